@@ -1,0 +1,19 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', 'web-build/*', 'android/*', 'ios/*', 'artifacts/*', 'data/*', '.expo/*'],
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,js}', '*.config.{js,ts}', 'jest.setup.js'],
+    languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', console: 'readonly' } },
+  },
+  {
+    // Scripts injected into web pages run in a browser, not in React Native.
+    files: ['**/*.page.js', 'server/public/**/*.js'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', YT: 'readonly' } },
+  },
+]);

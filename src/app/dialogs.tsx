@@ -1,0 +1,97 @@
+// One dialog host at the root. `showDialog` works from plain state objects: it hands the
+// host a render function and waits for the value the dialog closes with; the back key or a
+// tap outside closes a dismissible dialog with no value.
+
+import React, { useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog, Portal } from 'react-native-paper';
+
+export type CloseDialog<T> = (value?: T) => void;
+export type DialogRender<T> = (close: CloseDialog<T>) => ReactNode;
+
+export interface DialogOptions {
+  /** Back key and a tap outside cancel the dialog (default true). */
+  dismissible?: boolean;
+  testID?: string;
+}
+
+interface OpenDialog {
+  id: number;
+  render: DialogRender<unknown>;
+  dismissible: boolean;
+  testID?: string;
+  close: CloseDialog<unknown>;
+}
+
+let open: OpenDialog[] = [];
+let nextId = 0;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+export function showDialog<T>(render: DialogRender<T>, options: DialogOptions = {}): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = ++nextId;
+    let closed = false;
+    const close: CloseDialog<unknown> = (value) => {
+      if (closed) return;
+      closed = true;
+      open = open.filter((d) => d.id !== id);
+      changed();
+      resolve(value as T | undefined);
+    };
+    open = [
+      ...open,
+      {
+        id,
+        render: render as DialogRender<unknown>,
+        dismissible: options.dismissible ?? true,
+        testID: options.testID,
+        close,
+      },
+    ];
+    changed();
+  });
+}
+
+/** Closes every open dialog without a value (used when the whole UI goes away, and by tests). */
+export function dismissAllDialogs(): void {
+  for (const d of [...open]) d.close(undefined);
+}
+
+export function openDialogCount(): number {
+  return open.length;
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const snapshot = () => open;
+
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <Portal>
+      {dialogs.map((d) => (
+        <Dialog
+          key={d.id}
+          visible
+          dismissable={d.dismissible}
+          dismissableBackButton={d.dismissible}
+          onDismiss={() => d.close(undefined)}
+          testID={d.testID}
+          style={{ maxHeight: '90%' }}
+        >
+          {d.render(d.close)}
+        </Dialog>
+      ))}
+    </Portal>
+  );
+}
+
+export interface DialogUi {
+  showDialog: typeof showDialog;
+}

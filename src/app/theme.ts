@@ -1,0 +1,72 @@
+// Dark Material 3 colours grown from the red seed 0xFFFF0033. The seed itself is the
+// accent of main actions, so filled buttons and FABs are red with white on them.
+
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+
+export const colors = {
+  accent: '#FF0033',
+  page: '#0F0F0F',
+  warning: '#FFD48A',
+  dialogError: '#FF9DB0',
+  active: '#8BD79B',
+  secondaryText: '#A3A3A3',
+  card: '#1E1E1E',
+  chosenCard: '#3A0D16',
+  errorCard: '#3B1013',
+  errorText: '#FFB4B4',
+  stopPage: '#0B0B0B',
+} as const;
+
+export const paperTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  animation: { scale: 1.0 },
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: colors.accent,
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#92001F',
+    onPrimaryContainer: '#FFDAD9',
+    secondary: '#E7BDBC',
+    onSecondary: '#442929',
+    secondaryContainer: '#5D3F3F',
+    onSecondaryContainer: '#FFDAD9',
+    tertiary: '#E5C18D',
+    onTertiary: '#422C05',
+    tertiaryContainer: '#5B4319',
+    onTertiaryContainer: '#FFDDAF',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
+    background: colors.page,
+    onBackground: '#F0DEDD',
+    surface: '#1A1111',
+    onSurface: '#F0DEDD',
+    surfaceVariant: '#534342',
+    onSurfaceVariant: '#D8C2C0',
+    outline: '#A08C8B',
+    outlineVariant: '#534342',
+    inverseSurface: '#F0DEDD',
+    inverseOnSurface: '#382E2D',
+    inversePrimary: '#BF0030',
+    elevation: {
+      level0: 'transparent',
+      level1: '#231918',
+      level2: '#2A1D1D',
+      level3: '#312222',
+      level4: '#332323',
+      level5: '#372626',
+    },
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDarkTheme,
+  colors: {
+    ...NavigationDarkTheme.colors,
+    primary: colors.accent,
+    background: colors.page,
+    card: colors.page,
+  },
+};

@@ -1,0 +1,298 @@
+// The app's only local state. One process-wide copy of every value lives in memory, so
+// reads are synchronous; every write changes that copy before it yields and then
+// persists, secrets to the encrypted storage and everything else to the plain store.
+
+import { lockoutMs } from './pinLockout';
+import {
+  MemoryPlainStore,
+  MemorySecretStore,
+  type PlainValue,
+  type StorageBackends,
+} from './storage';
+
+const K = {
+  pin: 'pin',
+  parentPin: 'parent_pin',
+  pinFails: 'ppin_fails',
+  pinLock: 'ppin_lock',
+  freeExit: 'free_exit',
+  kidPlaylists: 'kid_playlists',
+  recentTitles: 'recent_titles',
+  recent: 'recent',
+  schedule: 'schedule',
+  authToken: 'auth_token',
+  authEmail: 'auth_email',
+  authName: 'auth_name',
+  deviceUid: 'device_uid',
+  deviceLocked: 'device_locked',
+} as const;
+
+/** Keys whose values never stand in the plain store. */
+export const SECRET_KEYS: readonly string[] = [K.pin, K.parentPin, K.authToken];
+
+export interface SettingsPlatform {
+  backends: StorageBackends;
+  /** Fills the array with cryptographically secure random bytes. */
+  randomBytes: (bytes: Uint8Array) => void;
+  now: () => number;
+}
+
+function defaultRandomBytes(bytes: Uint8Array): void {
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (!c?.getRandomValues) throw new Error('no secure random source');
+  c.getRandomValues(bytes);
+}
+
+let platform: SettingsPlatform = {
+  // Until the platform registers its stores the app still runs, only without persistence.
+  backends: { plain: new MemoryPlainStore(), secret: new MemorySecretStore() },
+  randomBytes: defaultRandomBytes,
+  now: () => Date.now(),
+};
+
+let storeLoad: Promise<Store> | null = null;
+
+/** Hands the settings their storage, random source and clock; call before the first load. */
+export function configureSettings(next: Partial<SettingsPlatform>): void {
+  platform = { ...platform, ...next };
+  storeLoad = null;
+}
+
+class Store {
+  readonly values: Map<string, PlainValue>;
+
+  constructor(values: Map<string, PlainValue>) {
+    this.values = values;
+  }
+
+  static async load(backends: StorageBackends): Promise<Store> {
+    const values = await backends.plain.loadAll();
+    for (const key of SECRET_KEYS) {
+      const left = values.get(key);
+      if (left !== undefined) {
+        // An earlier version kept this secret in the plain store: move it.
+        const value = Array.isArray(left) ? left.join(',') : String(left);
+        await backends.secret.write(key, value);
+        await backends.plain.remove(key);
+        values.set(key, value);
+      } else {
+        const secret = await backends.secret.read(key);
+        if (secret !== null) values.set(key, secret);
+        else values.delete(key);
+      }
+    }
+    return new Store(values);
+  }
+
+  set(key: string, value: PlainValue): Promise<void> {
+    this.values.set(key, Array.isArray(value) ? [...value] : value);
+    return this.persist(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persistRemoval(key);
+  }
+
+  persist(key: string, value: PlainValue): Promise<void> {
+    const { plain, secret } = platform.backends;
+    return SECRET_KEYS.includes(key) ? secret.write(key, String(value)) : plain.write(key, value);
+  }
+
+  persistRemoval(key: string): Promise<void> {
+    const { plain, secret } = platform.backends;
+    return SECRET_KEYS.includes(key) ? secret.remove(key) : plain.remove(key);
+  }
+
+  string(key: string, dflt: string): string {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : dflt;
+  }
+
+  int(key: string): number {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : 0;
+  }
+
+  bool(key: string): boolean {
+    return this.values.get(key) === true;
+  }
+
+  list(key: string): string[] {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  }
+}
+
+function cleanSlugs(slugs: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const s of slugs) if (s !== '' && !out.includes(s)) out.push(s);
+  return out;
+}
+
+function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null) return 'null';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomBase36(count: number): string {
+  let out = '';
+  const buf = new Uint8Array(32);
+  while (out.length < count) {
+    platform.randomBytes(buf);
+    for (const b of buf) {
+      // 252 = 7 × 36: dropping the last four byte values keeps every digit equally likely.
+      if (b < 252 && out.length < count) out += BASE36[b % 36];
+    }
+  }
+  return out;
+}
+
+export class Settings {
+  private readonly _store: Store;
+
+  private constructor(store: Store) {
+    this._store = store;
+  }
+
+  /** The process-wide store, loaded (and its old plain secrets moved) on the first call only. */
+  static async load(): Promise<Settings> {
+    if (!storeLoad) {
+      const loading = Store.load(platform.backends);
+      storeLoad = loading;
+      loading.catch(() => {
+        if (storeLoad === loading) storeLoad = null;
+      });
+    }
+    return new Settings(await storeLoad);
+  }
+
+  get pin(): string {
+    return this._store.string(K.pin, '');
+  }
+  get parentPin(): string {
+    return this._store.string(K.parentPin, '');
+  }
+  get authToken(): string {
+    return this._store.string(K.authToken, '');
+  }
+  get authEmail(): string {
+    return this._store.string(K.authEmail, '');
+  }
+  get authName(): string {
+    return this._store.string(K.authName, '');
+  }
+  get parentPinFails(): number {
+    return this._store.int(K.pinFails);
+  }
+  get parentPinLockUntil(): number {
+    return this._store.int(K.pinLock);
+  }
+  get freeExit(): boolean {
+    return this._store.bool(K.freeExit);
+  }
+  get deviceLocked(): boolean {
+    return this._store.bool(K.deviceLocked);
+  }
+  get kidPlaylists(): string[] {
+    return this._store.list(K.kidPlaylists);
+  }
+  get recent(): string[] {
+    return this._store.list(K.recent);
+  }
+
+  get recentTitles(): Map<string, string> {
+    const titles = new Map<string, string>();
+    try {
+      const decoded: unknown = JSON.parse(this._store.string(K.recentTitles, '{}'));
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return titles;
+      for (const [slug, title] of Object.entries(decoded)) titles.set(slug, textForm(title));
+    } catch {
+      // An unreadable memory reads as empty; the titles are fetched again.
+    }
+    return titles;
+  }
+
+  titleOf(slug: string): string {
+    return this.recentTitles.get(slug) ?? '';
+  }
+
+  rawString(): string {
+    return this._store.string(K.schedule, '[]');
+  }
+
+  get deviceUid(): string {
+    const stored = this._store.string(K.deviceUid, '');
+    if (stored.length >= 12) return stored;
+    const uid = 'a' + randomBase36(12) + Math.floor(platform.now()).toString(36);
+    // Memory holds it at once, so every later read agrees even before the write lands.
+    this._store.set(K.deviceUid, uid).catch(() => undefined);
+    return uid;
+  }
+
+  setPin(pin: string): Promise<void> {
+    return pin === '' ? this._store.remove(K.pin) : this._store.set(K.pin, pin);
+  }
+
+  setParentPin(pin: string): Promise<void> {
+    return pin === '' ? this._store.remove(K.parentPin) : this._store.set(K.parentPin, pin);
+  }
+
+  setFreeExit(on: boolean): Promise<void> {
+    return this._store.set(K.freeExit, on);
+  }
+
+  setDeviceLocked(on: boolean): Promise<void> {
+    return this._store.set(K.deviceLocked, on);
+  }
+
+  setKidPlaylists(slugs: readonly string[]): Promise<void> {
+    return this._store.set(K.kidPlaylists, cleanSlugs(slugs));
+  }
+
+  async toggleKidPlaylist(slug: string, on: boolean, title = ''): Promise<void> {
+    const list = this.kidPlaylists;
+    const next = on ? (list.includes(slug) ? list : [...list, slug]) : list.filter((s) => s !== slug);
+    await this.setKidPlaylists(next);
+    if (title !== '') await this.rememberTitle(slug, title);
+  }
+
+  rememberTitle(slug: string, title: string): Promise<void> {
+    if (title === '') return Promise.resolve();
+    const titles = this.recentTitles;
+    titles.set(slug, title);
+    return this._store.set(K.recentTitles, JSON.stringify(Object.fromEntries(titles)));
+  }
+
+  setRawString(text: string): Promise<void> {
+    return this._store.set(K.schedule, text);
+  }
+
+  async setAuth(token: string, email: string, name = ''): Promise<void> {
+    const keys = [K.authToken, K.authEmail, K.authName];
+    if (token === '') {
+      for (const k of keys) this._store.values.delete(k);
+      for (const k of keys) await this._store.persistRemoval(k);
+      return;
+    }
+    const values = [token, email, name];
+    keys.forEach((k, i) => this._store.values.set(k, values[i]));
+    for (const [i, k] of keys.entries()) await this._store.persist(k, values[i]);
+  }
+
+  async notePinFail(): Promise<void> {
+    const n = this.parentPinFails + 1;
+    await this._store.set(K.pinFails, n);
+    const ms = lockoutMs(n);
+    if (ms > 0) await this._store.set(K.pinLock, platform.now() + ms);
+  }
+
+  async resetPinFails(): Promise<void> {
+    await this._store.remove(K.pinFails);
+    await this._store.remove(K.pinLock);
+  }
+}
