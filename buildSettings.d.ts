@@ -1,0 +1,6 @@
+export declare const appVersion: string;
+export declare const serviceOrigin: string;
+export declare const serviceAuthority: string;
+export declare const serviceHost: string;
+export declare const googleServerClientId: string;
+export declare const thumbnailOrigin: string;

@@ -1,0 +1,12 @@
+// Where the browser tests find the service and the app. The port is baked into the web
+// build (the app's service origin), so it is fixed for a run.
+import path from 'node:path';
+
+export const E2E_PORT = Number(process.env.E2E_PORT || 18437);
+export const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+export const APP_URL = `${ORIGIN}/lumora/`;
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_ROOT = path.join(ROOT, 'dist-e2e');
+export const ARTIFACTS = path.join(ROOT, 'artifacts');
+export const DEMO_EMAIL = 'parent@lumora.example';
+export const DEMO_PASSWORD = 'demo-parent-password';

@@ -1,0 +1,99 @@
+// Shared pieces of the browser tests: Chromium found on PATH (never a downloaded one),
+// a fresh context per test with every outside host cut off, and small service helpers.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { fetch } from 'undici';
+
+import { APP_URL, ARTIFACTS, ORIGIN } from './env';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A phone-sized context that reaches nothing but the local service. */
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'ru-RU',
+  });
+  await context.route(
+    (url) => !url.href.startsWith(ORIGIN) && !url.protocol.startsWith('data') && !url.protocol.startsWith('blob'),
+    (route) => route.abort('internetdisconnected'),
+  );
+  return context;
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.getByText('Что показывать ребёнку').first().waitFor();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+interface Json {
+  [key: string]: unknown;
+}
+
+export async function api(
+  method: 'GET' | 'POST',
+  pathname: string,
+  options: { token?: string; form?: [string, string][]; body?: string } = {},
+): Promise<{ status: number; json: Json }> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.body;
+  if (options.form) body = new URLSearchParams(options.form).toString();
+  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const res = await fetch(`${ORIGIN}${pathname}`, { method, headers, body });
+  const text = await res.text();
+  let json: Json = {};
+  try {
+    json = JSON.parse(text) as Json;
+  } catch {
+    // some answers are not JSON; the caller looks at the status
+  }
+  return { status: res.status, json };
+}
+
+export async function signIn(email: string, password: string): Promise<string> {
+  const { json } = await api('POST', '/api/auth/login', {
+    form: [
+      ['email', email],
+      ['password', password],
+      ['device', 'e2e'],
+    ],
+  });
+  if (json.ok !== true) throw new Error(`sign-in failed: ${JSON.stringify(json)}`);
+  return String(json.token);
+}

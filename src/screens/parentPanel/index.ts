@@ -1,0 +1,4 @@
+// The parent's door and the two PINs.
+export { parentGate } from './gate';
+export { setParentPinDialog, showKidPinDialog } from './pinDialogs';
+export type { GateScreen } from './gate';
