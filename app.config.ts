@@ -19,7 +19,6 @@ const config: ExpoConfig = {
   android: {
     package: 'top.brenvale.lumora',
     versionCode: 1110,
-    edgeToEdgeEnabled: true,
     adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#0F0F0F' },
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },

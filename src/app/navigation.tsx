@@ -75,12 +75,12 @@ function makeNavigator<Self extends RouteName>(
   return {
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
-      navigation.push(route, { id });
+      (navigation.push as (name: RouteName, params: { id: string }) => void)(route, { id });
       return done as Promise<RouteResult<R> | undefined>;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
-      navigation.replace(route, { id });
+      (navigation.replace as (name: RouteName, params: { id: string }) => void)(route, { id });
       return done as Promise<RouteResult<R> | undefined>;
     },
     pop(result?: RouteResult<Self>) {

@@ -1,0 +1,89 @@
+// The app's thin wrapper of Google sign-in on the device: an ID token issued for the
+// service, and a sign-out. Callers see one failure shape, `GoogleSignInError`, whether
+// the library threw a coded error or answered "cancelled" as a value.
+
+import { googleServerClientId } from '../app/config';
+import { type GoogleLibrary, loadGoogleLibrary } from './googleLibrary';
+
+/** The code of a sign-in that the user cancelled, or whose window closed without a choice. */
+export const GOOGLE_CANCELLED_CODE = 'SIGN_IN_CANCELLED';
+
+export class GoogleSignInError extends Error {
+  readonly code: string;
+  readonly description?: string;
+
+  constructor(code: string, description?: string) {
+    super(description ? `${code}: ${description}` : code);
+    this.name = 'GoogleSignInError';
+    this.code = code;
+    this.description = description;
+  }
+}
+
+export function isCancelled(err: unknown): boolean {
+  return err instanceof GoogleSignInError && err.code === GOOGLE_CANCELLED_CODE;
+}
+
+function hasCode(err: unknown): err is { code: unknown; message?: unknown } {
+  return typeof err === 'object' && err !== null && 'code' in err && err.code != null && err.code !== '';
+}
+
+/** A coded failure of the library becomes a `GoogleSignInError`; anything else passes unchanged. */
+function asSignInError(err: unknown): unknown {
+  if (err instanceof GoogleSignInError || !hasCode(err)) return err;
+  const message = typeof err.message === 'string' && err.message !== '' ? err.message : undefined;
+  return new GoogleSignInError(String(err.code), message);
+}
+
+let loadLibrary: () => GoogleLibrary = loadGoogleLibrary;
+/** Set once the library is configured; for the rest of the process it is not configured again. */
+let configured: GoogleLibrary | null = null;
+
+/** Lets tests hand in a library loader; without an argument the real one is used again. */
+export function setGoogleLibraryLoaderForTests(loader: () => GoogleLibrary = loadGoogleLibrary): void {
+  loadLibrary = loader;
+  configured = null;
+}
+
+function library(): GoogleLibrary {
+  if (!configured) throw new Error('Google sign-in is not initialised');
+  return configured;
+}
+
+export const GoogleNative = {
+  /** Configures Google sign-in once per process; a failure leaves it to be tried again. */
+  async _init(): Promise<void> {
+    if (configured) return;
+    const lib = loadLibrary();
+    try {
+      lib.configure({ webClientId: googleServerClientId });
+    } catch (err) {
+      throw asSignInError(err);
+    }
+    configured = lib;
+  },
+
+  /** The ID token of the account the parent picks, or null when that account has none. */
+  async signIn(): Promise<string | null> {
+    await GoogleNative._init();
+    let answer: Awaited<ReturnType<GoogleLibrary['signIn']>>;
+    try {
+      answer = await library().signIn();
+    } catch (err) {
+      throw asSignInError(err);
+    }
+    if (answer?.type === 'cancelled') throw new GoogleSignInError(GOOGLE_CANCELLED_CODE);
+    const token = answer?.data?.idToken;
+    return typeof token === 'string' && token !== '' ? token : null;
+  },
+
+  /** Never fails: a phone without Google's services simply has nothing to sign out. */
+  async signOut(): Promise<void> {
+    try {
+      await GoogleNative._init();
+      await library().signOut();
+    } catch {
+      // Sign-out is best effort by design.
+    }
+  },
+};
