@@ -1,0 +1,762 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fetch as undiciFetch } from 'undici';
+
+import { appVersion, serviceOrigin } from '../app/config';
+import {
+  assignPlaylists,
+  blockAll,
+  blockDevice,
+  createApi,
+  fetchCatalog,
+  fetchDevices,
+  fetchMe,
+  fetchPlaylist,
+  fetchVersionText,
+  forgetDevice,
+  googleSignIn,
+  login,
+  logout,
+  ping,
+  register,
+  renameDevice,
+  REQUEST_FAILED,
+  SESSION_EXPIRED,
+  TIMEOUT,
+  unblockAll,
+  type ServiceApi,
+} from './api';
+import { NO_CONNECTION, setFetch, timedOutText, type FetchLike, type TimerLike } from './http';
+import { NOT_JSON, NOT_OBJECT } from './json';
+
+// ---- a scripted service on a real socket -------------------------------------------------
+
+interface Seen {
+  method: string;
+  url: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+interface Script {
+  status?: number;
+  body?: string | Buffer;
+  contentType?: string;
+  /** Never answer at all. */
+  hang?: boolean;
+  /** Send the headers and this much of the body, then stall. */
+  stallAfter?: string;
+}
+
+let server: http.Server;
+let local: string;
+let seen: Seen[] = [];
+let script: Script = {};
+let aborted = 0;
+
+const fetchLike = undiciFetch as unknown as FetchLike;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const k = req.rawHeaders[i].toLowerCase();
+        headers[k] =
+          headers[k] === undefined ? req.rawHeaders[i + 1] : headers[k] + ', ' + req.rawHeaders[i + 1];
+      }
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers, body: Buffer.concat(chunks) });
+      res.on('close', () => {
+        if (!res.writableFinished) aborted++;
+      });
+      const s = script;
+      if (s.hang) return;
+      res.statusCode = s.status ?? 200;
+      res.setHeader('Content-Type', s.contentType ?? 'application/json');
+      if (s.stallAfter !== undefined) {
+        res.write(s.stallAfter);
+        return;
+      }
+      res.end(s.body ?? '{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The default client is bound to the build's origin; point it at the local server.
+  setFetch((url, init) => fetchLike(local + url.slice(serviceOrigin.length), init));
+});
+
+afterAll(async () => {
+  setFetch(null);
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+beforeEach(() => {
+  seen = [];
+  script = {};
+  aborted = 0;
+});
+
+const answer = (status: number, body: string | object, contentType?: string) => {
+  script = { status, body: typeof body === 'string' ? body : JSON.stringify(body), contentType };
+};
+
+const last = () => seen[seen.length - 1];
+
+/** The decoded fields of a form body, in their order. */
+const fields = (body: Buffer) => [...new URLSearchParams(body.toString('utf8'))];
+
+// ---- the wire form -----------------------------------------------------------------------
+
+const STOP = 'Просмотр приостановлен родителем';
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+describe('what goes over the wire', () => {
+  it.each<{
+    name: string;
+    call: () => Promise<unknown>;
+    method: string;
+    url: string;
+    auth: string | null;
+    type?: string;
+    raw?: string;
+    form?: [string, string][];
+  }>([
+    { name: 'catalogue', call: () => fetchCatalog(), method: 'GET', url: '/api/catalog.json', auth: null },
+    {
+      name: 'one playlist',
+      call: () => fetchPlaylist('abc-1', 12_000),
+      method: 'GET',
+      url: '/api/p/abc-1.json',
+      auth: null,
+    },
+    { name: 'account', call: () => fetchMe('tok1'), method: 'GET', url: '/api/auth/me', auth: 'Bearer tok1' },
+    {
+      name: 'sign-in: e-mail trimmed, password as typed',
+      call: () => login('  mum@example.org \n', ' pa ss ', 'Проверка PIN'),
+      method: 'POST',
+      url: '/api/auth/login',
+      auth: null,
+      type: FORM,
+      raw: 'email=mum%40example.org&password=+pa+ss+&device=%D0%9F%D1%80%D0%BE%D0%B2%D0%B5%D1%80%D0%BA%D0%B0+PIN',
+    },
+    {
+      name: 'registration without the adult tick',
+      call: () => register(' a@b.c ', 'x y', '  Мама  ', false),
+      method: 'POST',
+      url: '/api/auth/register',
+      auth: null,
+      type: FORM,
+      form: [
+        ['email', 'a@b.c'],
+        ['password', 'x y'],
+        ['device', 'Android'],
+        ['name', 'Мама'],
+        ['adult', ''],
+      ],
+    },
+    {
+      name: 'registration with the adult tick',
+      call: () => register('a@b.c', 'p', '', true),
+      method: 'POST',
+      url: '/api/auth/register',
+      auth: null,
+      type: FORM,
+      raw: 'email=a%40b.c&password=p&device=Android&name=&adult=1',
+    },
+    {
+      name: 'Google sign-in',
+      call: () => googleSignIn('eyJ.a+b/c=', 'Android'),
+      method: 'POST',
+      url: '/api/auth/google',
+      auth: null,
+      type: FORM,
+      raw: 'id_token=eyJ.a%2Bb%2Fc%3D&device=Android',
+    },
+    {
+      name: 'sign-out',
+      call: () => logout('tok2'),
+      method: 'POST',
+      url: '/api/auth/logout',
+      auth: 'Bearer tok2',
+      raw: '',
+    },
+    {
+      name: 'poll without a token',
+      call: () => ping({ uid: 'a1b2', slug: '', token: '' }),
+      method: 'POST',
+      url: '/api/device/ping',
+      auth: null,
+      type: FORM,
+      raw: `uid=a1b2&platform=android&version=${appVersion}&slug=`,
+    },
+    {
+      name: 'poll with a token',
+      call: () => ping({ uid: 'a1b2', slug: 'multiki', token: 'tok3' }),
+      method: 'POST',
+      url: '/api/device/ping',
+      auth: 'Bearer tok3',
+      type: FORM,
+      raw: 'uid=a1b2&platform=android&version=1.11.0&slug=multiki',
+    },
+    {
+      name: 'lift all blocks',
+      call: () => unblockAll('tok4'),
+      method: 'POST',
+      url: '/api/device/unblock_all',
+      auth: 'Bearer tok4',
+      raw: '',
+    },
+    {
+      name: 'device list',
+      call: () => fetchDevices('tok5'),
+      method: 'GET',
+      url: '/api/devices',
+      auth: 'Bearer tok5',
+    },
+    {
+      name: 'stop one device',
+      call: () => blockDevice('t', '42', true),
+      method: 'POST',
+      url: '/api/devices/block',
+      auth: 'Bearer t',
+      type: FORM,
+      form: [
+        ['device_id', '42'],
+        ['on', '1'],
+        ['message', STOP],
+      ],
+    },
+    {
+      name: 'allow one device',
+      call: () => blockDevice('t', '42', false),
+      method: 'POST',
+      url: '/api/devices/block',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: 'device_id=42&on=&message=',
+    },
+    {
+      name: 'stop every device',
+      call: () => blockAll('t', true),
+      method: 'POST',
+      url: '/api/devices/block',
+      auth: 'Bearer t',
+      type: FORM,
+      form: [
+        ['all', '1'],
+        ['on', '1'],
+        ['message', STOP],
+      ],
+    },
+    {
+      name: 'allow every device',
+      call: () => blockAll('t', false),
+      method: 'POST',
+      url: '/api/devices/block',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: 'all=1&on=&message=',
+    },
+    {
+      name: 'assign: %20 not "+", brackets kept, selection order',
+      call: () => assignPlaylists('t', '7 x', ['zeta', 'a b', 'мульт']),
+      method: 'POST',
+      url: '/api/devices/assign',
+      auth: 'Bearer t',
+      type: 'application/x-www-form-urlencoded',
+      raw: 'device_id=7%20x&slugs[]=zeta&slugs[]=a%20b&slugs[]=%D0%BC%D1%83%D0%BB%D1%8C%D1%82',
+    },
+    {
+      name: 'assign nothing: device_id alone',
+      call: () => assignPlaylists('t', '7', []),
+      method: 'POST',
+      url: '/api/devices/assign',
+      auth: 'Bearer t',
+      type: 'application/x-www-form-urlencoded',
+      raw: 'device_id=7',
+    },
+    {
+      name: 'rename: characters that URI encoding keeps stay as they are',
+      call: () => renameDevice('t', '7', "Планшет (Маши)! *~'"),
+      method: 'POST',
+      url: '/api/devices/rename',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: "device_id=7&name=%D0%9F%D0%BB%D0%B0%D0%BD%D1%88%D0%B5%D1%82+(%D0%9C%D0%B0%D1%88%D0%B8)!+*~'",
+    },
+    {
+      name: 'forget',
+      call: () => forgetDevice('t', '7'),
+      method: 'POST',
+      url: '/api/devices/forget',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: 'device_id=7',
+    },
+    {
+      name: 'offered version',
+      call: () => fetchVersionText(),
+      method: 'GET',
+      url: '/download/version.txt',
+      auth: null,
+    },
+  ])('$name', async ({ call, method, url, auth, type, raw, form }) => {
+    await call();
+    expect(seen).toHaveLength(1);
+    const req = last();
+    expect(req.method).toBe(method);
+    expect(req.url).toBe(url);
+    if (auth === null) expect(req.headers).not.toHaveProperty('authorization');
+    else expect(req.headers.authorization).toBe(auth);
+    if (type === undefined) expect(req.headers).not.toHaveProperty('content-type');
+    else expect(req.headers['content-type']).toBe(type);
+    if (raw !== undefined) expect(req.body.toString('latin1')).toBe(raw);
+    if (form !== undefined) expect(fields(req.body)).toEqual(form);
+    expect(req.headers).not.toHaveProperty('cookie');
+  });
+
+  it('sends "Bearer" with an empty token from the devices screen, but nothing from a token-less poll', async () => {
+    await fetchDevices('');
+    await ping({ uid: 'u', slug: '', token: '' });
+    expect(seen[0].headers.authorization).toMatch(/^Bearer ?$/);
+    expect(seen[1].headers).not.toHaveProperty('authorization');
+  });
+
+  it('sends a name with half an emoji instead of throwing', async () => {
+    answer(200, { ok: true });
+    expect(await renameDevice('t', '7', 'Кот \ud83d')).toBe('ok');
+    expect(last().body.toString('latin1')).toBe('device_id=7&name=%D0%9A%D0%BE%D1%82+%EF%BF%BD');
+  });
+
+  it('keeps a slug from outside inside its own path segment', async () => {
+    await fetchPlaylist('../auth/me?x', 15_000);
+    expect(last().url).toBe('/api/p/..%2Fauth%2Fme%3Fx.json');
+  });
+});
+
+// ---- reading the answers -----------------------------------------------------------------
+
+describe('answers', () => {
+  it('decodes UTF-8 bytes even when the server declares latin-1', async () => {
+    answer(
+      200,
+      { playlists: [{ slug: 'm', title: 'Мультики – «ёжик» 🦔' }] },
+      'application/json; charset=iso-8859-1',
+    );
+    expect(await fetchCatalog()).toEqual({
+      ok: true,
+      playlists: [{ slug: 'm', title: 'Мультики – «ёжик» 🦔' }],
+    });
+  });
+
+  it.each<[string, Script, unknown]>([
+    ['playlists absent → empty', { body: '{}' }, { ok: true, playlists: [] }],
+    ['playlists null → empty', { body: '{"playlists":null}' }, { ok: true, playlists: [] }],
+    ['status 500', { status: 500, body: '{"playlists":[]}' }, { ok: false, message: 'сервер ответил 500' }],
+    ['not JSON', { body: '<html>' }, { ok: false, message: NOT_JSON }],
+    ['an array at the top', { body: '[{"slug":"a"}]' }, { ok: false, message: NOT_OBJECT }],
+    ['a bare string at the top', { body: '"ok"' }, { ok: false, message: NOT_OBJECT }],
+    [
+      'playlists of the wrong type',
+      { body: '{"playlists":{"slug":"a"}}' },
+      { ok: false, message: expect.stringContaining('playlists') },
+    ],
+    ['a leading byte-order mark', { body: '\ufeff{"playlists":[1]}' }, { ok: true, playlists: [1] }],
+  ])('catalogue: %s', async (_, s, expected) => {
+    script = s;
+    expect(await fetchCatalog()).toEqual(expected);
+  });
+
+  it('catalogue: no server at all is a failure value', async () => {
+    const dead = createApi({ origin: 'http://127.0.0.1:1', fetch: fetchLike });
+    expect(await dead.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+
+  it.each<[string, Script, unknown]>([
+    [
+      '200',
+      { body: '{"settings":{"title":"Т"}}' },
+      { ok: true, status: 200, body: { settings: { title: 'Т' } } },
+    ],
+    [
+      '404, body unread',
+      { status: 404, body: '{"settings":{}}' },
+      { ok: false, status: 404, message: 'сервер ответил 404' },
+    ],
+    [
+      '500 with an object: still readable for adding by code',
+      { status: 500, body: '{"a":1}' },
+      { ok: true, status: 500, body: { a: 1 } },
+    ],
+    [
+      '500 with HTML',
+      { status: 500, body: '<h1>' },
+      { ok: false, status: 500, message: 'сервер ответил 500' },
+    ],
+    ['200 with HTML', { body: '<h1>' }, { ok: false, status: 200, message: NOT_JSON }],
+  ])('one playlist: %s', async (_, s, expected) => {
+    script = s;
+    expect(await fetchPlaylist('x', 15_000)).toEqual(expected);
+  });
+
+  it('account: 401 comes back with its status whatever the body', async () => {
+    answer(401, 'Unauthorized', 'text/plain');
+    expect(await fetchMe('old')).toMatchObject({ ok: false, status: 401 });
+    answer(200, { ok: true, user: { email: 'a@b.c' }, unread: 2 });
+    expect(await fetchMe('new')).toEqual({
+      ok: true,
+      status: 200,
+      body: { ok: true, user: { email: 'a@b.c' }, unread: 2 },
+    });
+  });
+
+  it('a header value that cannot be sent is a failure, not an exception', async () => {
+    expect(await fetchMe('tok\r\nX-Evil: 1')).toEqual({ ok: false, status: null, message: NO_CONNECTION });
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each<[string, Script, unknown]>([
+    [
+      'an error answer with status 400 is read',
+      { status: 400, body: '{"ok":false,"error":"Неверный пароль"}' },
+      { ok: true, body: { ok: false, error: 'Неверный пароль' } },
+    ],
+    [
+      'success',
+      { body: '{"ok":true,"token":"T","user":{"email":"a@b.c","name":"Аня"}}' },
+      { ok: true, body: { ok: true, token: 'T', user: { email: 'a@b.c', name: 'Аня' } } },
+    ],
+    [
+      'an unreadable body with status 502',
+      { status: 502, body: 'Bad Gateway' },
+      { ok: false, message: NOT_JSON },
+    ],
+  ])('sign-in: %s', async (_, s, expected) => {
+    script = s;
+    expect(await login('a@b.c', 'p', 'Android')).toEqual(expected);
+    expect(await googleSignIn('id', 'Android')).toEqual(expected);
+  });
+
+  it('sign-out never fails', async () => {
+    answer(500, 'boom');
+    await expect(logout('t')).resolves.toBeUndefined();
+    const dead = createApi({ origin: 'http://127.0.0.1:1', fetch: fetchLike });
+    await expect(dead.logout('t')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, Script, unknown]>([
+    [
+      'a stop with its message',
+      { body: '{"blocked":true,"message":"Обед!","slugs":[]}' },
+      { blocked: true, message: 'Обед!', slugs: [] },
+    ],
+    ['nothing but {}', { body: '{}' }, { blocked: false, message: '', slugs: [] }],
+    [
+      'slugs by their text form, empty ones dropped',
+      { body: '{"blocked":false,"message":5,"slugs":["a","",null,3,"b"]}' },
+      { blocked: false, message: '5', slugs: ['a', '3', 'b'] },
+    ],
+    [
+      '"blocked" as a string is not a stop',
+      { body: '{"blocked":"true"}' },
+      { blocked: false, message: '', slugs: [] },
+    ],
+    [
+      'slugs that are not a list assign nothing',
+      { body: '{"slugs":"abc"}' },
+      { blocked: false, message: '', slugs: [] },
+    ],
+    ['401 is ignored like any other status', { status: 401, body: '{"blocked":true}' }, null],
+    ['500 is ignored', { status: 500, body: '{"blocked":true}' }, null],
+    ['not an object', { body: '[true]' }, null],
+    ['not JSON', { body: 'blocked' }, null],
+  ])('poll: %s', async (_, s, expected) => {
+    script = s;
+    expect(await ping({ uid: 'u', slug: '', token: 't' })).toEqual(expected);
+  });
+
+  it.each<[string, Script, boolean]>([
+    ['ok true', { body: '{"ok":true}' }, true],
+    ['ok true with status 500 (the status is not examined)', { status: 500, body: '{"ok":true}' }, true],
+    ['ok "true"', { body: '{"ok":"true"}' }, false],
+    ['ok 1', { body: '{"ok":1}' }, false],
+    ['ok absent', { body: '{}' }, false],
+    ['not JSON', { body: 'ok' }, false],
+  ])('lift all blocks: %s', async (_, s, expected) => {
+    script = s;
+    expect(await unblockAll('t')).toBe(expected);
+  });
+
+  it.each<[string, Script, unknown]>([
+    ['401', { status: 401, body: '{"ok":true}' }, { ok: false, message: SESSION_EXPIRED }],
+    ['ok false on 200', { body: '{"ok":false}' }, { ok: false, message: 'сервер ответил 200' }],
+    [
+      'ok absent on 503',
+      { status: 503, body: '{"error":"x"}' },
+      { ok: false, message: 'сервер ответил 503' },
+    ],
+    ['not an object', { body: '[]' }, { ok: false, message: NOT_OBJECT }],
+    ['not JSON on 500', { status: 500, body: 'oops' }, { ok: false, message: NOT_JSON }],
+    ['lists absent → empty', { body: '{"ok":true}' }, { ok: true, devices: [], playlists: [] }],
+    [
+      'both lists',
+      { body: '{"ok":true,"devices":[{"id":3,"uid":"a"}],"playlists":[{"slug":"s","items":2}]}' },
+      { ok: true, devices: [{ id: 3, uid: 'a' }], playlists: [{ slug: 's', items: 2 }] },
+    ],
+    [
+      'a device that is not an object',
+      { body: '{"ok":true,"devices":[{"id":1},2]}' },
+      { ok: false, message: expect.stringContaining('devices') },
+    ],
+    [
+      'playlists of the wrong type',
+      { body: '{"ok":true,"playlists":"s"}' },
+      { ok: false, message: expect.stringContaining('playlists') },
+    ],
+  ])('device list: %s', async (_, s, expected) => {
+    script = s;
+    expect(await fetchDevices('t')).toEqual(expected);
+  });
+
+  it.each<[string, Script, string]>([
+    ['200 and ok true', { body: '{"ok":true}' }, 'ok'],
+    ['200 and ok false', { body: '{"ok":false}' }, 'failed'],
+    ['200 and ok "yes"', { body: '{"ok":"yes"}' }, 'failed'],
+    ['500 even with ok true', { status: 500, body: '{"ok":true}' }, 'failed'],
+    ['401', { status: 401, body: '' }, 'failed'],
+    ['200 and not JSON', { body: '<html>' }, 'offline'],
+    ['200 and an array', { body: '[]' }, 'offline'],
+  ])('device commands: %s', async (_, s, expected) => {
+    const calls = [
+      () => blockDevice('t', '1', true),
+      () => blockAll('t', false),
+      () => assignPlaylists('t', '1', ['a']),
+      () => renameDevice('t', '1', ''),
+      () => forgetDevice('t', '1'),
+    ];
+    for (const call of calls) {
+      script = s;
+      expect(await call()).toBe(expected);
+    }
+  });
+
+  it('device commands: no server is "offline"', async () => {
+    const dead = createApi({ origin: 'http://127.0.0.1:1', fetch: fetchLike });
+    expect(await dead.forgetDevice('t', '1')).toBe('offline');
+  });
+
+  it.each<[string, Script, string | null]>([
+    ['with a line break', { body: '1.12\n', contentType: 'text/plain' }, '1.12'],
+    ['with blanks around', { body: '  2.0.1 \r\n' }, '2.0.1'],
+    ['a single number', { body: '3' }, '3'],
+    ['a leading letter', { body: 'v1.12' }, null],
+    ['a hyphenated suffix', { body: '1.12-beta' }, null],
+    ['a doubled dot', { body: '1..2' }, null],
+    ['empty', { body: '' }, null],
+    ['non-ASCII digits', { body: '١.٢' }, null],
+    ['a usable text with status 500', { status: 500, body: '1.12' }, null],
+  ])('version text: %s', async (_, s, expected) => {
+    script = s;
+    expect(await fetchVersionText()).toBe(expected);
+  });
+});
+
+// ---- time-outs ---------------------------------------------------------------------------
+
+describe('time-outs over the whole exchange', () => {
+  /** A timer that records what each request asked for and expires after a few real ms. */
+  function quickTimer() {
+    const asked: number[] = [];
+    let running = 0;
+    const timer: TimerLike = (ms, fire) => {
+      asked.push(ms);
+      running++;
+      const id = setTimeout(fire, 25);
+      return () => {
+        running--;
+        clearTimeout(id);
+      };
+    };
+    return { timer, asked, running: () => running };
+  }
+
+  it.each<[string, (a: ServiceApi) => Promise<unknown>, number, unknown]>([
+    ['catalogue', (a) => a.fetchCatalog(), 15_000, { ok: false, message: timedOutText(15_000) }],
+    [
+      'title',
+      (a) => a.fetchPlaylist('s', TIMEOUT.playlistTitle),
+      12_000,
+      { ok: false, status: null, message: timedOutText(12_000) },
+    ],
+    [
+      'preview',
+      (a) => a.fetchPlaylist('s', TIMEOUT.playlist),
+      15_000,
+      { ok: false, status: null, message: timedOutText(15_000) },
+    ],
+    ['account', (a) => a.fetchMe('t'), 15_000, { ok: false, status: null, message: timedOutText(15_000) }],
+    ['sign-in', (a) => a.login('e', 'p', 'Android'), 20_000, { ok: false, message: timedOutText(20_000) }],
+    [
+      'registration',
+      (a) => a.register('e', 'p', 'n', true),
+      20_000,
+      { ok: false, message: timedOutText(20_000) },
+    ],
+    ['Google', (a) => a.googleSignIn('i', 'Android'), 20_000, { ok: false, message: timedOutText(20_000) }],
+    ['sign-out', (a) => a.logout('t'), 10_000, undefined],
+    ['poll', (a) => a.ping({ uid: 'u', slug: '', token: '' }), 12_000, null],
+    ['lift all blocks', (a) => a.unblockAll('t'), 12_000, false],
+    ['device list', (a) => a.fetchDevices('t'), 15_000, { ok: false, message: timedOutText(15_000) }],
+    ['stop', (a) => a.blockDevice('t', '1', true), 15_000, 'offline'],
+    ['assign', (a) => a.assignPlaylists('t', '1', []), 15_000, 'offline'],
+    ['version', (a) => a.fetchVersionText(), 12_000, null],
+  ])('%s: a server that never answers', async (_, call, ms, expected) => {
+    script = { hang: true };
+    const t = quickTimer();
+    const client = createApi({ origin: local, fetch: fetchLike, timer: t.timer });
+    expect(await call(client)).toEqual(expected);
+    expect(t.asked).toEqual([ms]);
+    expect(t.running()).toBe(0);
+    await waitFor(() => aborted === 1);
+  });
+
+  it('counts the body too: headers in time but the body stalls', async () => {
+    script = { stallAfter: '{"playlists":[' };
+    const t = quickTimer();
+    const client = createApi({ origin: local, fetch: fetchLike, timer: t.timer });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: timedOutText(15_000) });
+    expect(await client.fetchPlaylist('s', 15_000)).toEqual({
+      ok: false,
+      status: 200,
+      message: timedOutText(15_000),
+    });
+    expect(await client.blockAll('t', true)).toBe('offline');
+    expect(t.running()).toBe(0);
+  });
+
+  it('a status that needs no body is not held up by a stalled body', async () => {
+    script = { status: 500, stallAfter: '<html>' };
+    const t = quickTimer();
+    const client = createApi({ origin: local, fetch: fetchLike, timer: t.timer });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: 'сервер ответил 500' });
+    expect(await client.renameDevice('t', '1', 'x')).toBe('failed');
+  });
+
+  it('clears its timer after a prompt answer', async () => {
+    answer(200, { ok: true });
+    const t = quickTimer();
+    const client = createApi({ origin: local, fetch: fetchLike, timer: t.timer });
+    await client.fetchDevices('t');
+    await client.unblockAll('t');
+    expect(t.asked).toEqual([15_000, 12_000]);
+    expect(t.running()).toBe(0);
+  });
+
+  it('gives up even when the fetch in use ignores the abort signal', async () => {
+    const deaf: FetchLike = () => new Promise(() => {});
+    const t = quickTimer();
+    const client = createApi({ origin: local, fetch: deaf, timer: t.timer });
+    expect(await client.fetchMe('t')).toEqual({ ok: false, status: null, message: timedOutText(15_000) });
+  });
+
+  it('real timers: the 12 s poll time-out fires under fake time', async () => {
+    jest.useFakeTimers();
+    try {
+      const asked: AbortSignal[] = [];
+      const never: FetchLike = (_, init) => {
+        if (init.signal) asked.push(init.signal);
+        return new Promise(() => {});
+      };
+      const client = createApi({ origin: local, fetch: never });
+      const polled = client.ping({ uid: 'u', slug: '', token: '' });
+      await jest.advanceTimersByTimeAsync(11_999);
+      expect(asked[0].aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(asked[0].aborted).toBe(true);
+      expect(await polled).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('a misbehaving fetch', () => {
+  it.each<[string, FetchLike]>([
+    [
+      'throws synchronously',
+      () => {
+        throw new TypeError('bad');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('down'))],
+    [
+      'gives a status that is not a number',
+      () =>
+        Promise.resolve({ status: '200' as unknown as number, arrayBuffer: async () => new ArrayBuffer(0) }),
+    ],
+    [
+      'fails to read the body',
+      () => Promise.resolve({ status: 200, arrayBuffer: () => Promise.reject(new Error('reset')) }),
+    ],
+  ])('%s: every endpoint still gives a value', async (_, f) => {
+    const client = createApi({ origin: local, fetch: f });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+    expect(await client.login('e', 'p', 'Android')).toEqual({ ok: false, message: NO_CONNECTION });
+    expect(await client.ping({ uid: 'u', slug: '', token: '' })).toBeNull();
+    expect(await client.forgetDevice('t', '1')).toBe('offline');
+    expect(await client.fetchVersionText()).toBeNull();
+    await expect(client.logout('t')).resolves.toBeUndefined();
+  });
+});
+
+describe('the default fetch', () => {
+  const g = globalThis as { fetch?: unknown };
+  let saved: unknown;
+  beforeEach(() => {
+    saved = g.fetch;
+    setFetch(null);
+  });
+  afterEach(() => {
+    g.fetch = saved;
+    setFetch((url, init) => fetchLike(local + url.slice(serviceOrigin.length), init));
+  });
+
+  it('is the platform’s global fetch when none was installed, called on the global object', async () => {
+    let self: unknown;
+    g.fetch = function (this: unknown, url: string, init: Parameters<FetchLike>[1]) {
+      self = this;
+      return fetchLike(local + url.slice(serviceOrigin.length), init);
+    };
+    answer(200, { playlists: [] });
+    expect(await fetchCatalog()).toEqual({ ok: true, playlists: [] });
+    expect(self).toBe(globalThis);
+    expect(last().url).toBe('/api/catalog.json');
+  });
+
+  it('a platform without fetch gives a failure value', async () => {
+    g.fetch = undefined;
+    expect(await fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+});
+
+describe('arguments that break a request before it is sent', () => {
+  it('still give each endpoint its failure value', async () => {
+    const bad = undefined as unknown as string;
+    expect(await login(bad, 'p', 'Android')).toEqual({ ok: false, message: REQUEST_FAILED });
+    expect(await register('e', 'p', bad, true)).toEqual({ ok: false, message: REQUEST_FAILED });
+    expect(await assignPlaylists('t', '1', null as unknown as string[])).toBe('offline');
+    expect(await ping(null as unknown as { uid: string; slug: string; token: string })).toBeNull();
+    expect(seen).toHaveLength(0);
+  });
+});
+
+async function waitFor(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+}

@@ -1,0 +1,134 @@
+// The transport under every service call: one exchange, its time-out over the whole of it,
+// and an outcome that is a value. Nothing here throws or rejects into a screen.
+
+/** The part of WHATWG fetch the service client uses. */
+export interface FetchInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  /** The app keeps no session of its own: each request carries everything it needs. */
+  credentials: 'omit';
+}
+
+export interface FetchResponse {
+  readonly status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponse>;
+
+/** Starts a one-shot timer and returns the function that cancels it. */
+export type TimerLike = (ms: number, fire: () => void) => () => void;
+
+export const realTimer: TimerLike = (ms, fire) => {
+  const id = setTimeout(fire, ms);
+  return () => clearTimeout(id);
+};
+
+let installed: FetchLike | null = null;
+
+/** Replaces the fetch that the default client uses (the platform's own, or a test's); null restores it. */
+export function setFetch(fetch: FetchLike | null): void {
+  installed = fetch;
+}
+
+/** The fetch in use right now, read at every request so a later `setFetch` counts. */
+export const currentFetch: FetchLike = (url, init) => {
+  if (installed) return installed(url, init);
+  const f: unknown = (globalThis as { fetch?: unknown }).fetch;
+  if (typeof f !== 'function') return Promise.reject(new Error('no fetch'));
+  // Browsers want their own fetch called on the global object.
+  return (f as FetchLike).call(globalThis, url, init);
+};
+
+export const NO_CONNECTION = 'Нет связи с сервером';
+
+export function timedOutText(ms: number): string {
+  return 'Сервер не ответил за ' + Math.round(ms / 1000) + ' с';
+}
+
+export interface ExchangeRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  /** Whether the body of an answer with this status is wanted; by default always. */
+  readBody?: (status: number) => boolean;
+}
+
+export type Exchange =
+  /** bytes is null when the status said the body was not wanted. */
+  | { ok: true; status: number; bytes: Uint8Array | null }
+  /** status is set when the headers had come before the exchange failed. */
+  | { ok: false; status: number | null; message: string };
+
+export interface Transport {
+  fetch: FetchLike;
+  timer?: TimerLike;
+}
+
+function toBytes(buf: unknown): Uint8Array {
+  if (ArrayBuffer.isView(buf)) return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  // The buffer may come from another realm (a test's fetch), so no instanceof here.
+  return new Uint8Array(buf as ArrayBuffer);
+}
+
+const EXPIRED = Symbol('expired');
+
+/**
+ * Sends one request and waits for its status and, when wanted, its whole body, all within
+ * `timeoutMs`. When the time is up the request is aborted and the outcome is a failure, even
+ * if the fetch in use ignores the abort. The timer is cleared on every path.
+ */
+export async function exchange(transport: Transport, req: ExchangeRequest): Promise<Exchange> {
+  const timer = transport.timer ?? realTimer;
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let expired = false;
+  let onExpiry: () => void = () => {};
+  const expiry = new Promise<typeof EXPIRED>((resolve) => {
+    onExpiry = () => resolve(EXPIRED);
+  });
+  let status: number | null = null;
+  const timeout = (): Exchange => ({ ok: false, status, message: timedOutText(req.timeoutMs) });
+
+  let cancelTimer: () => void = () => {};
+  try {
+    cancelTimer = timer(req.timeoutMs, () => {
+      expired = true;
+      onExpiry();
+      controller?.abort();
+    });
+
+    const init: FetchInit = { method: req.method, headers: { ...req.headers }, credentials: 'omit' };
+    if (req.body !== undefined) init.body = req.body;
+    if (controller) init.signal = controller.signal;
+
+    const sent = Promise.resolve().then(() => transport.fetch(req.url, init));
+    sent.catch(() => {});
+    const res = await Promise.race([sent, expiry]);
+    if (res === EXPIRED) return timeout();
+
+    const s: unknown = res.status;
+    if (typeof s !== 'number' || !Number.isInteger(s))
+      return { ok: false, status: null, message: NO_CONNECTION };
+    status = s;
+
+    if (req.readBody && !req.readBody(s)) {
+      // Nobody reads this body: let the connection go instead of waiting for it.
+      controller?.abort();
+      return { ok: true, status: s, bytes: null };
+    }
+
+    const read = Promise.resolve().then(() => res.arrayBuffer());
+    read.catch(() => {});
+    const buf = await Promise.race([read, expiry]);
+    if (buf === EXPIRED) return timeout();
+    return { ok: true, status: s, bytes: toBytes(buf) };
+  } catch {
+    return expired ? timeout() : { ok: false, status, message: NO_CONNECTION };
+  } finally {
+    cancelTimer();
+  }
+}
