@@ -291,6 +291,18 @@ export class Settings {
     if (ms > 0) await this._store.set(K.pinLock, platform.now() + ms);
   }
 
+  /**
+   * Starts the lock-out that the stored count calls for afresh from now. For a stored end
+   * further ahead than any lock-out can reach (the clock was set back, or the value was
+   * altered): waiting for it could take days, and clearing it would reward setting the
+   * clock back.
+   */
+  async restartPinLockout(): Promise<void> {
+    const ms = lockoutMs(this.parentPinFails);
+    if (ms > 0) await this._store.set(K.pinLock, platform.now() + ms);
+    else await this._store.remove(K.pinLock);
+  }
+
   async resetPinFails(): Promise<void> {
     await this._store.remove(K.pinFails);
     await this._store.remove(K.pinLock);

@@ -1,4 +1,7 @@
 // The parent's door and the two PINs.
 export { parentGate } from './gate';
 export { setParentPinDialog, showKidPinDialog } from './pinDialogs';
-export type { GateScreen } from './gate';
+export { PinField, _digits } from './pinField';
+export { _snack } from './deps';
+export type { GateScreen, ParentDeps } from './deps';
+export type { PinFieldHandle, PinFieldProps } from './pinField';

@@ -1,0 +1,78 @@
+// The PIN input shared by every PIN dialog (parent gate, both set-PIN dialogs, the player's
+// exit PIN), and the digit filter that every PIN passes before it is compared or stored.
+
+import React, { type RefObject } from 'react';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+/** Longest PIN the field lets through; a longer paste is cut here. */
+export const PIN_MAX_LENGTH = 6;
+
+/** The text with everything but the decimal digits removed. */
+export function _digits(text: string): string {
+  return String(text ?? '').replace(/\D/g, '');
+}
+
+/** What a dialog needs of its PIN field to move the focus into it. */
+export interface PinFieldHandle {
+  focus(): void;
+}
+
+export interface PinFieldProps {
+  /** The field's text as typed (unfiltered; filter with `_digits` before use). */
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The keyboard's submit key. */
+  onSubmit: () => void;
+  inputRef?: RefObject<PinFieldHandle | null>;
+  autoFocus?: boolean;
+  hint?: string;
+  /** Masked with bullets unless false (the exit-PIN dialog shows the PIN in clear). */
+  obscure?: boolean;
+  disabled?: boolean;
+  testID?: string;
+}
+
+export function PinField({
+  value,
+  onChangeText,
+  onSubmit,
+  inputRef,
+  autoFocus = false,
+  hint = 'PIN',
+  obscure = true,
+  disabled = false,
+  testID,
+}: PinFieldProps) {
+  return (
+    <TextInput
+      ref={inputRef as React.ComponentProps<typeof TextInput>['ref']}
+      value={value}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      // Keep the keyboard up after submit: a refused PIN puts the focus straight back here.
+      submitBehavior="submit"
+      autoFocus={autoFocus}
+      placeholder={hint}
+      secureTextEntry={obscure}
+      keyboardType="number-pad"
+      maxLength={PIN_MAX_LENGTH}
+      autoComplete="off"
+      autoCorrect={false}
+      autoCapitalize="none"
+      importantForAutofill="no"
+      returnKeyType="done"
+      disabled={disabled}
+      multiline={false}
+      style={styles.field}
+      contentStyle={styles.text}
+      testID={testID}
+      accessibilityLabel={hint}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: 'transparent' },
+  text: { textAlign: 'center', fontSize: 24, letterSpacing: 6 },
+});
