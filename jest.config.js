@@ -1,3 +1,12 @@
+// The service and the browser tests run under plain Node: only TypeScript and modules are
+// transformed, so nothing of the app's bundler (such as its env inlining) reaches them.
+const nodeBabel = {
+  configFile: false,
+  babelrc: false,
+  presets: ['@babel/preset-typescript'],
+  plugins: ['@babel/plugin-transform-modules-commonjs'],
+};
+
 /** Two projects: the app under the Expo preset, the reference service under plain Node. */
 module.exports = {
   projects: [
@@ -14,7 +23,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.[jt]sx?$': ['babel-jest', nodeBabel] },
     },
   ],
 };

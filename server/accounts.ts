@@ -1,0 +1,149 @@
+// Sign-in, registration and Google sign-in, shared by the app's API and the web
+// pages: both give the same answers and count against the same limits.
+import type { Ctx, GoogleIdentity } from './context';
+import { MSG } from './http/errors';
+import { cleanLine } from './http/form';
+import { isValidEmail, normalizeEmail, type UserRow } from './model/users';
+import { hashPassword, verifyPassword } from './security/crypto';
+import type { Limit } from './security/rateLimit';
+
+export type AccountResult =
+  | { ok: true; user: UserRow; created: boolean }
+  | { ok: false; status: number; error: string; retryAfterSec?: number };
+
+export const ACCOUNT_MSG = {
+  badCredentials: 'Неверная почта или пароль',
+  emailMissing: 'Укажите почту',
+  emailInvalid: 'Проверьте адрес почты: похоже, в нём ошибка',
+  passwordShort: 'Пароль должен быть не короче 8 символов',
+  passwordLong: 'Пароль слишком длинный (не больше 200 символов)',
+  adultRequired: 'Подтвердите, что вам 18 лет или больше и вы родитель или опекун',
+  emailTaken: 'Аккаунт с этой почтой уже есть. Войдите или восстановите пароль.',
+  googleOff: 'Вход через Google на этом сервере не настроен. Войдите по почте и паролю.',
+  googleMissing: 'Нет токена входа Google',
+  googleInvalid: 'Не удалось проверить вход через Google. Попробуйте ещё раз.',
+  googleUnverified: 'Почта этого аккаунта Google не подтверждена',
+} as const;
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+export const NAME_MAX = 80;
+
+function refuse(status: number, error: string): AccountResult {
+  return { ok: false, status, error };
+}
+
+function overLimit(ctx: Ctx, checks: [string, Limit][]): AccountResult | undefined {
+  let worst = 0;
+  for (const [key, limit] of checks) {
+    const v = ctx.limiter.hit(key, limit);
+    if (!v.ok) worst = Math.max(worst, v.retryAfterSec);
+  }
+  return worst ? { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: worst } : undefined;
+}
+
+export function checkPassword(password: string): string | undefined {
+  if (password.length < PASSWORD_MIN) return ACCOUNT_MSG.passwordShort;
+  if (password.length > PASSWORD_MAX) return ACCOUNT_MSG.passwordLong;
+  return undefined;
+}
+
+export async function passwordSignIn(
+  ctx: Ctx,
+  address: string,
+  emailInput: string,
+  password: string,
+): Promise<AccountResult> {
+  const email = normalizeEmail(emailInput);
+  const limited = overLimit(ctx, [
+    [`login:ip:${address}`, ctx.limits.loginPerAddress],
+    ...(email ? ([[`login:email:${email}`, ctx.limits.loginPerEmail]] as [string, Limit][]) : []),
+  ]);
+  if (limited) return limited;
+  if (!email) return refuse(400, ACCOUNT_MSG.emailMissing);
+  if (!password || password.length > PASSWORD_MAX) return refuse(401, ACCOUNT_MSG.badCredentials);
+  const user = ctx.users.byEmail(email);
+  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  if (!user || !ok) return refuse(401, ACCOUNT_MSG.badCredentials);
+  return { ok: true, user, created: false };
+}
+
+export async function register(
+  ctx: Ctx,
+  address: string,
+  input: { email: string; password: string; name: string; adult: boolean },
+): Promise<AccountResult> {
+  const email = normalizeEmail(input.email);
+  const limited = overLimit(ctx, [
+    [`register:ip:${address}`, ctx.limits.registerPerAddress],
+    ...(email ? ([[`register:email:${email}`, ctx.limits.registerPerEmail]] as [string, Limit][]) : []),
+  ]);
+  if (limited) return limited;
+  if (!email) return refuse(400, ACCOUNT_MSG.emailMissing);
+  if (!isValidEmail(email)) return refuse(400, ACCOUNT_MSG.emailInvalid);
+  const bad = checkPassword(input.password);
+  if (bad) return refuse(400, bad);
+  if (!input.adult) return refuse(400, ACCOUNT_MSG.adultRequired);
+  if (ctx.users.byEmail(email)) return refuse(409, ACCOUNT_MSG.emailTaken);
+  const hash = await hashPassword(input.password);
+  // Two registrations of one e-mail can race through the check above while hashing.
+  if (ctx.users.byEmail(email)) return refuse(409, ACCOUNT_MSG.emailTaken);
+  const user = ctx.users.create({ email, name: cleanLine(input.name, NAME_MAX), passwordHash: hash });
+  return { ok: true, user, created: true };
+}
+
+function httpsOrEmpty(url: string): string {
+  return /^https:\/\/[^\s"'<>]+$/.test(url) && url.length <= 500 ? url : '';
+}
+
+export async function googleSignIn(ctx: Ctx, address: string, idToken: string): Promise<AccountResult> {
+  const limited = overLimit(ctx, [[`google:ip:${address}`, ctx.limits.googlePerAddress]]);
+  if (limited) return limited;
+  if (!ctx.googleClientId || !ctx.verifyGoogle) return refuse(400, ACCOUNT_MSG.googleOff);
+  if (!idToken || idToken.length > 8192) return refuse(400, ACCOUNT_MSG.googleMissing);
+  let identity: GoogleIdentity;
+  try {
+    identity = await ctx.verifyGoogle(idToken);
+  } catch (err) {
+    ctx.log.info({ err: (err as Error).message }, 'Google ID token refused');
+    return refuse(401, ACCOUNT_MSG.googleInvalid);
+  }
+  if (!identity.sub) return refuse(401, ACCOUNT_MSG.googleInvalid);
+  const known = ctx.users.byGoogleSub(identity.sub);
+  if (known) return { ok: true, user: known, created: false };
+  const email = normalizeEmail(identity.email);
+  if (!email || !identity.emailVerified) return refuse(401, ACCOUNT_MSG.googleUnverified);
+  const picture = httpsOrEmpty(identity.picture);
+  const byEmail = ctx.users.byEmail(email);
+  if (byEmail) {
+    // Google vouches for the address, so the account with that e-mail is this person's.
+    ctx.users.linkGoogle(byEmail.id, identity.sub, picture);
+    return { ok: true, user: ctx.users.byId(byEmail.id)!, created: false };
+  }
+  const user = ctx.users.create({
+    email,
+    name: cleanLine(identity.name, NAME_MAX),
+    passwordHash: null,
+    googleSub: identity.sub,
+    avatar: picture,
+  });
+  return { ok: true, user, created: true };
+}
+
+/** The Google verifier of google-auth-library, loaded only when Google sign-in is configured. */
+export function libraryGoogleVerifier(clientId: string): (idToken: string) => Promise<GoogleIdentity> {
+  let client: Promise<import('google-auth-library').OAuth2Client> | undefined;
+  return async (idToken) => {
+    client ??= import('google-auth-library').then((m) => new m.OAuth2Client({ clientId }));
+    const ticket = await (await client).verifyIdToken({ idToken, audience: clientId });
+    const p = ticket.getPayload();
+    if (!p) throw new Error('no payload');
+    return {
+      sub: p.sub,
+      email: p.email ?? '',
+      emailVerified: p.email_verified === true,
+      name: p.name ?? '',
+      picture: p.picture ?? '',
+    };
+  };
+}

@@ -1,0 +1,408 @@
+// The API's answers as the app reads them, its refusals, and its limits.
+import { fetch } from 'undici';
+
+import { DEMO_PASSWORD, demoToken, get, post, signUp, startService, type Harness } from './testing/harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startService({
+    googleClientId: 'test-client.apps.example',
+    googleVerifier: async (idToken) => {
+      const m = /^good:([^:]+):([^:]+):(verified|unverified)$/.exec(idToken);
+      if (!m) throw new Error('bad signature');
+      return {
+        sub: m[1],
+        email: m[2],
+        emailVerified: m[3] === 'verified',
+        name: 'Гугл Родитель',
+        picture: 'https://example.com/a.png',
+      };
+    },
+  });
+});
+
+afterAll(() => h.close());
+
+describe('catalogue and playlists', () => {
+  it('lists only public, switched-on playlists in the catalogue form', async () => {
+    const r = await get(h.base, '/api/catalog.json');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const slugs = r.json.playlists.map((p: { slug: string }) => p.slug);
+    expect(slugs).toEqual(expect.arrayContaining(['skazki', 'pesenki', 'multiki-3-5', 'pro-zhivotnyh']));
+    expect(slugs).not.toContain('nochnye-strashilki');
+    expect(slugs).not.toContain('semeynyi-arhiv');
+    const skazki = r.json.playlists.find((p: { slug: string }) => p.slug === 'skazki');
+    expect(skazki).toEqual({
+      slug: 'skazki',
+      title: 'Сказки на ночь',
+      description: expect.any(String),
+      items: 6,
+      ageMin: 3,
+      ageMax: 7,
+      views: expect.any(Number),
+    });
+  });
+
+  it('gives one playlist with settings, categories and videos that point at them', async () => {
+    const r = await get(h.base, '/api/p/pro-zhivotnyh.json');
+    expect(r.status).toBe(200);
+    expect(r.json.settings).toMatchObject({ title: 'Про животных', enabled: true, public: true });
+    const ids = r.json.categories.map((c: { id: unknown }) => c.id);
+    expect(ids.every((id: unknown) => typeof id === 'string')).toBe(true);
+    expect(r.json.categories.map((c: { name: string }) => c.name)).toEqual(['Лес', 'Ферма', 'Море']);
+    expect(r.json.videos).toHaveLength(5);
+    for (const v of r.json.videos) {
+      expect(v.id).toMatch(/^[A-Za-z0-9_-]{11}$/);
+      expect(ids).toContain(v.category);
+    }
+  });
+
+  it('answers a switched-off playlist with settings.enabled false, and one by link like any other', async () => {
+    const off = await get(h.base, '/api/p/nochnye-strashilki.json');
+    expect(off.status).toBe(200);
+    expect(off.json.settings.enabled).toBe(false);
+    const byLink = await get(h.base, '/api/p/semeynyi-arhiv.json');
+    expect(byLink.status).toBe(200);
+    expect(byLink.json.settings).toMatchObject({ enabled: true, public: false });
+  });
+
+  it.each([
+    '/api/p/no-such-list.json',
+    '/api/p/Skazki.json',
+    '/api/p/skazki',
+    '/api/p/..%2Fskazki.json',
+    '/api/p/-x-.json',
+  ])('%s is 404 with a JSON error', async (p) => {
+    const r = await get(h.base, p);
+    expect(r.status).toBe(404);
+    expect(r.json).toEqual({ ok: false, error: 'Плейлист не найден' });
+  });
+
+  it('publishes the offered version as plain text', async () => {
+    const r = await get(h.base, '/download/version.txt');
+    expect(r.status).toBe(200);
+    expect(r.text.trim()).toMatch(/^\d+(\.\d+)*$/);
+    expect(r.text.trim()).toBe('1.11.0');
+  });
+});
+
+describe('registration and sign-in', () => {
+  const good = {
+    email: 'new.parent@example.com',
+    password: 'long-enough',
+    device: 'Android',
+    name: 'Ира',
+    adult: '1',
+  };
+
+  it.each([
+    ['a short password', { password: '1234567' }, 'Пароль должен быть не короче 8 символов'],
+    [
+      'no adult confirmation',
+      { adult: '' },
+      'Подтвердите, что вам 18 лет или больше и вы родитель или опекун',
+    ],
+    ['no e-mail', { email: '   ' }, 'Укажите почту'],
+    ['a malformed e-mail', { email: 'not-an-email' }, 'Проверьте адрес почты: похоже, в нём ошибка'],
+  ])('refuses %s with a Russian error', async (_case, change, error) => {
+    const r = await post(h.base, '/api/auth/register', {
+      ...good,
+      email: `x${Math.random()}@example.com`,
+      ...change,
+    });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.json).toEqual({ ok: false, error });
+  });
+
+  it('registers, signs in with the e-mail in any case and blanks, and refuses a taken e-mail', async () => {
+    const email = 'Case.Parent@Example.com';
+    const reg = await post(h.base, '/api/auth/register', {
+      ...good,
+      email: `  ${email} `,
+      password: ' spaced pass ',
+    });
+    expect(reg.status).toBe(200);
+    expect(reg.json).toEqual({
+      ok: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: { email: email.toLowerCase(), name: 'Ира' },
+    });
+
+    const again = await post(h.base, '/api/auth/register', { ...good, email: email.toLowerCase() });
+    expect(again.status).toBe(409);
+    expect(again.json.error).toBe('Аккаунт с этой почтой уже есть. Войдите или восстановите пароль.');
+
+    const login = await post(h.base, '/api/auth/login', {
+      email: email.toUpperCase(),
+      password: ' spaced pass ',
+      device: 'Android',
+    });
+    expect(login.json).toMatchObject({ ok: true, user: { email: email.toLowerCase() } });
+    expect(login.json.token).not.toBe(reg.json.token);
+
+    // The password is taken exactly as typed: without its blanks it is another password.
+    const trimmed = await post(h.base, '/api/auth/login', {
+      email,
+      password: 'spaced pass',
+      device: 'Android',
+    });
+    expect(trimmed.status).toBe(401);
+    expect(trimmed.json).toEqual({ ok: false, error: 'Неверная почта или пароль' });
+  });
+
+  it('gives the same refusal for an unknown e-mail and a wrong password', async () => {
+    const unknown = await post(h.base, '/api/auth/login', {
+      email: 'nobody@example.com',
+      password: 'whatever1',
+      device: 'Android',
+    });
+    const wrong = await post(h.base, '/api/auth/login', {
+      email: 'parent@lumora.example',
+      password: 'wrong-one',
+      device: 'Android',
+    });
+    expect(unknown.json).toEqual(wrong.json);
+    expect(unknown.status).toBe(401);
+  });
+});
+
+describe('the account answer and token lifetime', () => {
+  it('describes the account, its playlists in the account form, unread notifications and devices', async () => {
+    const token = await demoToken(h.base);
+    const r = await get(h.base, '/api/auth/me', token);
+    expect(r.status).toBe(200);
+    expect(r.json.ok).toBe(true);
+    expect(r.json.user).toEqual({
+      email: 'parent@lumora.example',
+      name: 'Мама Лена',
+      avatar: '',
+      isOwner: true,
+      isAdmin: true,
+    });
+    expect(r.json.unread).toBe(1);
+    expect(typeof r.json.devices).toBe('number');
+    const off = r.json.playlists.find((p: { slug: string }) => p.slug === 'nochnye-strashilki');
+    expect(off).toEqual({
+      slug: 'nochnye-strashilki',
+      title: expect.any(String),
+      description: expect.any(String),
+      items: 2,
+      enabled: false,
+      public: true,
+    });
+    const byLink = r.json.playlists.find((p: { slug: string }) => p.slug === 'semeynyi-arhiv');
+    expect(byLink).toMatchObject({ enabled: true, public: false });
+  });
+
+  it('a later account is neither owner nor administrator', async () => {
+    const { token } = await signUp(h.base);
+    const r = await get(h.base, '/api/auth/me', token);
+    expect(r.json.user).toMatchObject({ isOwner: false, isAdmin: false });
+    expect(r.json.playlists).toEqual([]);
+    expect(r.json.devices).toBe(0);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a malformed token', 'not a token'],
+  ])('answers 401 with %s on /api/auth/me and /api/devices', async (_case, token) => {
+    for (const p of ['/api/auth/me', '/api/devices']) {
+      const r = await get(h.base, p, token);
+      expect(r.status).toBe(401);
+      expect(r.json).toEqual({ ok: false, error: 'Сессия истекла – войдите заново' });
+    }
+  });
+
+  it('lets a token expire after its lifetime', async () => {
+    const { token } = await signUp(h.base);
+    h.clock.advance(179 * 24 * 3600 * 1000);
+    expect((await get(h.base, '/api/auth/me', token)).status).toBe(200);
+    h.clock.advance(2 * 24 * 3600 * 1000);
+    expect((await get(h.base, '/api/auth/me', token)).status).toBe(401);
+    expect((await get(h.base, '/api/devices', token)).status).toBe(401);
+  });
+
+  it('ends the session of the token on logout, and only that one', async () => {
+    const { email, password } = await signUp(h.base);
+    const a = (await post(h.base, '/api/auth/login', { email, password, device: 'Android' })).json.token;
+    const b = (await post(h.base, '/api/auth/login', { email, password, device: 'Проверка PIN' })).json.token;
+    expect((await post(h.base, '/api/auth/logout', {}, b)).json).toEqual({ ok: true });
+    expect((await get(h.base, '/api/auth/me', b)).status).toBe(401);
+    expect((await get(h.base, '/api/auth/me', a)).status).toBe(200);
+    expect((await post(h.base, '/api/auth/logout', {}, b)).status).toBe(401);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('creates an account from a verified token and finds it again by its Google id', async () => {
+    const first = await post(h.base, '/api/auth/google', {
+      id_token: 'good:g-1:gran@example.com:verified',
+      device: 'Android',
+    });
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      ok: true,
+      user: { email: 'gran@example.com', name: 'Гугл Родитель' },
+    });
+    const again = await post(h.base, '/api/auth/google', {
+      id_token: 'good:g-1:gran@example.com:verified',
+      device: 'Android',
+    });
+    expect(again.json.ok).toBe(true);
+    const me = await get(h.base, '/api/auth/me', again.json.token);
+    expect(me.json.user).toMatchObject({ email: 'gran@example.com', avatar: 'https://example.com/a.png' });
+  });
+
+  it.each([
+    [
+      'a token that does not verify',
+      'forged',
+      401,
+      'Не удалось проверить вход через Google. Попробуйте ещё раз.',
+    ],
+    [
+      'an unverified e-mail',
+      'good:g-2:x@example.com:unverified',
+      401,
+      'Почта этого аккаунта Google не подтверждена',
+    ],
+    ['no token', '', 400, 'Нет токена входа Google'],
+  ])('refuses %s', async (_case, idToken, status, error) => {
+    const r = await post(h.base, '/api/auth/google', { id_token: idToken, device: 'Android' });
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ ok: false, error });
+  });
+
+  it('answers ok false with a clear Russian error when Google sign-in is not configured', async () => {
+    const off = await startService({ seedDemo: false });
+    try {
+      const r = await post(off.base, '/api/auth/google', { id_token: 'anything', device: 'Android' });
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({
+        ok: false,
+        error: 'Вход через Google на этом сервере не настроен. Войдите по почте и паролю.',
+      });
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('limits and bad input', () => {
+  it('rate-limits sign-in per e-mail, says so in Russian, and lets go after the window', async () => {
+    const svc = await startService({ limits: { loginPerEmail: { max: 3, windowMs: 60_000 } } });
+    try {
+      const tryOnce = () =>
+        post(svc.base, '/api/auth/login', {
+          email: 'parent@lumora.example',
+          password: 'wrong-pass',
+          device: 'Android',
+        });
+      for (let i = 0; i < 3; i++) expect((await tryOnce()).status).toBe(401);
+      const limited = await tryOnce();
+      expect(limited.status).toBe(429);
+      expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(limited.json).toEqual({
+        ok: false,
+        error: 'Слишком много попыток. Подождите немного и попробуйте снова.',
+      });
+      // Even the right password waits: a guesser must not learn it from the answer.
+      const right = await post(svc.base, '/api/auth/login', {
+        email: 'parent@lumora.example',
+        password: DEMO_PASSWORD,
+        device: 'Android',
+      });
+      expect(right.status).toBe(429);
+      svc.clock.advance(61_000);
+      const later = await post(svc.base, '/api/auth/login', {
+        email: 'parent@lumora.example',
+        password: DEMO_PASSWORD,
+        device: 'Android',
+      });
+      expect(later.json.ok).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('rate-limits registration per address', async () => {
+    const svc = await startService({
+      seedDemo: false,
+      limits: { registerPerAddress: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      const reg = (n: number) =>
+        post(svc.base, '/api/auth/register', {
+          email: `r${n}@example.com`,
+          password: 'short',
+          device: 'Android',
+          name: '',
+          adult: '1',
+        });
+      expect((await reg(1)).status).toBe(400);
+      expect((await reg(2)).status).toBe(400);
+      expect((await reg(3)).status).toBe(429);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
+    [
+      'a body over the limit',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'email=' + 'a'.repeat(300 * 1024),
+      413,
+    ],
+    ['an unsupported body type', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--', 415],
+    ['broken JSON', { 'content-type': 'application/json' }, '{"email":', 400],
+  ])('answers %s with a 4xx JSON error and no stack trace', async (_case, headers, body, status) => {
+    const res = await fetch(h.base + '/api/auth/login', { method: 'POST', headers, body });
+    const text = await res.text();
+    expect(res.status).toBe(status);
+    const json = JSON.parse(text);
+    expect(json.ok).toBe(false);
+    expect(typeof json.error).toBe('string');
+    expect(text).not.toMatch(/\bat .*\.(js|ts):\d+|stack|FST_/);
+  });
+
+  it.each(['/api/nothing-here', '/api/device/ping'])('answers GET %s with a JSON 404', async (p) => {
+    const r = await get(h.base, p);
+    expect(r.status).toBe(404);
+    expect(r.json.ok).toBe(false);
+  });
+
+  it('answers a malformed address with a 400, not a crash', async () => {
+    const r = await get(h.base, '/api/p/%E0%A4%A.json');
+    expect(r.status).toBe(400);
+    expect(r.json.ok).toBe(false);
+  });
+});
+
+describe('CORS', () => {
+  it('allows any origin without credentials on /api only', async () => {
+    const api = await get(h.base, '/api/catalog.json');
+    expect(api.headers.get('access-control-allow-origin')).toBe('*');
+    expect(api.headers.get('access-control-allow-credentials')).toBeNull();
+    const pre = await fetch(h.base + '/api/devices/block', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const page = await get(h.base, '/');
+    expect(page.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('never authorises the API by a cookie', async () => {
+    const login = await post(h.base, '/login', { email: 'parent@lumora.example', password: DEMO_PASSWORD });
+    // Whatever the pages set, /api ignores cookies; here a made-up session cookie.
+    const res = await fetch(h.base + '/api/auth/me', { headers: { cookie: 'lumora_sid=' + 'B'.repeat(43) } });
+    expect(login.status).toBe(403); // no form token: refused before sign-in
+    expect(res.status).toBe(401);
+  });
+});

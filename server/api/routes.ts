@@ -1,0 +1,256 @@
+// The service's HTTP API: the catalogue, one playlist, the account, the device poll
+// and the device commands, in the shapes the app reads.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { googleSignIn, passwordSignIn, register, type AccountResult } from '../accounts';
+import type { Ctx } from '../context';
+import { HttpError, MSG } from '../http/errors';
+import { cleanLine, field, fieldList, has } from '../http/form';
+import type { PlaylistWithCount } from '../model/playlists';
+import type { UserRow } from '../model/users';
+import { isSlug } from '../slug';
+import { bearerAuth, bearerToken, requireBearer } from './bearer';
+
+const API_MSG = {
+  badUid: 'Неверный идентификатор устройства',
+  badDevice: 'Не указано устройство',
+  tooManySlugs: 'Слишком много плейлистов',
+  unknownSlug: (slug: string) => `Плейлист не найден: ${slug}`,
+} as const;
+
+export const DEVICE_NAME_MAX = 60;
+export const BLOCK_MESSAGE_MAX = 200;
+const DEVICE_LABEL_MAX = 60;
+const MAX_ASSIGNED = 50;
+
+export function catalogForm(p: PlaylistWithCount): Record<string, unknown> {
+  return {
+    slug: p.slug,
+    title: p.title,
+    description: p.description,
+    items: p.items,
+    ageMin: p.age_min,
+    ageMax: p.age_max,
+    views: p.views,
+    ...(p.cover ? { cover: p.cover } : {}),
+  };
+}
+
+export function accountForm(p: PlaylistWithCount): Record<string, unknown> {
+  return {
+    slug: p.slug,
+    title: p.title,
+    description: p.description,
+    items: p.items,
+    ...(p.cover ? { cover: p.cover } : {}),
+    enabled: p.enabled === 1,
+    public: p.is_public === 1,
+  };
+}
+
+function userForm(u: UserRow): { email: string; name: string } {
+  return { email: u.email, name: u.name };
+}
+
+function address(request: FastifyRequest): string {
+  return request.ip;
+}
+
+function deviceId(body: unknown): number {
+  const raw = field(body, 'device_id').trim();
+  if (!/^\d{1,12}$/.test(raw)) throw new HttpError(400, API_MSG.badDevice);
+  return Number(raw);
+}
+
+/** "1" (or "true") switches on; "", "0" and anything else switch off. */
+function flag(value: string): boolean {
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+function cleanToken(text: string, max: number, pattern: RegExp): string {
+  return text.trim().slice(0, max).replace(pattern, '');
+}
+
+export function registerApi(app: FastifyInstance, ctx: Ctx): void {
+  function signInAnswer(reply: FastifyReply, result: AccountResult, label: string): Record<string, unknown> {
+    if (!result.ok) {
+      if (result.retryAfterSec) reply.header('retry-after', String(result.retryAfterSec));
+      reply.code(result.status);
+      return { ok: false, error: result.error };
+    }
+    const { token } = ctx.users.createSession(
+      result.user.id,
+      'api',
+      cleanLine(label, DEVICE_LABEL_MAX),
+      ctx.tokenTtlSec,
+    );
+    return { ok: true, token, user: userForm(result.user) };
+  }
+
+  app.get('/api/catalog.json', async () => ({
+    playlists: ctx.playlists.catalog().map(catalogForm),
+  }));
+
+  app.get<{ Params: { file: string } }>('/api/p/:file', async (request) => {
+    const m = /^([a-z0-9-]+)\.json$/.exec(request.params.file);
+    const p = m && isSlug(m[1]) ? ctx.playlists.bySlug(m[1]) : undefined;
+    if (!p) throw new HttpError(404, MSG.playlistNotFound);
+    const categories = ctx.playlists.categories(p.id);
+    const videos = ctx.playlists.videos(p.id);
+    return {
+      slug: p.slug,
+      settings: {
+        title: p.title,
+        description: p.description,
+        enabled: p.enabled === 1,
+        public: p.is_public === 1,
+        ageMin: p.age_min,
+        ageMax: p.age_max,
+        ...(p.cover ? { cover: p.cover } : {}),
+      },
+      categories: categories.map((c) => ({ id: String(c.id), name: c.name })),
+      videos: videos.map((v) => ({
+        id: v.youtube_id,
+        ...(v.title ? { title: v.title } : {}),
+        category: v.category_id === null ? '' : String(v.category_id),
+      })),
+    };
+  });
+
+  app.get('/api/auth/me', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    return {
+      ok: true,
+      user: {
+        email: user.email,
+        name: user.name,
+        avatar: user.avatar,
+        isOwner: user.is_owner === 1,
+        isAdmin: user.is_admin === 1,
+      },
+      playlists: ctx.playlists.ofOwner(user.id).map(accountForm),
+      unread: ctx.users.unreadCount(user.id),
+      devices: ctx.devices.countFor(user.id),
+    };
+  });
+
+  app.post('/api/auth/login', async (request, reply) => {
+    const b = request.body;
+    const result = await passwordSignIn(ctx, address(request), field(b, 'email'), field(b, 'password'));
+    return signInAnswer(reply, result, field(b, 'device'));
+  });
+
+  app.post('/api/auth/register', async (request, reply) => {
+    const b = request.body;
+    const result = await register(ctx, address(request), {
+      email: field(b, 'email'),
+      password: field(b, 'password'),
+      name: field(b, 'name'),
+      adult: field(b, 'adult') === '1',
+    });
+    return signInAnswer(reply, result, field(b, 'device'));
+  });
+
+  app.post('/api/auth/google', async (request, reply) => {
+    const b = request.body;
+    const result = await googleSignIn(ctx, address(request), field(b, 'id_token').trim());
+    return signInAnswer(reply, result, field(b, 'device'));
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    const token = bearerToken(request);
+    if (!token || !ctx.users.deleteSession(token)) throw new HttpError(401, MSG.sessionExpired);
+    return { ok: true };
+  });
+
+  app.post('/api/device/ping', async (request) => {
+    const b = request.body;
+    const uid = field(b, 'uid').trim();
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(uid)) throw new HttpError(400, API_MSG.badUid);
+    const slug = field(b, 'slug').trim();
+    // A bad or expired token does not stop the poll: the device still learns the
+    // decisions of the accounts it is linked to.
+    const auth = bearerAuth(ctx, request);
+    return ctx.devices.ping({
+      uid,
+      platform: cleanToken(field(b, 'platform').toLowerCase(), 20, /[^a-z0-9._-]/g),
+      version: cleanToken(field(b, 'version'), 20, /[^A-Za-z0-9._+-]/g),
+      slug: isSlug(slug) ? slug : '',
+      userId: auth?.user.id,
+    });
+  });
+
+  app.post('/api/device/unblock_all', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    const changed = ctx.devices.blockAll(user.id, false, '');
+    return { ok: true, devices: changed };
+  });
+
+  app.get('/api/devices', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    return {
+      ok: true,
+      devices: ctx.devices.list(user.id),
+      playlists: ctx.playlists
+        .ofOwner(user.id)
+        .map((p) => ({ slug: p.slug, title: p.title, items: p.items })),
+    };
+  });
+
+  app.post('/api/devices/block', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    const b = request.body;
+    const on = flag(field(b, 'on'));
+    const message = cleanLine(field(b, 'message'), BLOCK_MESSAGE_MAX);
+    if (has(b, 'all') && flag(field(b, 'all'))) {
+      return { ok: true, devices: ctx.devices.blockAll(user.id, on, message) };
+    }
+    if (!ctx.devices.block(user.id, deviceId(b), on, message)) {
+      throw new HttpError(404, MSG.deviceNotFound);
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/devices/assign', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    const b = request.body;
+    const id = deviceId(b);
+    const slugs = [
+      ...new Set(
+        fieldList(b, 'slugs[]')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ),
+    ];
+    if (slugs.length > MAX_ASSIGNED) throw new HttpError(400, API_MSG.tooManySlugs);
+    const ids = slugs.map((slug) => {
+      const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
+      if (!p) throw new HttpError(400, API_MSG.unknownSlug(slug));
+      return p.id;
+    });
+    if (!ctx.devices.assign(user.id, id, ids)) throw new HttpError(404, MSG.deviceNotFound);
+    return { ok: true, slugs };
+  });
+
+  app.post('/api/devices/rename', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    const b = request.body;
+    const id = deviceId(b);
+    const name = cleanLine(field(b, 'name'), DEVICE_NAME_MAX);
+    if (!ctx.devices.rename(user.id, id, name)) throw new HttpError(404, MSG.deviceNotFound);
+    return { ok: true, name };
+  });
+
+  app.post('/api/devices/forget', async (request) => {
+    const { user } = requireBearer(ctx, request);
+    if (!ctx.devices.forget(user.id, deviceId(request.body))) {
+      throw new HttpError(404, MSG.deviceNotFound);
+    }
+    return { ok: true };
+  });
+
+  app.get('/download/version.txt', async (_request, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    return ctx.appVersion + '\n';
+  });
+}

@@ -1,0 +1,215 @@
+// The reference service: the app's HTTP API, the child player pages, the parent's
+// web pages and the app's own web build, all on one origin, on one SQLite file.
+import fastifyFormbody from '@fastify/formbody';
+
+import { appVersion as builtAppVersion } from '../buildSettings';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import { libraryGoogleVerifier } from './accounts';
+import { registerApi } from './api/routes';
+import { DEFAULT_LIMITS, type Ctx, type GoogleVerifier, type Limits, type Mailer } from './context';
+import { openDb } from './db';
+import { HttpError, messageForStatus } from './http/errors';
+import { parseForm } from './http/form';
+import { Devices } from './model/devices';
+import { Playlists } from './model/playlists';
+import { Users } from './model/users';
+import { registerAccountPages } from './pages/account';
+import { registerAdminPages } from './pages/admin';
+import { registerAssets } from './pages/assets';
+import { registerCabinetPages } from './pages/cabinet';
+import { messagePage, sendPage } from './pages/layout';
+import { registerPlayerPages } from './pages/player';
+import { registerSitePages } from './pages/site';
+import { RateLimiter } from './security/rateLimit';
+import { seedDemo, type DemoAccount } from './seed';
+import { registerWebApp } from './webApp';
+
+export { WEB_BASE } from './webApp';
+
+export interface ServerOptions {
+  /** SQLite file (its folder is created), or ":memory:". */
+  dbPath: string;
+  /** Folder of the app's web build, served under /lumora/. */
+  webRoot?: string;
+  /** OAuth client id that Google ID tokens must be issued for; empty: Google sign-in off. */
+  googleClientId?: string;
+  /** Replaces Google's own token check (tests). */
+  googleVerifier?: GoogleVerifier;
+  /** Fill an empty database with the demo parent and playlists. Default false. */
+  seedDemo?: boolean;
+  /** The demo parent's password; made up (and handed to onDemoAccount) when absent. */
+  demoPassword?: string;
+  /** Told the demo account when the demo was seeded by this start. */
+  onDemoAccount?: (account: DemoAccount) => void;
+  /** The clock, in milliseconds since 1970. */
+  now?: () => number;
+  /** Request and error log on standard output. Default false. */
+  log?: boolean;
+  /** The version offered at /download/version.txt. */
+  appVersion?: string;
+  /** Lifetime of the app's Bearer tokens. Default 180 days. */
+  tokenTtlDays?: number;
+  /** Lifetime of a browser's cookie session. Default 30 days. */
+  webSessionDays?: number;
+  /** Delivers letters (the password reset link). Default: written to the console. */
+  mail?: Mailer;
+  /** Rate limits, per kind; the rest keep their defaults. */
+  limits?: Partial<Limits>;
+  /** The address that links in letters point to, e.g. "https://lumora.example". */
+  publicOrigin?: string;
+  /** Folder holding lumora.apk for the download page. */
+  downloadDir?: string;
+}
+
+const BODY_LIMIT = 256 * 1024;
+const DAY_SEC = 24 * 60 * 60;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/** Query values that are secrets (tokens, codes) never reach the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:t|code|token|credential)=)[^&#]*/gi, '$1[скрыто]');
+}
+
+function isApi(request: FastifyRequest): boolean {
+  return request.url.startsWith('/api/');
+}
+
+const PAGE_TITLES: Record<number, string> = {
+  400: 'Неверный запрос',
+  401: 'Нужно войти',
+  403: 'Нет доступа',
+  404: 'Страница не найдена',
+  413: 'Слишком большой запрос',
+  414: 'Слишком длинный адрес',
+  415: 'Неверный запрос',
+  429: 'Слишком много попыток',
+};
+
+function sendError(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  if (isApi(request)) {
+    return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error: message });
+  }
+  return sendPage(reply, status, messagePage(PAGE_TITLES[status] ?? 'Ошибка сервера', message));
+}
+
+function consoleMailer(message: { to: string; subject: string; text: string }): void {
+  // No mail server here: the letter goes to the service's console for the operator.
+  process.stdout.write(`[письмо] кому: ${message.to} · ${message.subject}\n${message.text}\n`);
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const nowSec = () => Math.floor(now() / 1000);
+  const db = openDb(options.dbPath);
+
+  const app = Fastify({
+    logger: options.log
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      void sendError(request, reply, status, messageForStatus(status));
+    },
+  });
+
+  const googleClientId = (options.googleClientId ?? '').trim();
+  const ctx: Ctx = {
+    db,
+    users: new Users(db, nowSec),
+    playlists: new Playlists(db, nowSec),
+    devices: new Devices(db, nowSec),
+    limiter: new RateLimiter(now),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    now,
+    nowSec,
+    appVersion: options.appVersion ?? builtAppVersion,
+    tokenTtlSec: Math.round((options.tokenTtlDays ?? 180) * DAY_SEC),
+    webSessionTtlSec: Math.round((options.webSessionDays ?? 30) * DAY_SEC),
+    googleClientId,
+    verifyGoogle: googleClientId
+      ? (options.googleVerifier ?? libraryGoogleVerifier(googleClientId))
+      : undefined,
+    mail: options.mail ?? consoleMailer,
+    log: app.log,
+    downloadDir: options.downloadDir,
+  };
+
+  await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
+      return sendError(request, reply, error.status, error.message);
+    }
+    const code = (error as FastifyError).statusCode ?? 500;
+    const status = code >= 400 && code < 500 ? code : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return sendError(request, reply, status, messageForStatus(status));
+  });
+
+  // The API may be called from the app's web build on another origin (a dev server);
+  // it is authorised by Bearer tokens only, so no credentials are ever allowed.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApi(request)) reply.header('access-control-allow-origin', '*');
+    return payload;
+  });
+  app.options('/api/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+
+  registerApi(app, ctx);
+  registerAssets(app);
+  registerSitePages(app, ctx);
+  registerAccountPages(app, ctx, { publicOrigin: options.publicOrigin });
+  registerCabinetPages(app, ctx);
+  registerAdminPages(app, ctx);
+  registerPlayerPages(app, ctx);
+
+  registerWebApp(app, options.webRoot);
+
+  app.setNotFoundHandler(async (request, reply) => sendError(request, reply, 404, messageForStatus(404)));
+
+  if (options.seedDemo) {
+    const account = await seedDemo(ctx, options.demoPassword);
+    if (account) options.onDemoAccount?.(account);
+  }
+
+  ctx.users.prune();
+  const pruner = setInterval(() => {
+    try {
+      ctx.users.prune();
+    } catch (err) {
+      app.log.error({ err }, 'prune failed');
+    }
+  }, PRUNE_EVERY_MS);
+  pruner.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    db.close();
+  });
+
+  await app.ready();
+  return app;
+}

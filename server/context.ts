@@ -1,0 +1,74 @@
+// What every route module shares: the models, the clock, the limiter and the settings.
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Db } from './db';
+import type { Devices } from './model/devices';
+import type { Playlists } from './model/playlists';
+import type { Users } from './model/users';
+import type { Limit, RateLimiter } from './security/rateLimit';
+
+export interface GoogleIdentity {
+  sub: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+  picture: string;
+}
+
+/** Checks a Google ID token for this service's client id; throws when it is not valid. */
+export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity>;
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends a letter. There is no mail server here: the default writes it to the console. */
+export type Mailer = (message: MailMessage) => void;
+
+export interface Limits {
+  loginPerAddress: Limit;
+  loginPerEmail: Limit;
+  registerPerAddress: Limit;
+  registerPerEmail: Limit;
+  googlePerAddress: Limit;
+  /** Wrong or spent codes at "/app/enter": a six-digit code must not be guessable. */
+  codePerAddress: Limit;
+  forgotPerAddress: Limit;
+  forgotPerEmail: Limit;
+}
+
+const MIN = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerAddress: { max: 30, windowMs: 15 * MIN },
+  loginPerEmail: { max: 10, windowMs: 15 * MIN },
+  registerPerAddress: { max: 10, windowMs: 60 * MIN },
+  registerPerEmail: { max: 5, windowMs: 60 * MIN },
+  googlePerAddress: { max: 30, windowMs: 15 * MIN },
+  codePerAddress: { max: 10, windowMs: 10 * MIN },
+  forgotPerAddress: { max: 5, windowMs: 60 * MIN },
+  forgotPerEmail: { max: 3, windowMs: 60 * MIN },
+};
+
+export interface Ctx {
+  db: Db;
+  users: Users;
+  playlists: Playlists;
+  devices: Devices;
+  limiter: RateLimiter;
+  limits: Limits;
+  /** Milliseconds since 1970. */
+  now(): number;
+  /** Whole seconds since 1970. */
+  nowSec(): number;
+  appVersion: string;
+  tokenTtlSec: number;
+  webSessionTtlSec: number;
+  googleClientId: string;
+  verifyGoogle?: GoogleVerifier;
+  mail: Mailer;
+  log: FastifyBaseLogger;
+  downloadDir?: string;
+}

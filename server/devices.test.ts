@@ -1,0 +1,329 @@
+// The device poll and the device commands: which accounts a device is linked to,
+// what its poll answers, and that no parent reaches another parent's device.
+import { demoToken, get, post, signUp, startService, type Harness } from './testing/harness';
+
+let h: Harness;
+let uidCounter = 0;
+
+beforeAll(async () => {
+  h = await startService();
+});
+afterAll(() => h.close());
+
+function newUid(): string {
+  return `a${(++uidCounter).toString(36).padStart(12, '0')}m0test`;
+}
+
+function ping(uid: string, slug = '', token?: string) {
+  return post(h.base, '/api/device/ping', { uid, platform: 'android', version: '1.11.0', slug }, token);
+}
+
+async function deviceOf(token: string, uid: string) {
+  const r = await get(h.base, '/api/devices', token);
+  expect(r.status).toBe(200);
+  return r.json.devices.find((d: { uid: string }) => d.uid === uid);
+}
+
+describe('linking by poll', () => {
+  it('links a device to the owner of the playlist it reports, with the list shape the app reads', async () => {
+    const demo = await demoToken(h.base);
+    const uid = newUid();
+    const r = await ping(uid, 'skazki');
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ blocked: false, message: '', slugs: [] });
+
+    const list = await get(h.base, '/api/devices', demo);
+    expect(list.json.ok).toBe(true);
+    expect(list.json.playlists).toEqual(
+      expect.arrayContaining([{ slug: 'skazki', title: 'Сказки на ночь', items: 6 }]),
+    );
+    const d = list.json.devices.find((x: { uid: string }) => x.uid === uid);
+    expect(d).toEqual({
+      id: expect.any(Number),
+      uid,
+      name: '',
+      platform: 'android',
+      version: '1.11.0',
+      blocked: false,
+      online: true,
+      lastSeen: Math.floor(h.clock.now / 1000),
+      assigned: [],
+    });
+  });
+
+  it('counts a device online only within 30 s of its last poll', async () => {
+    const demo = await demoToken(h.base);
+    const uid = newUid();
+    await ping(uid, 'pesenki');
+    h.clock.advance(30_000);
+    expect((await deviceOf(demo, uid)).online).toBe(true);
+    h.clock.advance(1_000);
+    const d = await deviceOf(demo, uid);
+    expect(d.online).toBe(false);
+    expect(d.lastSeen).toBe(Math.floor((h.clock.now - 31_000) / 1000));
+  });
+
+  it('links a signed-in poll to the account of its token, and a bad token to nobody', async () => {
+    const parent = await signUp(h.base);
+    const uid = newUid();
+    await ping(uid, '', parent.token);
+    expect(await deviceOf(parent.token, uid)).toBeDefined();
+    const other = newUid();
+    const r = await ping(other, '', 'Z'.repeat(43));
+    expect(r.status).toBe(200);
+    expect(await deviceOf(parent.token, other)).toBeUndefined();
+  });
+
+  it("links one device to both the token's account and the playlist's owner", async () => {
+    const demo = await demoToken(h.base);
+    const parent = await signUp(h.base);
+    const uid = newUid();
+    await ping(uid, 'multiki-3-5', parent.token);
+    expect(await deviceOf(parent.token, uid)).toBeDefined();
+    expect(await deviceOf(demo, uid)).toBeDefined();
+    const me = await get(h.base, '/api/auth/me', parent.token);
+    expect(me.json.devices).toBe(1);
+  });
+
+  it.each([
+    ['no uid', { platform: 'android', version: '1.11.0', slug: '' }],
+    ['a uid with spaces', { uid: 'a b', platform: 'android', version: '1', slug: '' }],
+    ['an overlong uid', { uid: 'a'.repeat(65), platform: 'android', version: '1', slug: '' }],
+  ])('refuses a poll with %s', async (_case, fields) => {
+    const r = await post(h.base, '/api/device/ping', fields as Record<string, string>);
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ ok: false, error: 'Неверный идентификатор устройства' });
+  });
+
+  it('ignores an unknown or malformed slug without failing the poll', async () => {
+    const r = await ping(newUid(), '<script>');
+    expect(r.status).toBe(200);
+    expect(r.json.blocked).toBe(false);
+  });
+});
+
+describe('device commands', () => {
+  async function linkedDevice() {
+    const demo = await demoToken(h.base);
+    const uid = newUid();
+    await ping(uid, 'skazki');
+    const d = await deviceOf(demo, uid);
+    return { demo, uid, id: String(d.id) };
+  }
+
+  it('stops and allows one device, and its poll carries the stop and the message', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    const stop = await post(
+      h.base,
+      '/api/devices/block',
+      [
+        ['device_id', id],
+        ['on', '1'],
+        ['message', 'Просмотр приостановлен родителем'],
+      ],
+      demo,
+    );
+    expect(stop.status).toBe(200);
+    expect(stop.json.ok).toBe(true);
+    expect(await ping(uid)).toMatchObject({
+      json: { blocked: true, message: 'Просмотр приостановлен родителем' },
+    });
+    expect((await deviceOf(demo, uid)).blocked).toBe(true);
+
+    await post(
+      h.base,
+      '/api/devices/block',
+      [
+        ['device_id', id],
+        ['on', ''],
+        ['message', ''],
+      ],
+      demo,
+    );
+    expect((await ping(uid)).json).toEqual({ blocked: false, message: '', slugs: [] });
+  });
+
+  it('stops every device of the account with all=1, and unblock_all lifts them', async () => {
+    const demo = await demoToken(h.base);
+    const a = newUid();
+    const b = newUid();
+    await ping(a, 'skazki');
+    await ping(b, 'pesenki');
+    const all = await post(
+      h.base,
+      '/api/devices/block',
+      [
+        ['all', '1'],
+        ['on', '1'],
+        ['message', 'Пора спать'],
+      ],
+      demo,
+    );
+    expect(all.json.ok).toBe(true);
+    expect((await ping(a)).json.blocked).toBe(true);
+    expect((await ping(b)).json.message).toBe('Пора спать');
+
+    const lift = await post(h.base, '/api/device/unblock_all', {}, demo);
+    expect(lift.json.ok).toBe(true);
+    expect((await ping(a)).json.blocked).toBe(false);
+    expect((await ping(b)).json.blocked).toBe(false);
+  });
+
+  it('assigns playlists in the order sent, keeping the bracketed key, and clears with none', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    const body = `device_id=${id}&slugs[]=pro-zhivotnyh&slugs[]=skazki&slugs[]=pesenki`;
+    const r = await post(h.base, '/api/devices/assign', body, demo);
+    expect(r.json.ok).toBe(true);
+    expect((await ping(uid)).json.slugs).toEqual(['pro-zhivotnyh', 'skazki', 'pesenki']);
+    expect((await deviceOf(demo, uid)).assigned).toEqual(['pro-zhivotnyh', 'skazki', 'pesenki']);
+
+    // Percent-encoded brackets are the same key.
+    await post(h.base, '/api/devices/assign', `device_id=${id}&slugs%5B%5D=pesenki`, demo);
+    expect((await ping(uid)).json.slugs).toEqual(['pesenki']);
+
+    await post(h.base, '/api/devices/assign', `device_id=${id}`, demo);
+    expect((await ping(uid)).json.slugs).toEqual([]);
+    expect((await deviceOf(demo, uid)).assigned).toEqual([]);
+  });
+
+  it('refuses an unknown slug in an assignment and keeps the old one', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=skazki`, demo);
+    const r = await post(
+      h.base,
+      '/api/devices/assign',
+      `device_id=${id}&slugs[]=skazki&slugs[]=no-such`,
+      demo,
+    );
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ ok: false, error: 'Плейлист не найден: no-such' });
+    expect((await ping(uid)).json.slugs).toEqual(['skazki']);
+  });
+
+  it('renames a device for its parent only, and an empty name removes it', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    const r = await post(
+      h.base,
+      '/api/devices/rename',
+      { device_id: id, name: '  Планшет в детской  ' },
+      demo,
+    );
+    expect(r.json.ok).toBe(true);
+    expect((await deviceOf(demo, uid)).name).toBe('Планшет в детской');
+    await post(h.base, '/api/devices/rename', { device_id: id, name: '' }, demo);
+    expect((await deviceOf(demo, uid)).name).toBe('');
+  });
+
+  it('forgets a device: unlinked, its stop lifted; a later poll of the playlist links it again', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Стоп' }, demo);
+    expect((await ping(uid)).json.blocked).toBe(true);
+    const r = await post(h.base, '/api/devices/forget', { device_id: id }, demo);
+    expect(r.json.ok).toBe(true);
+    expect(await deviceOf(demo, uid)).toBeUndefined();
+    // The poll without a slug does not link it back, and nothing stops it any more.
+    expect((await ping(uid)).json.blocked).toBe(false);
+    expect(await deviceOf(demo, uid)).toBeUndefined();
+    await ping(uid, 'skazki');
+    const again = await deviceOf(demo, uid);
+    expect(again).toMatchObject({ blocked: false, name: '' });
+  });
+
+  it.each([
+    ['block', '/api/devices/block', { on: '1', message: 'x' }],
+    ['assign', '/api/devices/assign', {}],
+    ['rename', '/api/devices/rename', { name: 'x' }],
+    ['forget', '/api/devices/forget', {}],
+  ])('refuses %s without a usable device_id', async (_name, p, extra) => {
+    const demo = await demoToken(h.base);
+    for (const id of ['', 'abc', '-1', '1e3']) {
+      const r = await post(h.base, p, { device_id: id, ...extra }, demo);
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ ok: false, error: 'Не указано устройство' });
+    }
+  });
+
+  it.each([
+    ['/api/devices/block', { device_id: '1', on: '1', message: '' }],
+    ['/api/devices/assign', { device_id: '1' }],
+    ['/api/devices/rename', { device_id: '1', name: 'x' }],
+    ['/api/devices/forget', { device_id: '1' }],
+    ['/api/device/unblock_all', {}],
+  ])('answers %s without a token with 401', async (p, fields) => {
+    const r = await post(h.base, p, fields);
+    expect(r.status).toBe(401);
+    expect(r.json.ok).toBe(false);
+  });
+});
+
+describe('two parents, one device', () => {
+  it('never lets a parent command a device that is not linked to them', async () => {
+    const { demo, uid, id } = await (async () => {
+      const demo = await demoToken(h.base);
+      const uid = newUid();
+      await ping(uid, 'skazki');
+      const d = await deviceOf(demo, uid);
+      return { demo, uid, id: String(d.id) };
+    })();
+    const stranger = await signUp(h.base);
+    const attempts: [string, Record<string, string> | string][] = [
+      ['/api/devices/block', { device_id: id, on: '1', message: 'Чужой стоп' }],
+      ['/api/devices/assign', `device_id=${id}&slugs[]=pesenki`],
+      ['/api/devices/rename', { device_id: id, name: 'Моё' }],
+      ['/api/devices/forget', { device_id: id }],
+    ];
+    for (const [p, fields] of attempts) {
+      const r = await post(h.base, p, fields, stranger.token);
+      expect(r.status).toBe(404);
+      expect(r.json).toEqual({ ok: false, error: 'Устройство не найдено' });
+    }
+    // The stranger's "stop all" and "lift all" reach only their own devices.
+    await post(h.base, '/api/devices/block', { all: '1', on: '1', message: 'x' }, stranger.token);
+    expect((await ping(uid)).json).toEqual({ blocked: false, message: '', slugs: [] });
+    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Мамин стоп' }, demo);
+    await post(h.base, '/api/device/unblock_all', {}, stranger.token);
+    expect((await ping(uid)).json.blocked).toBe(true);
+    expect((await deviceOf(demo, uid)).name).toBe('');
+    expect(await deviceOf(stranger.token, uid)).toBeUndefined();
+  });
+
+  it('answers the union: any stop stops, with the message and the assignment decided last', async () => {
+    const demo = await demoToken(h.base);
+    const dad = await signUp(h.base);
+    const uid = newUid();
+    await ping(uid, 'skazki', dad.token); // linked to both
+    const id = String((await deviceOf(demo, uid)).id);
+
+    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Мама: обед' }, demo);
+    await post(h.base, '/api/devices/block', { device_id: id, on: '', message: '' }, dad.token);
+    expect((await ping(uid)).json).toMatchObject({ blocked: true, message: 'Мама: обед' });
+
+    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Папа: спать' }, dad.token);
+    expect((await ping(uid)).json.message).toBe('Папа: спать');
+    // Each parent sees their own decision on the card.
+    expect((await deviceOf(demo, uid)).blocked).toBe(true);
+
+    await post(h.base, '/api/devices/block', { device_id: id, on: '', message: '' }, dad.token);
+    expect((await ping(uid)).json).toMatchObject({ blocked: true, message: 'Мама: обед' });
+    await post(h.base, '/api/devices/block', { device_id: id, on: '', message: '' }, demo);
+    expect((await ping(uid)).json.blocked).toBe(false);
+
+    await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=pesenki`, demo);
+    await post(
+      h.base,
+      '/api/devices/assign',
+      `device_id=${id}&slugs[]=skazki&slugs[]=pro-zhivotnyh`,
+      dad.token,
+    );
+    expect((await ping(uid)).json.slugs).toEqual(['skazki', 'pro-zhivotnyh']);
+    expect((await deviceOf(demo, uid)).assigned).toEqual(['pesenki']);
+    // Dad returns the device to its own choice: mum's assignment still stands.
+    await post(h.base, '/api/devices/assign', `device_id=${id}`, dad.token);
+    expect((await ping(uid)).json.slugs).toEqual(['pesenki']);
+
+    // Forgetting by one parent leaves the other's stop in force.
+    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Мама' }, demo);
+    await post(h.base, '/api/devices/forget', { device_id: id }, dad.token);
+    expect((await ping(uid)).json.blocked).toBe(true);
+  });
+});

@@ -1,0 +1,331 @@
+// The parent's cabinet: own playlists (create, edit, switch on or off, delete) and
+// notifications. Every change is a POST that carries the form token.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Ctx } from '../context';
+import { HttpError, MSG } from '../http/errors';
+import type { PlaylistWithCount } from '../model/playlists';
+import { isSlug } from '../slug';
+import { html, type SafeHtml } from './html';
+import { formatDate, renderPage, sendPage } from './layout';
+import {
+  checkPlaylistForm,
+  EMPTY_FORM,
+  formFromBody,
+  formFromPlaylist,
+  type PlaylistFormValues,
+} from './playlistForm';
+import { checkCsrf, csrfToken, webAuth, type WebAuth } from './session';
+
+function ageText(p: PlaylistWithCount): string {
+  if (p.age_max > 0) return `${p.age_min}–${p.age_max} лет`;
+  if (p.age_min > 0) return `от ${p.age_min} лет`;
+  return '';
+}
+
+export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
+  /** The signed-in parent, or a redirect to the sign-in page that comes back here. */
+  function requireUser(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
+    const auth = webAuth(ctx, request);
+    if (!auth) {
+      const back = request.method === 'GET' ? request.url : '/me';
+      void reply.redirect('/login?to=' + encodeURIComponent(back), request.method === 'GET' ? 302 : 303);
+      return undefined;
+    }
+    return auth;
+  }
+
+  function ownPlaylist(auth: WebAuth, slug: string): PlaylistWithCount {
+    const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
+    if (!p || p.owner_id !== auth.user.id) throw new HttpError(404, MSG.playlistNotFound);
+    return p;
+  }
+
+  function cabinetPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    auth: WebAuth,
+    title: string,
+    body: SafeHtml,
+    status = 200,
+  ): FastifyReply {
+    return sendPage(
+      reply,
+      status,
+      renderPage({
+        title,
+        body,
+        user: auth.user,
+        csrf: csrfToken(request, reply),
+        unread: ctx.users.unreadCount(auth.user.id),
+      }),
+    );
+  }
+
+  function playlistCard(p: PlaylistWithCount, csrf: string): SafeHtml {
+    const age = ageText(p);
+    return html`<article class="card">
+      <div class="pl-head">
+        <a class="pl-title" href="/p/${p.slug}">${p.title || p.slug}</a>
+        <span class="muted small">код: ${p.slug}</span>
+      </div>
+      ${p.description ? html`<p class="muted">${p.description}</p>` : ''}
+      <div class="pills">
+        <span class="pill ${p.enabled ? 'on' : 'off'}">${p.enabled ? 'включён' : 'выключен'}</span>
+        <span class="pill">${p.is_public ? 'публичный' : 'только по ссылке'}</span>
+        <span class="pill">${p.items} видео</span>
+        ${age ? html`<span class="pill">${age}</span>` : ''}
+        <span class="pill">просмотров: ${p.views}</span>
+      </div>
+      <div class="actions">
+        <a class="button secondary" href="/me/p/${p.slug}">Изменить</a>
+        <form method="post" action="/me/p/${p.slug}/toggle" class="inline">
+          <input type="hidden" name="csrf" value="${csrf}" />
+          <button type="submit" class="secondary">${p.enabled ? 'Выключить' : 'Включить'}</button>
+        </form>
+        <a class="button secondary" href="/me/p/${p.slug}/delete">Удалить</a>
+      </div>
+    </article>`;
+  }
+
+  app.get('/me', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const csrf = csrfToken(request, reply);
+    const list = ctx.playlists.ofOwner(auth.user.id);
+    const devices = ctx.devices.countFor(auth.user.id);
+    const saved = (request.query as Record<string, unknown>)?.saved === '1';
+    const body = html`<div class="pl-head">
+        <h1>Мои плейлисты</h1>
+        <a class="button" href="/me/new">+ Новый плейлист</a>
+      </div>
+      <p class="muted">
+        ${auth.user.name ? html`${auth.user.name}, ` : ''}${auth.user.email}. Устройств ребёнка: ${devices} –
+        ими управляют в приложении: «Родителям» → «Устройства ребёнка».
+      </p>
+      ${saved ? html`<div class="notice">Сохранено</div>` : ''}
+      ${
+        list.length
+          ? list.map((p) => playlistCard(p, csrf))
+          : html`<section class="card">
+              <p>
+                Пока нет своих плейлистов. Создайте первый: дайте ему название и добавьте видео ссылками с
+                YouTube.
+              </p>
+            </section>`
+      }`;
+    return cabinetPage(request, reply, auth, 'Мои плейлисты', body);
+  });
+
+  function editorPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    auth: WebAuth,
+    o: { v: PlaylistFormValues; slug?: string; errors?: string[]; status?: number },
+  ): FastifyReply {
+    const csrf = csrfToken(request, reply);
+    const isNew = !o.slug;
+    const action = isNew ? '/me/new' : `/me/p/${o.slug}`;
+    const v = o.v;
+    const body = html`<h1>${isNew ? 'Новый плейлист' : 'Плейлист'}</h1>
+      ${
+        o.errors?.length
+          ? html`<div class="error" role="alert">
+              <ul>
+                ${o.errors.map((e) => html`<li>${e}</li>`)}
+              </ul>
+            </div>`
+          : ''
+      }
+      <form method="post" action="${action}" class="card">
+        <input type="hidden" name="csrf" value="${csrf}" />
+        <label for="title">Название</label>
+        <input id="title" name="title" type="text" maxlength="120" required value="${v.title}" />
+        ${
+          isNew
+            ? html`<label for="slug">Код плейлиста</label>
+                <input
+                  id="slug"
+                  name="slug"
+                  type="text"
+                  maxlength="64"
+                  pattern="[a-z0-9-]*"
+                  value="${v.slug}"
+                  autocapitalize="off"
+                  autocomplete="off"
+                />
+                <p class="hint">
+                  Латинские буквы, цифры и дефис. Можно оставить пустым – код составится из названия. Потом
+                  его не изменить.
+                </p>`
+            : html`<p class="hint">
+                Код: <b>${o.slug}</b> · страница: <a href="/p/${o.slug}">/p/${o.slug}</a>
+              </p>`
+        }
+        <label for="description">Описание</label>
+        <textarea id="description" name="description" maxlength="2000">${v.description}</textarea>
+        <div class="row">
+          <div>
+            <label for="age_min">Возраст от</label>
+            <input id="age_min" name="age_min" type="number" min="0" max="18" value="${v.ageMin}" />
+          </div>
+          <div>
+            <label for="age_max">Возраст до</label>
+            <input id="age_max" name="age_max" type="number" min="0" max="18" value="${v.ageMax}" />
+          </div>
+        </div>
+        <p class="hint">0 в поле «до» – без возрастных рамок.</p>
+        <label>Кому виден</label>
+        <label class="check"
+          ><input
+            type="radio"
+            name="visibility"
+            value="public"
+            ${v.visibility === 'public' ? html` checked` : ''}
+          />
+          <span>Всем – в общем каталоге</span></label
+        >
+        <label class="check"
+          ><input
+            type="radio"
+            name="visibility"
+            value="link"
+            ${v.visibility === 'link' ? html` checked` : ''}
+          />
+          <span>Только по ссылке или коду</span></label
+        >
+        <label class="check"
+          ><input type="checkbox" name="enabled" value="1" ${v.enabled ? html` checked` : ''} />
+          <span>Включён (выключенный плейлист ребёнку не показывается)</span></label
+        >
+        <label for="categories">Категории</label>
+        <textarea id="categories" name="categories">${v.categories}</textarea>
+        <p class="hint">По одной на строку, в нужном порядке.</p>
+        <label for="videos">Видео</label>
+        <textarea id="videos" name="videos" class="tall" spellcheck="false">${v.videos}</textarea>
+        <p class="hint">
+          Каждое видео – с новой строки: ссылка на YouTube или id видео, затем через «|» название и категория.
+          Например: <code>https://youtu.be/aBcDeFgHiJk | Колобок | Сказки</code>
+        </p>
+        <button type="submit" class="wide">Сохранить</button>
+      </form>
+      <p><a href="/me">← Мои плейлисты</a></p>`;
+    return cabinetPage(
+      request,
+      reply,
+      auth,
+      isNew ? 'Новый плейлист' : v.title || 'Плейлист',
+      body,
+      o.status,
+    );
+  }
+
+  app.get('/me/new', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    return editorPage(request, reply, auth, { v: EMPTY_FORM });
+  });
+
+  app.post('/me/new', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(request);
+    const v = formFromBody(request.body);
+    const checked = checkPlaylistForm(v, { newSlug: true });
+    if (!checked.ok) return editorPage(request, reply, auth, { v, errors: checked.errors, status: 400 });
+    if (v.slug && ctx.playlists.isSlugTaken(v.slug)) {
+      return editorPage(request, reply, auth, {
+        v,
+        errors: ['Такой код плейлиста уже занят – придумайте другой или оставьте поле пустым'],
+        status: 409,
+      });
+    }
+    const slug = v.slug || ctx.playlists.freeSlug(checked.input.title);
+    ctx.playlists.create(auth.user.id, slug, checked.input);
+    return reply.redirect('/me?saved=1', 303);
+  });
+
+  app.get<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const p = ownPlaylist(auth, request.params.slug);
+    const v = formFromPlaylist(p, ctx.playlists.categories(p.id), ctx.playlists.videos(p.id));
+    return editorPage(request, reply, auth, { v, slug: p.slug });
+  });
+
+  app.post<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(request);
+    const p = ownPlaylist(auth, request.params.slug);
+    const v = formFromBody(request.body);
+    const checked = checkPlaylistForm(v, { newSlug: false });
+    if (!checked.ok) {
+      return editorPage(request, reply, auth, { v, slug: p.slug, errors: checked.errors, status: 400 });
+    }
+    ctx.playlists.update(p.id, checked.input);
+    return reply.redirect('/me?saved=1', 303);
+  });
+
+  app.post<{ Params: { slug: string } }>('/me/p/:slug/toggle', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(request);
+    const p = ownPlaylist(auth, request.params.slug);
+    ctx.playlists.setEnabled(p.id, p.enabled !== 1);
+    return reply.redirect('/me', 303);
+  });
+
+  app.get<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const p = ownPlaylist(auth, request.params.slug);
+    const csrf = csrfToken(request, reply);
+    const body = html`<section class="card">
+      <h1>Удалить «${p.title || p.slug}»?</h1>
+      <p>
+        Плейлист и его ${p.items} видео пропадут насовсем. Устройства, которым он был назначен, вернутся к
+        своему выбору.
+      </p>
+      <form method="post" action="/me/p/${p.slug}/delete" class="actions">
+        <input type="hidden" name="csrf" value="${csrf}" />
+        <button type="submit" class="danger">Удалить</button>
+        <a class="button secondary" href="/me">Отмена</a>
+      </form>
+    </section>`;
+    return cabinetPage(request, reply, auth, 'Удалить плейлист', body);
+  });
+
+  app.post<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(request);
+    const p = ownPlaylist(auth, request.params.slug);
+    ctx.playlists.delete(p.id);
+    return reply.redirect('/me', 303);
+  });
+
+  app.get('/me/notifications', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const list = ctx.users.notifications(auth.user.id);
+    // Seen once, read: the counter in the app drops when the parent comes back.
+    ctx.users.markAllRead(auth.user.id);
+    const body = html`<h1>Уведомления</h1>
+      <section class="card">
+        ${
+          list.length
+            ? list.map(
+                (n) =>
+                  html`<div class="note${n.read_at ? '' : ' unread'}">
+                    <div class="note-title">${n.title}</div>
+                    ${n.body ? html`<div>${n.body}</div>` : ''}
+                    <div class="muted small">${formatDate(n.created_at)}</div>
+                  </div>`,
+              )
+            : html`<p class="muted">Уведомлений пока нет.</p>`
+        }
+      </section>`;
+    return cabinetPage(request, reply, auth, 'Уведомления', body);
+  });
+}

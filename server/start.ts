@@ -1,0 +1,99 @@
+// `npm start`: builds the app's web version for this service's own address, then
+// serves the service and the web build together on one origin.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { buildServer, WEB_BASE } from './app';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function env(value: string | undefined, fallback = ''): string {
+  return value === undefined ? fallback : value.trim();
+}
+
+function fail(message: string): never {
+  process.stderr.write(`Lumora: ${message}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const portText = env(process.env.PORT, '8080') || '8080';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`неверный PORT: ${portText}`);
+  const port = Number(portText);
+  const host = env(process.env.LUMORA_HOST, '127.0.0.1') || '127.0.0.1';
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const googleClientId = env(process.env.LUMORA_GOOGLE_CLIENT_ID);
+  const webRoot = path.join(ROOT, 'dist');
+
+  if (env(process.env.LUMORA_SKIP_WEB_BUILD) !== '1') {
+    process.stdout.write(`Lumora: собираю веб-версию приложения для ${origin} …\n`);
+    // --clear: Metro's transform cache would otherwise keep the origin inlined by an
+    // earlier build, and the app would talk to another port's service.
+    const built = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_SERVICE_ORIGIN: origin,
+          EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID:
+            process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? googleClientId,
+        },
+      },
+    );
+    if (built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
+    if (built.status !== 0) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
+  }
+
+  const dbPath = path.resolve(ROOT, env(process.env.LUMORA_DB, 'data/lumora.db') || 'data/lumora.db');
+  const tokenDays = Number(env(process.env.LUMORA_TOKEN_DAYS, '180'));
+  const app = await buildServer({
+    dbPath,
+    webRoot,
+    googleClientId,
+    seedDemo: env(process.env.LUMORA_SEED_DEMO, '1') !== '0',
+    demoPassword: env(process.env.LUMORA_DEMO_PASSWORD) || undefined,
+    onDemoAccount: (account) => {
+      process.stdout.write(
+        account.generated
+          ? `Lumora: демо-аккаунт родителя ${account.email}, пароль ${account.password}\n` +
+              '        (пароль придуман при первом запуске и больше показан не будет – запишите его)\n'
+          : `Lumora: демо-аккаунт родителя ${account.email}, пароль из LUMORA_DEMO_PASSWORD\n`,
+      );
+    },
+    log: env(process.env.LUMORA_LOG, '1') !== '0',
+    tokenTtlDays: Number.isFinite(tokenDays) && tokenDays > 0 ? tokenDays : 180,
+    publicOrigin: env(process.env.LUMORA_PUBLIC_ORIGIN) || origin,
+    downloadDir: path.resolve(ROOT, env(process.env.LUMORA_DOWNLOAD_DIR, 'data/download') || 'data/download'),
+  });
+
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    fail(`не удалось открыть ${host}:${port}: ${(err as Error).message}`);
+  }
+
+  process.stdout.write(
+    `Lumora: база ${dbPath}\n` +
+      `Lumora: сервис работает на ${origin}/\n` +
+      `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`,
+  );
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => fail((err as Error).message ?? String(err)));

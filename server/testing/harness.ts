@@ -1,0 +1,223 @@
+// Test harness: the real service on port 0 with its own temporary database and a
+// clock the test moves, reached over real HTTP with undici.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { fetch } from 'undici';
+
+import { buildServer, type ServerOptions } from '../app';
+import type { MailMessage } from '../context';
+
+export const DEMO_PASSWORD = 'demo-password-1';
+
+export interface Harness {
+  app: FastifyInstance;
+  base: string;
+  dir: string;
+  mails: MailMessage[];
+  clock: { now: number; advance(ms: number): void };
+  close(): Promise<void>;
+}
+
+const ROOMY = { max: 100_000, windowMs: 60_000 };
+
+/** Tests sign in far more often than people: limits are roomy unless a test sets its own. */
+const ROOMY_LIMITS = {
+  loginPerAddress: ROOMY,
+  loginPerEmail: ROOMY,
+  registerPerAddress: ROOMY,
+  registerPerEmail: ROOMY,
+  googlePerAddress: ROOMY,
+  codePerAddress: ROOMY,
+  forgotPerAddress: ROOMY,
+  forgotPerEmail: ROOMY,
+};
+
+export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const mails: MailMessage[] = [];
+  const clock = {
+    now: Date.UTC(2030, 0, 15, 12, 0, 0),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildServer({
+    dbPath: path.join(dir, 'test.db'),
+    seedDemo: true,
+    demoPassword: DEMO_PASSWORD,
+    now: () => clock.now,
+    mail: (m) => mails.push(m),
+    ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dir,
+    mails,
+    clock,
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body as JSON, or undefined when it is not JSON. */
+  json: any;
+}
+
+async function answer(res: Awaited<ReturnType<typeof fetch>>): Promise<Answer> {
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers as unknown as Headers, text, json };
+}
+
+export type Fields = Record<string, string> | [string, string][];
+
+export function encodeForm(fields: Fields): string {
+  const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+  return new URLSearchParams(pairs).toString();
+}
+
+export async function get(base: string, p: string, token?: string): Promise<Answer> {
+  return answer(
+    await fetch(base + p, {
+      redirect: 'manual',
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    }),
+  );
+}
+
+export async function post(
+  base: string,
+  p: string,
+  fields: Fields | string = {},
+  token?: string,
+): Promise<Answer> {
+  return answer(
+    await fetch(base + p, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: typeof fields === 'string' ? fields : encodeForm(fields),
+    }),
+  );
+}
+
+let counter = 0;
+
+/** Registers a fresh parent over the API; its token and e-mail. */
+export async function signUp(
+  base: string,
+  name = 'Родитель',
+): Promise<{ token: string; email: string; password: string }> {
+  const email = `parent${++counter}-${Date.now()}@example.com`;
+  const password = 'secret-pass-1';
+  const r = await post(base, '/api/auth/register', {
+    email,
+    password,
+    device: 'Android',
+    name,
+    adult: '1',
+  });
+  if (r.json?.ok !== true) throw new Error(`sign-up failed: ${r.text}`);
+  return { token: r.json.token, email, password };
+}
+
+export async function demoToken(base: string): Promise<string> {
+  const r = await post(base, '/api/auth/login', {
+    email: 'parent@lumora.example',
+    password: DEMO_PASSWORD,
+    device: 'Android',
+  });
+  if (r.json?.ok !== true) throw new Error(`demo sign-in failed: ${r.text}`);
+  return r.json.token;
+}
+
+/** A browser with a cookie jar that follows no redirects by itself. */
+export class Browser {
+  readonly cookies = new Map<string, string>();
+
+  constructor(
+    readonly base: string,
+    readonly extraHeaders: Record<string, string> = {},
+  ) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  /** Every Set-Cookie of the answer, as raw header lines. */
+  static setCookies(headers: Headers): string[] {
+    const h = headers as unknown as { getSetCookie?: () => string[] };
+    return h.getSetCookie ? h.getSetCookie() : [];
+  }
+
+  private keep(headers: Headers): void {
+    for (const line of Browser.setCookies(headers)) {
+      const [pair] = line.split(';');
+      const i = pair.indexOf('=');
+      const name = pair.slice(0, i).trim();
+      const value = pair.slice(i + 1).trim();
+      if (!value || /max-age=0|expires=thu, 01 jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  async get(p: string): Promise<Answer> {
+    const res = await fetch(this.base + p, {
+      redirect: 'manual',
+      headers: { cookie: this.cookieHeader(), ...this.extraHeaders },
+    });
+    this.keep(res.headers as unknown as Headers);
+    return answer(res);
+  }
+
+  async post(p: string, fields: Fields, headers: Record<string, string> = {}): Promise<Answer> {
+    const res = await fetch(this.base + p, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: this.cookieHeader(),
+        ...this.extraHeaders,
+        ...headers,
+      },
+      body: encodeForm(fields),
+    });
+    this.keep(res.headers as unknown as Headers);
+    return answer(res);
+  }
+
+  /** The form token of a page the browser has fetched. */
+  static csrfOf(page: Answer): string {
+    const m = /name="csrf" value="([^"]+)"/.exec(page.text);
+    if (!m) throw new Error('no form token on the page');
+    return m[1];
+  }
+
+  /** Loads a page with a form and posts the form's token along with the fields. */
+  async submit(formPage: string, action: string, fields: Record<string, string>): Promise<Answer> {
+    const csrf = Browser.csrfOf(await this.get(formPage));
+    return this.post(action, { csrf, ...fields });
+  }
+}
