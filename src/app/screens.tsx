@@ -1,13 +1,15 @@
 // Which component draws each route of the map.
 
-import { StartScreen } from '../screens/main/StartScreen';
+import { KidScreen } from '../screens/main/kid/KidScreen';
+import { StartScreen } from '../screens/main/start/StartScreen';
+import { PreviewScreen } from '../screens/preview/PreviewScreen';
 import { pendingScreen } from '../screens/pending/PendingScreen';
 import type { ScreenComponents } from './navigation';
 
 export const screens: ScreenComponents = {
   StartScreen,
-  KidScreen: pendingScreen('Просмотр'),
-  PreviewScreen: pendingScreen('Плейлист'),
+  KidScreen,
+  PreviewScreen,
   ParentPanelScreen: pendingScreen('Панель родителя'),
   AuthScreen: pendingScreen('Вход для родителя'),
   ParentWebScreen: pendingScreen('Кабинет родителя'),
