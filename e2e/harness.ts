@@ -56,6 +56,24 @@ export async function openApp(page: Page): Promise<void> {
   await page.getByText('Что показывать ребёнку').first().waitFor();
 }
 
+/** Paper names the inner parts of every chip "chip-container"; only ours carry a slug. */
+export const chips = (p: Page) => p.locator('[data-testid^="chip-"]:not([data-testid="chip-container"])');
+
+export async function chipSlugs(p: Page): Promise<string[]> {
+  const ids = await chips(p).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+  return ids.map((id) => id.slice('chip-'.length));
+}
+
+/** A press held past the toolkit's long-press time. */
+export async function longPress(p: Page, selector: string): Promise<void> {
+  const box = await p.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await p.mouse.down();
+  await p.waitForTimeout(900);
+  await p.mouse.up();
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
@@ -96,4 +114,18 @@ export async function signIn(email: string, password: string): Promise<string> {
   });
   if (json.ok !== true) throw new Error(`sign-in failed: ${JSON.stringify(json)}`);
   return String(json.token);
+}
+
+/** Waits until the check holds, up to the time limit. */
+export async function eventually(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('the expected state never came');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Whether one of the page's frames (the player's web view) shows an address with this part. */
+export function playerShows(p: Page, part: string): boolean {
+  return p.frames().some((f) => f !== p.mainFrame() && f.url().includes(part));
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launch, newContext, openApp, screenshot } from './harness';
+import { chips, chipSlugs, eventually, launch, longPress, newContext, openApp, playerShows, screenshot } from './harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -35,11 +35,19 @@ describe('the start screen in the browser', () => {
     await ticks.nth(0).click();
     await ticks.nth(1).click();
     await page.getByText('Включить ребёнку (2)').waitFor();
-    expect(await page.locator('[data-testid^="chip-"]').count()).toBe(2);
+    expect(await chips(page).count()).toBe(2);
+    const chosen = await chipSlugs(page);
 
+    // A stored choice starts the player by itself when the app starts again.
     await page.reload();
+    await page.locator('[data-testid="kid-webview"] iframe').waitFor();
+    const url = `/k?p=${encodeURIComponent(chosen.join(','))}`;
+    await eventually(async () => playerShows(page, url));
+
+    // No exit PIN is set, so the hidden corner leads straight back to the start screen.
+    await longPress(page, '[data-testid="exit-corner"]');
     await page.getByText('Включить ребёнку (2)').waitFor();
-    expect(await page.locator('[data-testid^="chip-"]').count()).toBe(2);
+    expect(await chips(page).count()).toBe(2);
   });
 
   it('previews the videos of a playlist', async () => {

@@ -17,7 +17,7 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { URL } from 'whatwg-url-without-unicode';
+import { URL } from 'whatwg-url-minimum';
 
 import { channelScript, nativeResultScript, nativeScript } from './bridgeScript';
 import {

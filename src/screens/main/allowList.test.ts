@@ -188,3 +188,19 @@ describe('the list itself', () => {
     expect(hosts.slice(0, 2)).toEqual(['lumora.example', 'www.lumora.example']);
   });
 });
+
+describe('on a runtime without Node globals', () => {
+  // Hermes and the browser have no Buffer; a parser that needs one refuses every URL there.
+  it('still allows the service and refuses the rest', () => {
+    const g = globalThis as { Buffer?: unknown };
+    const saved = g.Buffer;
+    delete g.Buffer;
+    try {
+      expect(isAllowedUrl('http://127.0.0.1:18437/p/skazki?app=1', '127.0.0.1')).toBe(true);
+      expect(isAllowedUrl('https://www.youtube.com/embed/abc', 'lumora.example')).toBe(true);
+      expect(isAllowedUrl('https://evil.example/', 'lumora.example')).toBe(false);
+    } finally {
+      g.Buffer = saved;
+    }
+  });
+});

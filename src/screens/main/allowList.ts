@@ -8,7 +8,7 @@
 // (which the parser would silently strip), backslashes (which it reads as "/"), user-info,
 // percent escapes in the host and hosts that are not plain lower-case ASCII names.
 
-import { URL } from 'whatwg-url-without-unicode';
+import { URL } from 'whatwg-url-minimum';
 
 import { serviceHost } from '../../app/config';
 

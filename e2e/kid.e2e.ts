@@ -1,0 +1,104 @@
+// The typical road: a parent stops a child's device from afar, lets it play again, and
+// gives it other playlists; the player learns each decision from its next status poll.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEMO_EMAIL, DEMO_PASSWORD } from './env';
+import { api, eventually, launch, newContext, openApp, playerShows, screenshot, signIn } from './harness';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let token: string;
+
+beforeAll(async () => {
+  browser = await launch();
+  token = await signIn(DEMO_EMAIL, DEMO_PASSWORD);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  context = await newContext(browser);
+  page = await context.newPage();
+  // The page's clock, so the 10-second poll can be fast-forwarded instead of waited for.
+  await page.clock.install();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function deviceUid(p: Page): Promise<string> {
+  const stored = await p.evaluate(() => window.localStorage.getItem('device_uid'));
+  return stored ? (JSON.parse(stored) as string) : '';
+}
+
+async function deviceId(uid: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const { json } = await api('GET', '/api/devices', { token });
+    const devices = (json.devices ?? []) as { id: number; uid: string }[];
+    const mine = devices.find((d) => d.uid === uid);
+    if (mine) return String(mine.id);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`device ${uid} never reported to the service`);
+}
+
+async function nextPoll(p: Page): Promise<void> {
+  await p.clock.fastForward(10_000);
+}
+
+async function startPlayer(p: Page, slug: string): Promise<void> {
+  await openApp(p);
+  await p.locator(`[data-testid="tick-${slug}"]`).click();
+  await p.locator('[data-testid="start-button"]').click();
+  // No exit PIN yet: the app reminds the parent first; "Потом" plays all the same.
+  await p.getByText('Потом', { exact: true }).click();
+  await p.locator('[data-testid="kid-webview"] iframe').waitFor();
+}
+
+describe('remote stop and assignment', () => {
+  it('stops, allows and re-assigns the child device within one poll each', async () => {
+    await startPlayer(page, 'skazki');
+    await eventually(async () => playerShows(page, '/p/skazki?app=1&dev='));
+
+    const id = await deviceId(await deviceUid(page));
+
+    const stop = await api('POST', '/api/devices/block', {
+      token,
+      form: [
+        ['device_id', id],
+        ['on', '1'],
+        ['message', 'Просмотр приостановлен родителем'],
+      ],
+    });
+    expect(stop.json.ok).toBe(true);
+    await nextPoll(page);
+    await page.locator('[data-testid="stop-view"]').waitFor();
+    await page.getByText('Просмотр приостановлен родителем').waitFor();
+    await screenshot(page, 'kid-stopped');
+
+    await api('POST', '/api/devices/block', {
+      token,
+      form: [
+        ['device_id', id],
+        ['on', ''],
+        ['message', ''],
+      ],
+    });
+    await nextPoll(page);
+    await page.locator('[data-testid="stop-view"]').waitFor({ state: 'detached' });
+
+    const assign = await api('POST', '/api/devices/assign', {
+      token,
+      body: `device_id=${encodeURIComponent(id)}&slugs[]=pesenki&slugs[]=multiki-3-5`,
+    });
+    expect(assign.json.ok).toBe(true);
+    await nextPoll(page);
+    await page.getByText('Родитель включил другие мультики').waitFor();
+    const swapped = `/k?p=${encodeURIComponent('pesenki,multiki-3-5')}`;
+    await eventually(async () => playerShows(page, swapped));
+  });
+});
