@@ -37,6 +37,31 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/**
+ * One browser per test file and a fresh context (no stored choice, no PINs) per test.
+ * The returned object's `page` and `context` are the current test's.
+ */
+export function withBrowser(options: { clock?: boolean } = {}): { page: Page; context: BrowserContext } {
+  let browser: Browser | undefined;
+  const current = {} as { page: Page; context: BrowserContext };
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    current.context = await newContext(browser!);
+    current.page = await current.context.newPage();
+    // The page's clock, so periodic work can be fast-forwarded instead of waited for.
+    if (options.clock) await current.page.clock.install();
+  });
+  afterEach(async () => {
+    await current.context?.close();
+  });
+  return current;
+}
+
 /** A phone-sized context that reaches nothing but the local service. */
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -45,7 +70,8 @@ export async function newContext(browser: Browser): Promise<BrowserContext> {
     locale: 'ru-RU',
   });
   await context.route(
-    (url) => !url.href.startsWith(ORIGIN) && !url.protocol.startsWith('data') && !url.protocol.startsWith('blob'),
+    (url) =>
+      !url.href.startsWith(ORIGIN) && !url.protocol.startsWith('data') && !url.protocol.startsWith('blob'),
     (route) => route.abort('internetdisconnected'),
   );
   return context;

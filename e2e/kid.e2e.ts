@@ -1,33 +1,15 @@
 // The typical road: a parent stops a child's device from afar, lets it play again, and
 // gives it other playlists; the player learns each decision from its next status poll.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from './env';
-import { api, eventually, launch, newContext, openApp, playerShows, screenshot, signIn } from './harness';
+import { api, eventually, openApp, playerShows, screenshot, signIn, withBrowser } from './harness';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const b = withBrowser({ clock: true });
 let token: string;
 
 beforeAll(async () => {
-  browser = await launch();
   token = await signIn(DEMO_EMAIL, DEMO_PASSWORD);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  context = await newContext(browser);
-  page = await context.newPage();
-  // The page's clock, so the 10-second poll can be fast-forwarded instead of waited for.
-  await page.clock.install();
-});
-
-afterEach(async () => {
-  await context?.close();
 });
 
 async function deviceUid(p: Page): Promise<string> {
@@ -61,10 +43,10 @@ async function startPlayer(p: Page, slug: string): Promise<void> {
 
 describe('remote stop and assignment', () => {
   it('stops, allows and re-assigns the child device within one poll each', async () => {
-    await startPlayer(page, 'skazki');
-    await eventually(async () => playerShows(page, '/p/skazki?app=1&dev='));
+    await startPlayer(b.page, 'skazki');
+    await eventually(async () => playerShows(b.page, '/p/skazki?app=1&dev='));
 
-    const id = await deviceId(await deviceUid(page));
+    const id = await deviceId(await deviceUid(b.page));
 
     const stop = await api('POST', '/api/devices/block', {
       token,
@@ -75,10 +57,10 @@ describe('remote stop and assignment', () => {
       ],
     });
     expect(stop.json.ok).toBe(true);
-    await nextPoll(page);
-    await page.locator('[data-testid="stop-view"]').waitFor();
-    await page.getByText('Просмотр приостановлен родителем').waitFor();
-    await screenshot(page, 'kid-stopped');
+    await nextPoll(b.page);
+    await b.page.locator('[data-testid="stop-view"]').waitFor();
+    await b.page.getByText('Просмотр приостановлен родителем').waitFor();
+    await screenshot(b.page, 'kid-stopped');
 
     await api('POST', '/api/devices/block', {
       token,
@@ -88,17 +70,17 @@ describe('remote stop and assignment', () => {
         ['message', ''],
       ],
     });
-    await nextPoll(page);
-    await page.locator('[data-testid="stop-view"]').waitFor({ state: 'detached' });
+    await nextPoll(b.page);
+    await b.page.locator('[data-testid="stop-view"]').waitFor({ state: 'detached' });
 
     const assign = await api('POST', '/api/devices/assign', {
       token,
       body: `device_id=${encodeURIComponent(id)}&slugs[]=pesenki&slugs[]=multiki-3-5`,
     });
     expect(assign.json.ok).toBe(true);
-    await nextPoll(page);
-    await page.getByText('Родитель включил другие мультики').waitFor();
+    await nextPoll(b.page);
+    await b.page.getByText('Родитель включил другие мультики').waitFor();
     const swapped = `/k?p=${encodeURIComponent('pesenki,multiki-3-5')}`;
-    await eventually(async () => playerShows(page, swapped));
+    await eventually(async () => playerShows(b.page, swapped));
   });
 });
