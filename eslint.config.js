@@ -5,7 +5,19 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'web-build/*', 'android/*', 'ios/*', 'artifacts/*', 'data/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'dist-e2e/*',
+      'dist-bench/*',
+      'coverage/*',
+      'web-build/*',
+      'android/*',
+      'ios/*',
+      'artifacts/*',
+      'data/*',
+      '.expo/*',
+    ],
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,js}', '*.config.{js,ts}', 'jest.setup.js'],

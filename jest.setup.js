@@ -1,3 +1,6 @@
 // Real sockets in tests go through undici's fetch (React Native's fetch stub reaches none).
-/* eslint-env jest */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+/* global jest */
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -110,7 +110,10 @@ async function main(): Promise<void> {
   const [small, large] = SIZES.map((n) => median(times.get(n)!));
   console.log(`start screen, first frame with its catalogue (median of ${RUNS} runs, ms since navigation):`);
   for (const n of SIZES) {
-    const list = times.get(n)!.map((t) => t.toFixed(0)).join(', ');
+    const list = times
+      .get(n)!
+      .map((t) => t.toFixed(0))
+      .join(', ');
     console.log(`  ${String(n).padStart(5)} playlists: ${median(times.get(n)!).toFixed(0)} ms  [${list}]`);
   }
   console.log(`  ratio ${SIZES[1]} / ${SIZES[0]}: ${(large / small).toFixed(2)}`);

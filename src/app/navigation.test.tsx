@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { LumoraApp } from './LumoraApp';
@@ -10,10 +10,12 @@ import { snack } from './snacks';
 
 // A start page that records what each opened route resolved with.
 const outcomes: unknown[] = [];
-let startNav: Navigator<'StartScreen'>;
+const start: { nav?: Navigator<'StartScreen'> } = {};
 
 function Start({ nav }: ScreenProps<'StartScreen'>) {
-  startNav = nav;
+  useEffect(() => {
+    start.nav = nav;
+  }, [nav]);
   return <Text>start page</Text>;
 }
 
@@ -60,7 +62,7 @@ const settingsStandIn = {} as never;
 
 function open(route: RouteName, ...args: unknown[]) {
   act(() => {
-    void (startNav.push as (r: RouteName, ...a: unknown[]) => Promise<unknown>)(route, ...args).then((r) =>
+    void (start.nav!.push as (r: RouteName, ...a: unknown[]) => Promise<unknown>)(route, ...args).then((r) =>
       outcomes.push(r),
     );
   });

@@ -9,10 +9,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo, type ComponentType } from 'react';
 
 import type { Navigator, RouteArgs, RouteName, RouteResult, RouteTable, ScreenProps } from './routes';
@@ -68,10 +65,7 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
 
 type StackNavigation = NativeStackScreenProps<ParamList>['navigation'];
 
-function makeNavigator<Self extends RouteName>(
-  navigation: StackNavigation,
-  ownId: string,
-): Navigator<Self> {
+function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownId: string): Navigator<Self> {
   return {
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
@@ -124,7 +118,9 @@ export function AppNavigator({ screens, theme, title }: AppNavigatorProps) {
   const wrapped = useMemo(() => {
     const out = {} as { [R in RouteName]: ComponentType<NativeStackScreenProps<ParamList, R>> };
     for (const name of Object.keys(screens) as RouteName[]) {
-      (out as Record<string, unknown>)[name] = routeScreen(screens[name] as ComponentType<ScreenProps<typeof name>>);
+      (out as Record<string, unknown>)[name] = routeScreen(
+        screens[name] as ComponentType<ScreenProps<typeof name>>,
+      );
     }
     return out;
   }, [screens]);

@@ -4,7 +4,8 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-export class ScreenState {
+/** `Self` is the subclass, so `setState` checks its patch against the subclass's own fields. */
+export class ScreenState<Self = unknown> {
   /** True from the moment the view is shown until it goes away. */
   mounted = false;
 
@@ -13,7 +14,7 @@ export class ScreenState {
   private readonly _disposers: (() => void)[] = [];
 
   /** Applies the patch and rebuilds the view. */
-  setState(patch: Partial<this> = {}): void {
+  setState(patch: Partial<Self> = {}): void {
     Object.assign(this, patch);
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
@@ -58,7 +59,7 @@ export class ScreenState {
 }
 
 /** Creates the state once for the view's lifetime, attaches it while shown, rebuilds on `setState`. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.version, state.version);
   useEffect(() => {

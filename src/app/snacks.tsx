@@ -33,7 +33,12 @@ function changed(): void {
 
 /** Shows the text at once, in place of any snack bar still showing. */
 export function snack(text: string, options: SnackOptions = {}): void {
-  current = { id: ++nextId, text, durationMs: options.durationMs ?? DEFAULT_SNACK_MS, action: options.action };
+  current = {
+    id: ++nextId,
+    text,
+    durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
+    action: options.action,
+  };
   changed();
 }
 

@@ -3,12 +3,7 @@
 // persists, secrets to the encrypted storage and everything else to the plain store.
 
 import { lockoutMs } from './pinLockout';
-import {
-  MemoryPlainStore,
-  MemorySecretStore,
-  type PlainValue,
-  type StorageBackends,
-} from './storage';
+import { MemoryPlainStore, MemorySecretStore, type PlainValue, type StorageBackends } from './storage';
 
 const K = {
   pin: 'pin',

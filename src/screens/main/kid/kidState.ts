@@ -88,7 +88,7 @@ export function _sameSet(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((s, i) => s === b[i]);
 }
 
-export class KidState extends ScreenState {
+export class KidState extends ScreenState<KidState> {
   readonly settings: Settings;
   readonly _ctrl: WebViewController;
   _slugs: string[];
@@ -143,11 +143,6 @@ export class KidState extends ScreenState {
       onNavigationRequest: (url) => this._onNavigationRequest(url),
     };
     this.channel = { name: CHANNEL_NAME, onMessage: (text) => this._onChannelMessage(text) };
-  }
-
-  // Typed to this class: a patch names fields of the player, not of whatever extends it.
-  override setState(patch: Partial<KidState> = {}): void {
-    super.setState(patch as Partial<this>);
   }
 
   override init(): void {

@@ -1,0 +1,205 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import type { Navigator } from '../../app/routes';
+import { colors, paperTheme } from '../../app/theme';
+import { setFetch } from '../../service/http';
+import { NOT_JSON } from '../../service/json';
+import type { Settings } from '../../state/settings';
+import { deferred, loadSettings, storeSettings, type Stored } from '../main/start/testing/fixtures';
+import {
+  routeAppTo,
+  startScriptedServer,
+  type Answer,
+  type ScriptedServer,
+} from '../main/start/testing/scriptedServer';
+import { PreviewScreen } from './PreviewScreen';
+import { PreviewState } from './previewState';
+
+const cartoons = {
+  settings: { title: 'Мультики', enabled: true },
+  categories: [
+    { id: 1, name: 'Старое имя' },
+    { id: 1, name: 'Песенки' },
+    { id: 'b', name: 'Сказки' },
+  ],
+  videos: [
+    { id: 'vid1', title: 'Первая песенка', category: 1 },
+    { id: 'vid2', category: 'unknown' },
+    { id: 'vid3', title: 'Сказка', category: 'b' },
+  ],
+};
+
+let server: ScriptedServer;
+let answer: Answer;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req) => (req.path.startsWith('/api/p/') ? answer : undefined));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  answer = { body: cartoons };
+  routeAppTo(server);
+});
+
+afterEach(() => setFetch(null));
+
+async function renderPreview(stored: Stored = {}, slug = 'cartoons', title = 'Из каталога') {
+  storeSettings(stored);
+  const settings = await loadSettings();
+  const nav = {
+    push: jest.fn(),
+    replace: jest.fn(),
+    pop: jest.fn(),
+  } as unknown as Navigator<'PreviewScreen'>;
+  render(
+    <PaperProvider theme={paperTheme}>
+      <PreviewScreen args={[slug, settings, title]} nav={nav} />
+    </PaperProvider>,
+  );
+  return { settings, nav };
+}
+
+const toggle = () => screen.getByTestId('preview-toggle');
+
+describe('the preview', () => {
+  it('lists the videos with thumbnails and category names, and remembers the title', async () => {
+    const { settings } = await renderPreview();
+    expect(await screen.findByText('3 видео')).toHaveStyle({ color: colors.secondaryText });
+    expect(server.requests[0].path).toBe('/api/p/cartoons.json');
+    expect(screen.getByText('Мультики')).toBeTruthy();
+
+    const first = screen.getByTestId('video-vid1');
+    expect(within(first).getByText('Первая песенка')).toBeTruthy();
+    // A later category with the same id wins.
+    expect(within(first).getByText('Песенки')).toBeTruthy();
+    expect(screen.getByTestId('thumb-vid1').props.source).toEqual({
+      uri: 'https://i.ytimg.com/vi/vid1/mqdefault.jpg',
+    });
+
+    // No title: the id stands in; an unknown category: no category line.
+    const second = screen.getByTestId('video-vid2');
+    expect(within(second).getByText('vid2')).toBeTruthy();
+    expect(within(second).queryByText('Сказки')).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId('video-vid3')).getByText('Сказки')).toBeTruthy();
+
+    await waitFor(() => expect(settings.titleOf('cartoons')).toBe('Мультики'));
+  });
+
+  it('a thumbnail that fails to load gives way to the film stub', async () => {
+    await renderPreview();
+    const thumb = await screen.findByTestId('thumb-vid1');
+    fireEvent(thumb, 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByTestId('thumb-vid1-stub')).toBeTruthy();
+  });
+
+  it('an answer without settings keeps the passed title and counts the playlist as on', async () => {
+    answer = { body: { videos: [] } };
+    const { settings } = await renderPreview({}, 'bare', 'Из каталога');
+    expect(await screen.findByText('0 видео')).toBeTruthy();
+    expect(screen.getByText('Из каталога')).toBeTruthy();
+    expect(toggle()).toBeEnabled();
+    await waitFor(() => expect(settings.titleOf('bare')).toBe('Из каталога'));
+  });
+
+  it('the top bar says "Плейлист" while no title is known', async () => {
+    answer = { hold: new Promise(() => {}) };
+    await renderPreview({}, 'x', '');
+    expect(screen.getByText('Плейлист')).toBeTruthy();
+    expect(screen.getByTestId('preview-loading')).toBeTruthy();
+    expect(toggle()).toBeDisabled();
+  });
+
+  it('a playlist switched off by its owner shows the amber header and a disabled button, even when chosen', async () => {
+    answer = { body: { ...cartoons, settings: { title: 'Выкл', enabled: false } } };
+    await renderPreview({ plain: { kid_playlists: ['cartoons'] } });
+    expect(await screen.findByText('3 видео · плейлист выключен владельцем')).toHaveStyle({
+      color: colors.warning,
+    });
+    expect(screen.getByText('Показывается ребёнку – убрать')).toBeTruthy();
+    expect(toggle()).toBeDisabled();
+  });
+
+  it('the bottom button adds the playlist at the end of the choice and takes it out again', async () => {
+    const { settings } = await renderPreview({ plain: { kid_playlists: ['first'] } });
+    await screen.findByText('3 видео');
+    expect(screen.getByText('Показывать ребёнку')).toBeTruthy();
+    fireEvent.press(toggle());
+    expect(await screen.findByText('Показывается ребёнку – убрать')).toBeTruthy();
+    expect(settings.kidPlaylists).toEqual(['first', 'cartoons']);
+    fireEvent.press(toggle());
+    expect(await screen.findByText('Показывать ребёнку')).toBeTruthy();
+    expect(settings.kidPlaylists).toEqual(['first']);
+  });
+
+  it.each([
+    ['404', { status: 404, body: { error: 'no' } }, 'Плейлист не найден'],
+    ['another status', { status: 503, body: cartoons }, 'сервер ответил 503'],
+    ['videos that are not a list', { body: { videos: 'many' } }, /videos/],
+    ['a category that is not an object', { body: { categories: [1] } }, /categories/],
+    ['settings that are not an object', { body: { settings: [] } }, /settings/],
+    ['a body that is not JSON', { body: 'oops' }, NOT_JSON],
+  ])('%s shows its message with a retry; the retry loads again', async (_name, bad, message) => {
+    answer = bad as Answer;
+    const { settings } = await renderPreview({}, 'cartoons', '');
+    const retry = await screen.findByText('Попробовать снова');
+    expect(screen.getByText(message)).toHaveStyle({ color: colors.errorText });
+    expect(toggle()).toBeDisabled();
+    expect(settings.titleOf('cartoons')).toBe('');
+
+    answer = { body: cartoons };
+    fireEvent.press(retry);
+    expect(await screen.findByText('3 видео')).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+    expect(toggle()).toBeEnabled();
+  });
+});
+
+describe('PreviewState', () => {
+  it('a screen gone during the load applies and remembers nothing', async () => {
+    storeSettings();
+    const settings: Settings = await loadSettings();
+    const pending = deferred<never>();
+    const fetchPlaylist = jest.fn(() => pending.promise);
+    const state = new PreviewState('p', settings, 'T', { fetchPlaylist });
+    state.attach();
+    state.detach();
+    await act(async () => {
+      pending.resolve({
+        ok: true,
+        status: 200,
+        body: { settings: { title: 'New' }, videos: [{ id: 'v' }] },
+      } as never);
+    });
+    expect(state._videos).toEqual([]);
+    expect(state._loading).toBe(true);
+    expect(settings.titleOf('p')).toBe('');
+  });
+
+  it('a failed reload keeps the videos of the last good load', async () => {
+    storeSettings();
+    const settings = await loadSettings();
+    const answers = [
+      { ok: true, status: 200, body: { videos: [{ id: 'v1' }] } },
+      { ok: false, status: null, message: 'Exception: Нет связи с сервером' },
+    ];
+    const state = new PreviewState('p', settings, 'T', {
+      fetchPlaylist: jest.fn(async () => answers.shift() as never),
+    });
+    state.attach();
+    await act(async () => {});
+    expect(state._videos.map((v) => v.id)).toEqual(['v1']);
+    await state._load();
+    expect(state._error).toBe('Нет связи с сервером');
+    expect(state._videos.map((v) => v.id)).toEqual(['v1']);
+    // The choice cannot change while the screen shows an error.
+    await state._toggle();
+    expect(settings.kidPlaylists).toEqual([]);
+  });
+});
