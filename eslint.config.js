@@ -10,6 +10,8 @@ module.exports = defineConfig([
       'dist-android/*',
       'dist-e2e/*',
       'dist-bench/*',
+      'dist-bench-blank/*',
+      '.bench-blank/*',
       'coverage/*',
       'web-build/*',
       'android/*',

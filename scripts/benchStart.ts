@@ -1,6 +1,7 @@
 // How long the start screen takes to its first frame in the web build, with a catalogue
-// of 20 and of 2,000 playlists, measured side by side in one run. The catalogue comes
-// from a small stand-in service so that only the app's own work is timed.
+// of 20 and of 2,000 playlists, and a blank Expo web app built by the same toolchain,
+// measured side by side in one run. The catalogue comes from a small stand-in service so
+// that only the app's own work is timed.
 //
 //   npm run bench:start            (builds the web app once into dist-bench/)
 //   BENCH_RUNS=9 npm run bench:start
@@ -16,6 +17,8 @@ const PORT = Number(process.env.BENCH_PORT || 18511);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const ROOT = path.resolve(__dirname, '..');
 const WEB_ROOT = path.join(ROOT, 'dist-bench');
+const BLANK_SRC = path.join(ROOT, '.bench-blank');
+const BLANK_ROOT = path.join(ROOT, 'dist-bench-blank');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const SIZES = [20, 2000];
 
@@ -40,19 +43,58 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/** The smallest app the same toolchain builds: one view, drawn at once. */
+function buildBlank(): void {
+  fs.mkdirSync(BLANK_SRC, { recursive: true });
+  fs.writeFileSync(
+    path.join(BLANK_SRC, 'package.json'),
+    JSON.stringify({ name: 'bench-blank', private: true, main: 'index.js' }),
+  );
+  fs.writeFileSync(
+    path.join(BLANK_SRC, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'blank',
+        slug: 'blank',
+        web: { bundler: 'metro', output: 'single' },
+        experiments: { baseUrl: '/lumora' },
+      },
+    }),
+  );
+  fs.writeFileSync(
+    path.join(BLANK_SRC, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import React from 'react';",
+      "import { Text, View } from 'react-native';",
+      "const Blank = () => React.createElement(View, { testID: 'card-blank' }, React.createElement(Text, null, 'blank'));",
+      'registerRootComponent(Blank);',
+    ].join('\n'),
+  );
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--clear', '--output-dir', BLANK_ROOT],
+    { cwd: BLANK_SRC, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
+  );
+}
+
+/** What is measured: the app with a catalogue of n playlists, or the blank app. */
+type Variant = number | 'blank';
+
 function serve(): Promise<http.Server> {
   const bodies = new Map(SIZES.map((n) => [n, catalogue(n)]));
-  let current = SIZES[0];
+  let current: Variant = SIZES[0];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', ORIGIN);
-    if (url.pathname === '/bench/size') {
-      current = Number(url.searchParams.get('n'));
+    if (url.pathname === '/bench/variant') {
+      const v = url.searchParams.get('v');
+      current = v === 'blank' ? 'blank' : Number(v);
       res.end('ok');
       return;
     }
     if (url.pathname === '/api/catalog.json') {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(bodies.get(current));
+      res.end(typeof current === 'number' ? bodies.get(current) : '{}');
       return;
     }
     if (url.pathname.startsWith('/api/')) {
@@ -60,11 +102,11 @@ function serve(): Promise<http.Server> {
       res.end('{}');
       return;
     }
-    let rel = url.pathname.replace(/^\/lumora\/?/, '');
-    let file = path.join(WEB_ROOT, rel);
-    if (!file.startsWith(WEB_ROOT) || !rel || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      rel = 'index.html';
-      file = path.join(WEB_ROOT, rel);
+    const root = current === 'blank' ? BLANK_ROOT : WEB_ROOT;
+    const rel = url.pathname.replace(/^\/lumora\/?/, '');
+    let file = path.join(root, rel);
+    if (!file.startsWith(root) || !rel || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
     }
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
@@ -85,14 +127,17 @@ async function main(): Promise<void> {
       env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     });
   }
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(BLANK_ROOT, 'index.html')))
+    buildBlank();
   const server = await serve();
+  const variants: Variant[] = [...SIZES, 'blank'];
   const browser = await launch();
-  const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+  const times = new Map<Variant, number[]>(variants.map((v) => [v, []]));
   try {
-    // One warm-up each, then the sizes alternate so drift on a shared machine hits both alike.
+    // One warm-up each, then the variants alternate so drift on a shared machine hits all alike.
     for (let run = -1; run < RUNS; run++) {
-      for (const n of SIZES) {
-        await fetch(`${ORIGIN}/bench/size?n=${n}`);
+      for (const n of variants) {
+        await fetch(`${ORIGIN}/bench/variant?v=${n}`);
         const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
         const page = await context.newPage();
         await page.goto(`${ORIGIN}/lumora/`, { waitUntil: 'commit' });
@@ -107,16 +152,21 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
-  const [small, large] = SIZES.map((n) => median(times.get(n)!));
-  console.log(`start screen, first frame with its catalogue (median of ${RUNS} runs, ms since navigation):`);
-  for (const n of SIZES) {
+  const [small, large, blank] = variants.map((v) => median(times.get(v)!));
+  console.log(
+    `first frame of the start screen with its catalogue (median of ${RUNS} runs, ms since navigation):`,
+  );
+  for (const v of variants) {
     const list = times
-      .get(n)!
+      .get(v)!
       .map((t) => t.toFixed(0))
       .join(', ');
-    console.log(`  ${String(n).padStart(5)} playlists: ${median(times.get(n)!).toFixed(0)} ms  [${list}]`);
+    const label = v === 'blank' ? 'blank Expo app' : `${v} playlists`;
+    console.log(`  ${label.padStart(15)}: ${median(times.get(v)!).toFixed(0)} ms  [${list}]`);
   }
-  console.log(`  ratio ${SIZES[1]} / ${SIZES[0]}: ${(large / small).toFixed(2)}`);
+  console.log(`  ratio ${SIZES[1]} / ${SIZES[0]} playlists: ${(large / small).toFixed(2)}`);
+  console.log(`  ratio ${SIZES[0]} playlists / blank app: ${(small / blank).toFixed(2)}`);
+  console.log(`  ratio ${SIZES[1]} playlists / blank app: ${(large / blank).toFixed(2)}`);
 }
 
 main().catch((err) => {
