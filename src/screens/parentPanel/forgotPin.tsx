@@ -2,7 +2,7 @@
 // or Google) and then chooses a new PIN. The proving sign-in is thrown away at once; the
 // device's own stored sign-in is never touched.
 
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { asObject, isTrue, member, textOf } from '../../service/json';
 import type { Settings } from '../../state/settings';
 import { _snack, resolveDeps, type GateScreen, type ParentDeps } from './deps';
 import { DialogError, setParentPinDialog } from './pinDialogs';
+import { useMountedRef } from './useMountedRef';
 
 export const NO_ACCOUNT_TITLE = 'Как сбросить PIN';
 export const NO_ACCOUNT_TEXT =
@@ -98,15 +99,8 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const running = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const confirm = async () => {
     if (running.current) return;

@@ -3,7 +3,7 @@
 // calls; the count and the lock-out end are read from the store at every use, so they
 // survive a restart of the app.
 
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { _snack, resolveDeps, type GateScreen, type ParentDeps } from './deps';
 import { _forgotParentPin } from './forgotPin';
 import { DialogError, setParentPinDialog } from './pinDialogs';
 import { _digits, PinField, type PinFieldHandle } from './pinField';
+import { useMountedRef } from './useMountedRef';
 
 export type { GateScreen } from './deps';
 
@@ -58,16 +59,9 @@ function GatePinDialog({ settings, now, close }: GateDialogProps) {
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const fieldRef = useRef<PinFieldHandle>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   // One entry is one wrong try, however often "Войти" is pressed while it is being noted.
   const checking = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const check = async () => {
     if (checking.current) return;
