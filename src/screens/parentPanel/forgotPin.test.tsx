@@ -15,11 +15,11 @@ import {
   clock,
   dismiss,
   fakeScreen,
-  field,
   finish,
   freshStore,
   renderHosts,
   resetUi,
+  saveNewParentPin,
   snackText,
   T0,
   type Stored,
@@ -183,9 +183,7 @@ describe('proof by password', () => {
     await waitFor(() => expect(requestsTo('/api/auth/logout')).toHaveLength(1));
     expect(requestsTo('/api/auth/logout')[0].authorization).toBe('Bearer proof-1');
 
-    fireEvent.changeText(field(), '7531');
-    fireEvent.changeText(field('ещё раз'), '7531');
-    fireEvent.press(screen.getByText('Сохранить'));
+    saveNewParentPin('7531');
     expect(await finish(run)).toBe(true);
     expect(backends.secret.values.get('parent_pin')).toBe('7531');
     expect(backends.plain.values.has('ppin_fails')).toBe(false);
@@ -331,9 +329,7 @@ describe('proof by password', () => {
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(screen.getByText('Подтвердить'));
     await screen.findByText('Новый PIN панели');
-    fireEvent.changeText(field(), '2460');
-    fireEvent.changeText(field('ещё раз'), '2460');
-    fireEvent.press(screen.getByText('Сохранить'));
+    saveNewParentPin('2460');
     expect(await finish(run)).toBe(true);
   });
 });
@@ -359,9 +355,7 @@ describe('proof by Google', () => {
     await waitFor(() => expect(requestsTo('/api/auth/logout')).toHaveLength(1));
     expect(requestsTo('/api/auth/logout')[0].authorization).toBe('Bearer g-proof');
 
-    fireEvent.changeText(field(), '8642');
-    fireEvent.changeText(field('ещё раз'), '8642');
-    fireEvent.press(screen.getByText('Сохранить'));
+    saveNewParentPin('8642');
     expect(await finish(run)).toBe(true);
     expect(backends.secret.values.get('parent_pin')).toBe('8642');
     expect(backends.secret.values.get('auth_token')).toBe(DEVICE_TOKEN);

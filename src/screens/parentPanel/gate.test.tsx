@@ -15,6 +15,7 @@ import {
   renderHosts,
   resetUi,
   restart,
+  saveNewParentPin,
   snackText,
   T0,
   type Stored,
@@ -325,9 +326,7 @@ describe('first use', () => {
     const gate = openGate(settings);
     expect(await screen.findByText('PIN панели родителя')).toBeTruthy();
     expect(screen.queryByText('Войти')).toBeNull();
-    fireEvent.changeText(field(), '3579');
-    fireEvent.changeText(field('ещё раз'), '3579');
-    fireEvent.press(screen.getByText('Сохранить'));
+    saveNewParentPin('3579');
     expect(await finish(gate)).toBe(true);
     expect(backends.secret.values.get('parent_pin')).toBe('3579');
     expect(backends.plain.values.has('ppin_fails')).toBe(false);

@@ -100,13 +100,20 @@ function ParentPinDialog({ first, settings, accept, close }: ParentPinProps) {
           <DialogError text={error} />
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>Отмена</Button>
-        <Button mode="contained" onPress={save}>
-          Сохранить
-        </Button>
-      </Dialog.Actions>
+      <SaveActions onCancel={() => close(false)} onSave={save} />
     </>
+  );
+}
+
+/** "Отмена" and the primary "Сохранить", shared by both PIN dialogs. */
+function SaveActions({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
+  return (
+    <Dialog.Actions>
+      <Button onPress={onCancel}>Отмена</Button>
+      <Button mode="contained" onPress={onSave}>
+        Сохранить
+      </Button>
+    </Dialog.Actions>
   );
 }
 
@@ -181,12 +188,7 @@ function KidPinDialog({ settings, accept, close }: KidPinProps) {
         />
         <DialogError text={error} />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>Отмена</Button>
-        <Button mode="contained" onPress={save}>
-          Сохранить
-        </Button>
-      </Dialog.Actions>
+      <SaveActions onCancel={() => close(false)} onSave={save} />
     </>
   );
 }

@@ -2,7 +2,7 @@
 // root hosts the dialogs and snack bars draw in, and a way to run a flow that waits for
 // the user while the test types into it.
 
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { TextInput as NativeTextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -122,4 +122,11 @@ export function lastFocusedHint(): string | undefined {
 
 export function field(hint = 'PIN') {
   return screen.getByPlaceholderText(hint);
+}
+
+/** Types a new parent PIN into both fields of the set-PIN dialog and saves it. */
+export function saveNewParentPin(pin: string): void {
+  fireEvent.changeText(field(), pin);
+  fireEvent.changeText(field('ещё раз'), pin);
+  fireEvent.press(screen.getByText('Сохранить'));
 }
