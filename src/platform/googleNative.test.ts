@@ -1,6 +1,6 @@
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 
-import { googleServerClientId } from '../app/config';
+import { googleServerClientId } from '../config';
 import { loadGoogleLibrary as loadWebStub } from './googleLibrary.web';
 import {
   GOOGLE_CANCELLED_CODE,

@@ -2,7 +2,7 @@
 // service, and a sign-out. Callers see one failure shape, `GoogleSignInError`, whether
 // the library threw a coded error or answered "cancelled" as a value.
 
-import { googleServerClientId } from '../app/config';
+import { googleServerClientId } from '../config';
 import { type GoogleLibrary, loadGoogleLibrary } from './googleLibrary';
 
 /** The code of a sign-in that the user cancelled, or whose window closed without a choice. */

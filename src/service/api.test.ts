@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 
-import { appVersion, serviceOrigin } from '../app/config';
+import { appVersion, serviceOrigin } from '../config';
 import {
   assignPlaylists,
   blockAll,

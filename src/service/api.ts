@@ -2,7 +2,7 @@
 // expects it and hands its caller a value shaped for the caller's own rule, so no screen has
 // to look at statuses or bytes again. None of them throws or rejects.
 
-import { appVersion, serviceOrigin } from '../app/config';
+import { appVersion, serviceOrigin } from '../config';
 import { encodeComponent, formBody, type FormFields } from './encode';
 import { currentFetch, exchange, type Exchange, type FetchLike, type TimerLike } from './http';
 import {

@@ -3,7 +3,7 @@
 
 import { URL as NodeURL } from 'node:url';
 
-import { allowedHosts, isAllowedUrl } from '../screens/main/allowList';
+import { allowedHosts, isAllowedUrl } from '../state/allowList';
 import { createApi, type ServiceApi } from './api';
 import type { FetchLike, TimerLike } from './http';
 import {

@@ -1,4 +1,4 @@
-import { appVersion, serviceOrigin } from '../app/config';
+import { appVersion, serviceOrigin } from '../config';
 import {
   browserLoginUrl,
   downloadPageUrl,

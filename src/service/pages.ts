@@ -4,7 +4,7 @@
 // that changes nothing; a value from outside that holds "/", "?", "&" or "#" then stays the
 // one value it is instead of turning into another path or another parameter.
 
-import { appVersion, serviceOrigin } from '../app/config';
+import { appVersion, serviceOrigin } from '../config';
 import { encodeComponent } from './encode';
 
 /** The child player page: "/p/" for exactly one slug, "/k?p=" with the comma-joined slugs otherwise. */

@@ -5,8 +5,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import type { Navigator, RouteName } from '../../app/routes';
-import { colors } from '../../app/theme';
+import type { Navigator, RouteName } from '../../shell/routes';
+import { colors } from '../../shell/theme';
 
 export function pendingScreen<R extends RouteName>(title: string) {
   function Pending({ nav }: { nav: Navigator<R> }) {

@@ -2,18 +2,18 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { Navigator } from '../../app/routes';
-import { colors, paperTheme } from '../../app/theme';
+import type { Navigator } from '../../shell/routes';
+import { colors, paperTheme } from '../../shell/theme';
 import { setFetch } from '../../service/http';
 import { NOT_JSON } from '../../service/json';
 import type { Settings } from '../../state/settings';
-import { deferred, loadSettings, storeSettings, type Stored } from '../main/start/testing/fixtures';
+import { deferred, loadSettings, storeSettings, type Stored } from '../start/testing/fixtures';
 import {
   routeAppTo,
   startScriptedServer,
   type Answer,
   type ScriptedServer,
-} from '../main/start/testing/scriptedServer';
+} from '../start/testing/scriptedServer';
 import { PreviewScreen } from './PreviewScreen';
 import { PreviewState } from './previewState';
 

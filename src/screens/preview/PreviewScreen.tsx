@@ -5,12 +5,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { thumbnailOrigin } from '../../app/config';
-import type { ScreenProps } from '../../app/routes';
-import { useScreenState } from '../../app/screenState';
-import { colors } from '../../app/theme';
+import { thumbnailOrigin } from '../../config';
+import type { ScreenProps } from '../../shell/routes';
+import { useScreenState } from '../../shell/store';
+import { colors } from '../../shell/theme';
 import { encodeComponent } from '../../service/encode';
-import { FilmImage } from '../main/start/FilmImage';
+import { FilmImage } from '../../components/FilmImage';
 import { PreviewState, type PreviewDeps, type PreviewVideo } from './previewState';
 
 export type PreviewScreenProps = ScreenProps<'PreviewScreen'> & {

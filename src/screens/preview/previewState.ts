@@ -2,7 +2,7 @@
 // a load that succeeded, and the choice can be changed only while a loaded playlist that
 // its owner keeps switched on is shown.
 
-import { ScreenState } from '../../app/screenState';
+import { ScreenState } from '../../shell/store';
 import { fetchPlaylist as realFetchPlaylist, TIMEOUT, type ObjectAnswer } from '../../service/api';
 import { badMember, member, objectOrEmpty, objectsOf, serverAnswered, textOf } from '../../service/json';
 import type { Settings } from '../../state/settings';

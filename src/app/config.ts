@@ -1,8 +1,0 @@
-export {
-  appVersion,
-  googleServerClientId,
-  serviceAuthority,
-  serviceHost,
-  serviceOrigin,
-  thumbnailOrigin,
-} from '../../buildSettings';

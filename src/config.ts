@@ -1,0 +1,8 @@
+export {
+  appVersion,
+  googleServerClientId,
+  serviceAuthority,
+  serviceHost,
+  serviceOrigin,
+  thumbnailOrigin,
+} from '../buildSettings';

@@ -1,0 +1,168 @@
+// The single door to everything a parent controls on the device: the parent PIN, with a
+// lock-out after repeated wrong entries that doubles each time. Nothing is kept between
+// calls; the count and the lock-out end are read from the store at every use, so they
+// survive a restart of the app.
+
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import type { CloseDialog } from '../../shell/dialogs';
+import { colors } from '../../shell/theme';
+import { lockoutMs } from '../../state/pinLockout';
+import type { Settings } from '../../state/settings';
+import { _snack, resolveDeps, type GateScreen, type ParentDeps } from './deps';
+import { _forgotParentPin } from './forgotPin';
+import { DialogError, setParentPinDialog } from './pinDialogs';
+import { _digits, PinField, type PinFieldHandle } from '../../components/PinField';
+import { useMountedRef } from './useMountedRef';
+
+export type { GateScreen } from './deps';
+
+export const WRONG_PIN = 'Неверный PIN';
+export const LOCKED_NOW = 'Слишком много неверных попыток. Панель закрыта на время.';
+
+export function waitText(seconds: number): string {
+  return 'Слишком много неверных попыток. Подождите ' + seconds + ' с.';
+}
+
+/** The longest lock-out the policy ever gives. */
+export const MAX_LOCKOUT_MS = lockoutMs(Number.MAX_SAFE_INTEGER);
+
+type GateResult = 'ok' | 'locked' | 'forgot';
+
+/** Milliseconds until the gate may be tried again; 0 or less when it may be tried now. */
+async function _lockoutLeftMs(settings: Settings, now: () => number): Promise<number> {
+  if (settings.parentPinLockUntil - now() > MAX_LOCKOUT_MS) {
+    try {
+      await settings.restartPinLockout();
+    } catch {
+      // The cap below still holds when the store refuses the write.
+    }
+  }
+  return Math.min(settings.parentPinLockUntil - now(), MAX_LOCKOUT_MS);
+}
+
+async function _noteWrongEntry(settings: Settings): Promise<void> {
+  // A negative count would buy extra free tries before the first lock-out.
+  if (settings.parentPinFails < 0) await settings.resetPinFails();
+  await settings.notePinFail();
+}
+
+interface GateDialogProps {
+  settings: Settings;
+  now: () => number;
+  close: CloseDialog<GateResult>;
+}
+
+function GatePinDialog({ settings, now, close }: GateDialogProps) {
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const fieldRef = useRef<PinFieldHandle>(null);
+  const mounted = useMountedRef();
+  // One entry is one wrong try, however often "Войти" is pressed while it is being noted.
+  const checking = useRef(false);
+
+  const check = async () => {
+    if (checking.current) return;
+    checking.current = true;
+    try {
+      const entered = _digits(pin);
+      if (entered !== '' && entered === settings.parentPin) {
+        close('ok');
+        return;
+      }
+      try {
+        await _noteWrongEntry(settings);
+      } catch {
+        // The count in memory has grown even when the store refused the write.
+      }
+      if (!mounted.current) return;
+      if (now() < settings.parentPinLockUntil) {
+        close('locked');
+        return;
+      }
+      setPin('');
+      setError(WRONG_PIN);
+      fieldRef.current?.focus();
+    } finally {
+      checking.current = false;
+    }
+  };
+
+  return (
+    <>
+      <Dialog.Title>Панель родителя</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.prompt}>Введите PIN панели родителя</Text>
+        <PinField
+          value={pin}
+          onChangeText={setPin}
+          onSubmit={() => void check()}
+          inputRef={fieldRef}
+          autoFocus
+        />
+        <DialogError text={error} />
+        <View style={styles.forgotRow}>
+          <Button onPress={() => close('forgot')}>Забыли PIN?</Button>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)}>Отмена</Button>
+        <Button mode="contained" onPress={() => void check()}>
+          Войти
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/**
+ * Asks for the parent PIN. True means the caller may go on (open the panel, change the exit
+ * PIN, lift the phone lock); false means refused, cancelled or locked out, and the gate has
+ * already told the parent why.
+ */
+export async function parentGate(
+  screen: GateScreen,
+  settings: Settings,
+  deps: Partial<ParentDeps> = {},
+): Promise<boolean> {
+  const d = resolveDeps(deps);
+  try {
+    if (settings.parentPin === '') {
+      // First use: nothing to ask yet, the parent creates the PIN and is let in.
+      return await setParentPinDialog(screen, settings, { first: true }, deps);
+    }
+
+    const left = await _lockoutLeftMs(settings, d.now);
+    if (left > 0) {
+      _snack(screen, waitText(Math.ceil(left / 1000)), deps);
+      return false;
+    }
+
+    const result = await d.showDialog<GateResult>((close) => (
+      <GatePinDialog settings={settings} now={d.now} close={close} />
+    ));
+    switch (result) {
+      case 'ok':
+        await settings.resetPinFails();
+        return true;
+      case 'locked':
+        _snack(screen, LOCKED_NOW, deps);
+        return false;
+      case 'forgot':
+        if (!screen.mounted) return false;
+        return await _forgotParentPin(screen, settings, deps);
+      default:
+        return false;
+    }
+  } catch {
+    // Whatever went wrong, the door stays shut.
+    return false;
+  }
+}
+
+const styles = StyleSheet.create({
+  prompt: { color: colors.secondaryText, marginBottom: 8 },
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
+});

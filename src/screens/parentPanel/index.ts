@@ -1,7 +1,0 @@
-// The parent's door and the two PINs.
-export { parentGate } from './gate';
-export { setParentPinDialog, showKidPinDialog } from './pinDialogs';
-export { PinField, _digits } from './pinField';
-export { _snack } from './deps';
-export type { GateScreen, ParentDeps } from './deps';
-export type { PinFieldHandle, PinFieldProps } from './pinField';

@@ -1,0 +1,80 @@
+// One playlist: a tap anywhere opens its preview, the tick box gives it to the child. Cards
+// are memoised, so a rebuild of a long catalogue redraws only the cards whose look changed.
+
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Checkbox, Text } from 'react-native-paper';
+
+import { colors } from '../../shell/theme';
+import type { Playlist } from '../../state/playlist';
+import { FilmImage } from '../../components/FilmImage';
+import { factsLine, TEXT } from './texts';
+
+export interface PlaylistCardProps {
+  playlist: Playlist;
+  chosen: boolean;
+  onPreview: (playlist: Playlist) => void;
+  onToggle: (playlist: Playlist, on: boolean) => void;
+}
+
+export const PlaylistCard = memo(function PlaylistCard({
+  playlist,
+  chosen,
+  onPreview,
+  onToggle,
+}: PlaylistCardProps) {
+  const { slug } = playlist;
+  return (
+    <Pressable
+      onPress={() => onPreview(playlist)}
+      style={[styles.card, chosen ? styles.chosen : styles.plain]}
+      testID={`card-${slug}`}
+      accessibilityRole="button"
+    >
+      <FilmImage uri={playlist.cover} width={112} height={63} testID={`cover-${slug}`} />
+      <View style={styles.middle}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
+          {playlist.title}
+        </Text>
+        {playlist.description !== '' ? (
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.description}>
+            {playlist.description}
+          </Text>
+        ) : null}
+        <Text style={[styles.facts, { color: playlist.enabled ? colors.secondaryText : colors.warning }]}>
+          {factsLine(playlist)}
+        </Text>
+      </View>
+      <View style={styles.tick}>
+        <Checkbox.Android
+          status={chosen ? 'checked' : 'unchecked'}
+          disabled={!playlist.enabled}
+          color={colors.accent}
+          onPress={() => onToggle(playlist, !chosen)}
+          testID={`tick-${slug}`}
+        />
+        <Text style={styles.caption}>{TEXT.forChild}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    padding: 10,
+    marginHorizontal: 16,
+    marginVertical: 5,
+    borderWidth: 1,
+  },
+  plain: { backgroundColor: colors.card, borderColor: 'transparent' },
+  chosen: { backgroundColor: colors.chosenCard, borderColor: colors.accent },
+  middle: { flex: 1, marginHorizontal: 10 },
+  title: { fontWeight: 'bold' },
+  description: { color: colors.secondaryText, marginTop: 2, fontSize: 13 },
+  facts: { marginTop: 4, fontSize: 12 },
+  tick: { alignItems: 'center' },
+  caption: { color: colors.secondaryText, fontSize: 11 },
+});

@@ -1,0 +1,178 @@
+// The start screen: the parent picks what the child may watch and starts the player. The
+// catalogue is a virtualised list with everything above it as the list's header, so a
+// catalogue of thousands of playlists opens as fast as one of twenty.
+
+import React, { useCallback } from 'react';
+import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { serviceHost } from '../../config';
+import type { ScreenProps } from '../../shell/routes';
+import { useScreenState } from '../../shell/store';
+import { colors } from '../../shell/theme';
+import type { Playlist } from '../../state/playlist';
+import { MyPlaylistsBlock } from './MyPlaylistsBlock';
+import { PlaylistCard } from './PlaylistCard';
+import { SelectionCard } from './SelectionCard';
+import { quietly, StartState, type StartDeps } from './startState';
+import { TEXT } from './texts';
+
+const logo = require('../../../assets/logo.png');
+
+const NOTHING: readonly Playlist[] = [];
+
+export type StartScreenProps = ScreenProps<'StartScreen'> & {
+  /** Stand-ins for the state's collaborators (tests); the real ones otherwise. */
+  deps?: Partial<Omit<StartDeps, 'nav'>>;
+};
+
+export function StartScreen({ nav, deps }: StartScreenProps) {
+  const state = useScreenState(() => new StartState({ ...deps, nav }));
+  const insets = useSafeAreaInsets();
+
+  const onPreview = useCallback((p: Playlist) => quietly(state._preview(p)), [state]);
+  const onToggle = useCallback((p: Playlist, on: boolean) => quietly(state._toggle(p, on)), [state]);
+  const onRefresh = useCallback(() => quietly(state._load()), [state]);
+
+  const settings = state._settings;
+  const choice = state.choice;
+  const chosen = new Set(choice);
+  const hasPin = (settings?.pin ?? '') !== '';
+  const signedIn = (settings?.authToken ?? '') !== '';
+  const failed = state._error !== undefined;
+  const catalog = failed ? NOTHING : state._catalogWithoutMine;
+
+  const header = (
+    <View>
+      <Text variant="headlineSmall" style={styles.heading}>
+        {TEXT.heading}
+      </Text>
+      <Text style={[styles.hint, { color: hasPin ? colors.secondaryText : colors.warning }]}>
+        {hasPin ? TEXT.hintWithPin : TEXT.hintNoPin}
+      </Text>
+      <SelectionCard
+        choice={choice}
+        names={state.namesOf(choice)}
+        scheduleHint={state._scheduleHint()}
+        onClear={() => quietly(state._clearChoice())}
+        onRemove={(slug) => quietly(state._unchoose(slug))}
+        onStart={() => quietly(state._launch({ auto: false }))}
+      />
+      {state._mine.length > 0 ? (
+        <MyPlaylistsBlock
+          mine={state._mine}
+          choice={choice}
+          expanded={state._mineExpanded}
+          onExpandedChange={(open) => state._setMineExpanded(open)}
+          onPreview={onPreview}
+          onToggle={onToggle}
+        />
+      ) : null}
+      <View style={styles.catalogRow}>
+        <Text variant="titleMedium" style={styles.catalogTitle}>
+          {TEXT.fromCatalog}
+        </Text>
+        {state._loading ? (
+          <ActivityIndicator size={16} color={colors.accent} testID="catalog-loading" />
+        ) : null}
+      </View>
+      <Text style={styles.note}>{TEXT.catalogNote}</Text>
+    </View>
+  );
+
+  let empty: React.ReactElement | null = null;
+  if (failed) {
+    empty = (
+      <View style={styles.errorCard} testID="catalog-error">
+        <Text style={styles.errorText}>{TEXT.catalogFailed + state._error}</Text>
+      </View>
+    );
+  } else if (!state._loading) {
+    empty = <Text style={styles.emptyText}>{TEXT.catalogEmpty}</Text>;
+  }
+
+  const footer = (
+    <View style={styles.footer}>
+      <Divider />
+      <Text style={styles.footerText}>{TEXT.footer + serviceHost + '.'}</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <View style={styles.brand}>
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Text style={styles.name}>Lumora</Text>
+        </View>
+        <Tooltip title={TEXT.refresh}>
+          <Appbar.Action
+            icon="refresh"
+            disabled={state._loading}
+            onPress={onRefresh}
+            accessibilityLabel={TEXT.refresh}
+          />
+        </Tooltip>
+        <Button
+          mode="contained-tonal"
+          icon={signedIn ? 'account-circle' : 'account-circle-outline'}
+          onPress={() => quietly(state._openPanel())}
+          style={styles.parents}
+        >
+          {TEXT.parents}
+        </Button>
+      </Appbar.Header>
+      <FlatList
+        testID="catalog-list"
+        data={catalog}
+        extraData={state.version()}
+        keyExtractor={(p, i) => `${i}:${p.slug}`}
+        renderItem={({ item }) => (
+          <PlaylistCard
+            playlist={item}
+            chosen={chosen.has(item.slug)}
+            onPreview={onPreview}
+            onToggle={onToggle}
+          />
+        )}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        ListFooterComponent={footer}
+        contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
+        refreshControl={
+          // Accepted while a load runs too; the mark beside "Из каталога" shows the progress.
+          <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.accent]} />
+        }
+        initialNumToRender={8}
+        maxToRenderPerBatch={10}
+        windowSize={9}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  brand: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  logo: { width: 30, height: 30, borderRadius: 6 },
+  name: { marginLeft: 10, fontSize: 20, fontWeight: '900' },
+  parents: { marginRight: 8 },
+  heading: { marginHorizontal: 16, marginTop: 12, fontWeight: 'bold' },
+  hint: { marginHorizontal: 16, marginTop: 6 },
+  catalogRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 16 },
+  catalogTitle: { fontWeight: 'bold', marginRight: 10 },
+  note: { marginHorizontal: 16, marginTop: 4, marginBottom: 6, fontSize: 12, color: colors.secondaryText },
+  errorCard: {
+    backgroundColor: colors.errorCard,
+    borderRadius: 12,
+    padding: 14,
+    marginHorizontal: 16,
+    marginVertical: 6,
+  },
+  errorText: { color: colors.errorText },
+  emptyText: { color: colors.secondaryText, marginHorizontal: 16, marginVertical: 10 },
+  footer: { marginHorizontal: 16, marginTop: 16 },
+  footerText: { color: colors.secondaryText, fontSize: 12, marginTop: 10 },
+});

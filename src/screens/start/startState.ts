@@ -1,0 +1,370 @@
+// The parent's home: what the child may watch, and the door to everything else. The choice
+// itself lives in `Settings.kidPlaylists`, so the state holds only what the service told it
+// (catalogue, own playlists) and the few flags that last as long as the screen.
+
+import { showDialog as realShowDialog, type DialogOptions, type DialogRender } from '../../shell/dialogs';
+import type { Navigator } from '../../shell/routes';
+import { ScreenState } from '../../shell/store';
+import { snack as realSnack } from '../../shell/snacks';
+import { edgeToEdge as realEdgeToEdge } from '../../platform/systemUi';
+import {
+  fetchCatalog,
+  fetchMe,
+  fetchPlaylist,
+  TIMEOUT,
+  type CatalogResult,
+  type ObjectAnswer,
+} from '../../service/api';
+import { member, objectOrEmpty, textOf } from '../../service/json';
+import { normalizeSlug, Playlist, readPlaylists } from '../../state/playlist';
+import { Schedule, type ScheduleRule } from '../../state/schedule';
+import { Settings } from '../../state/settings';
+import { parentGate as realParentGate, showKidPinDialog as realShowKidPinDialog } from '../parentGate';
+import { renderPinReminder } from './pinReminder';
+
+/** The service calls the start screen makes; the real ones never reject. */
+export interface StartService {
+  fetchCatalog(): Promise<CatalogResult>;
+  fetchMe(token: string): Promise<ObjectAnswer>;
+  fetchPlaylist(slug: string, timeoutMs: number): Promise<ObjectAnswer>;
+}
+
+/** What the gate and the PIN dialog need of the screen that opens them. */
+export interface MountedScreen {
+  readonly mounted: boolean;
+}
+
+export interface StartDeps {
+  nav: Navigator<'StartScreen'>;
+  loadSettings: () => Promise<Settings>;
+  showDialog: <T>(render: DialogRender<T>, options?: DialogOptions) => Promise<T | undefined>;
+  snack: (text: string) => void;
+  service: StartService;
+  parentGate: (screen: MountedScreen, settings: Settings) => Promise<boolean>;
+  showKidPinDialog: (screen: MountedScreen, settings: Settings) => Promise<boolean>;
+  edgeToEdge: () => void;
+  /** Runs the callback once the next frame has been drawn. */
+  afterFrame: (run: () => void) => void;
+  /** "Now" for the schedule; without it the schedule's own clock counts. */
+  now?: () => Date;
+}
+
+const realService: StartService = { fetchCatalog, fetchMe, fetchPlaylist };
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
+/** Lets an operation run on without anyone waiting for it, and without an unhandled rejection. */
+export function quietly(pending: Promise<unknown>): void {
+  pending.catch(() => {});
+}
+
+/** A failure's text as the screen shows it. */
+export function failureText(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return text.replace('Exception: ', '');
+}
+
+export class StartState extends ScreenState<StartState> {
+  _catalog: readonly Playlist[] = [];
+  _mine: readonly Playlist[] = [];
+  _loading = true;
+  _autoLaunched = false;
+  _mineExpanded = true;
+  _error: string | undefined = undefined;
+  _settings: Settings | undefined = undefined;
+
+  static readonly normalizeSlug = normalizeSlug;
+
+  // Typed against this class: the base's `Partial<this>` takes no object literal from inside a subclass.
+
+  private readonly nav: Navigator<'StartScreen'>;
+  private readonly deps: Omit<StartDeps, 'nav'>;
+
+  constructor(deps: Partial<StartDeps> & Pick<StartDeps, 'nav'>) {
+    super();
+    this.nav = deps.nav;
+    this.deps = {
+      loadSettings: deps.loadSettings ?? (() => Settings.load()),
+      showDialog: deps.showDialog ?? realShowDialog,
+      snack: deps.snack ?? ((text) => realSnack(text)),
+      service: deps.service ?? realService,
+      parentGate: deps.parentGate ?? realParentGate,
+      showKidPinDialog: deps.showKidPinDialog ?? realShowKidPinDialog,
+      edgeToEdge: deps.edgeToEdge ?? realEdgeToEdge,
+      afterFrame: deps.afterFrame ?? nextFrame,
+      now: deps.now,
+    };
+  }
+
+  override init(): void {
+    this.deps.edgeToEdge();
+    quietly(this._init());
+  }
+
+  async _init(): Promise<void> {
+    let settings: Settings;
+    try {
+      settings = await this.deps.loadSettings();
+    } catch {
+      // Without the store nothing can be told about the choice or the lock; the catalogue
+      // still loads, and every operation tries the store again for itself.
+      if (this.mounted) await this._load();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState({ _settings: settings });
+    if (settings.deviceLocked) {
+      this.deps.afterFrame(() => quietly(this._showLocked()));
+      return;
+    }
+    if (!this._autoLaunched && this._startSlugs().length > 0) {
+      this._autoLaunched = true;
+      this.deps.afterFrame(() => quietly(this._launch({ auto: true })));
+    }
+    await this._load();
+  }
+
+  /** The stored settings, or a fresh copy for this one use while they are not loaded yet. */
+  private async _takeSettings(): Promise<Settings> {
+    return this._settings ?? (await this.deps.loadSettings());
+  }
+
+  /** What the automatic start plays: the schedule rule that holds now wins over the stored choice. */
+  _startSlugs(): string[] {
+    const settings = this._settings;
+    if (!settings) return [];
+    const scheduled = Schedule.nowSlugs(settings, this.deps.now?.());
+    if (scheduled && scheduled.length > 0) return [...scheduled];
+    return settings.kidPlaylists;
+  }
+
+  /** The choice for the child, read afresh. */
+  get choice(): string[] {
+    return this._settings?.kidPlaylists ?? [];
+  }
+
+  /** Chosen slugs by name: each one's remembered title, or the slug itself. */
+  namesOf(slugs: readonly string[]): string[] {
+    if (slugs.length === 0) return [];
+    // One read of the title memory for the whole list, however long the choice is.
+    const titles = this._settings?.recentTitles ?? new Map<string, string>();
+    return slugs.map((slug) => {
+      const title = titles.get(slug) ?? '';
+      return title !== '' ? title : slug;
+    });
+  }
+
+  nameOf(slug: string): string {
+    return this.namesOf([slug])[0];
+  }
+
+  _activeRule(): ScheduleRule | undefined {
+    const settings = this._settings;
+    return settings ? Schedule.activeRule(settings, this.deps.now?.()) : undefined;
+  }
+
+  /** The line about the schedule under the start button, or none when no rule holds now. */
+  _scheduleHint(): string | undefined {
+    const rule = this._activeRule();
+    if (!rule) return undefined;
+    const names = this.namesOf(rule.slugs).join(', ');
+    return 'Сейчас работает расписание ' + rule.timeLabel + ': ' + names + '. Ребёнку откроется этот набор.';
+  }
+
+  private _withoutMine: { catalog: readonly Playlist[]; mine: readonly Playlist[]; list: Playlist[] } | null =
+    null;
+
+  /** The catalogue less the parent's own playlists, which show in their own block. */
+  get _catalogWithoutMine(): Playlist[] {
+    const cached = this._withoutMine;
+    if (cached && cached.catalog === this._catalog && cached.mine === this._mine) return cached.list;
+    const own = new Set(this._mine.map((p) => p.slug));
+    const list = own.size === 0 ? [...this._catalog] : this._catalog.filter((p) => !own.has(p.slug));
+    this._withoutMine = { catalog: this._catalog, mine: this._mine, list };
+    return list;
+  }
+
+  async _launch({ auto = false }: { auto?: boolean } = {}): Promise<void> {
+    const settings = await this._takeSettings();
+    const slugs = auto ? this._startSlugs() : settings.kidPlaylists;
+    if (slugs.length === 0) return;
+    if (!auto && settings.pin === '' && !settings.freeExit) {
+      if (!this.mounted) return;
+      const answer = await this.deps.showDialog<boolean>(renderPinReminder);
+      if (answer === true) {
+        await this._quickKidPin();
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    await this.nav.push('KidScreen', slugs, settings);
+    if (!this.mounted) return;
+    this.setState();
+    quietly(this._load());
+  }
+
+  async _quickKidPin(): Promise<void> {
+    const settings = await this._takeSettings();
+    if (!this.mounted) return;
+    if (settings.parentPin !== '') {
+      const passed = await this.deps.parentGate(this, settings);
+      if (passed !== true) return;
+    }
+    if (!this.mounted) return;
+    const saved = await this.deps.showKidPinDialog(this, settings);
+    if (!this.mounted) return;
+    this.setState();
+    if (saved === true) this._snack(settings.pin !== '' ? 'PIN сохранён' : 'PIN убран');
+  }
+
+  _snack(text: string): void {
+    if (!this.mounted) return;
+    this.deps.snack(text);
+  }
+
+  async _toggle(playlist: Playlist, on: boolean | undefined | null): Promise<void> {
+    const settings = await this._takeSettings();
+    await settings.toggleKidPlaylist(playlist.slug, on === true, playlist.title);
+    if (this.mounted) this.setState();
+  }
+
+  /** "Очистить" of the selection card. */
+  async _clearChoice(): Promise<void> {
+    const settings = await this._takeSettings();
+    await settings.setKidPlaylists([]);
+    if (this.mounted) this.setState();
+  }
+
+  /** The delete mark of a chip: the title stays remembered, so none is passed. */
+  async _unchoose(slug: string): Promise<void> {
+    const settings = await this._takeSettings();
+    await settings.toggleKidPlaylist(slug, false);
+    if (this.mounted) this.setState();
+  }
+
+  _setMineExpanded(expanded: boolean): void {
+    this.setState({ _mineExpanded: expanded });
+  }
+
+  async _open(text: string): Promise<void> {
+    const settings = await this._takeSettings();
+    const slug = normalizeSlug(text);
+    if (slug === '') return;
+    await settings.setKidPlaylists([slug]);
+    if (this.mounted) this.setState();
+    await this._launch({ auto: false });
+  }
+
+  async _openPanel(): Promise<void> {
+    const settings = await this._takeSettings();
+    if (!this.mounted) return;
+    const passed = await this.deps.parentGate(this, settings);
+    if (passed !== true) return;
+    if (!this.mounted) return;
+    const picked = await this.nav.push('ParentPanelScreen', settings);
+    if (!this.mounted) return;
+    this.setState();
+    if (typeof picked === 'string' && picked !== '') await this._open(picked);
+    else quietly(this._load());
+  }
+
+  async _preview(playlist: Playlist): Promise<void> {
+    const settings = await this._takeSettings();
+    if (!this.mounted) return;
+    await this.nav.push('PreviewScreen', playlist.slug, settings, playlist.title);
+    if (this.mounted) this.setState();
+  }
+
+  async _showLocked(): Promise<void> {
+    const settings = await this._takeSettings();
+    if (!this.mounted) return;
+    await this.nav.push('LockedScreen', settings);
+    if (!this.mounted) return;
+    this.setState();
+    // The locked start-up loaded nothing; once the parent has unlocked the phone the screen
+    // fills as after any other return (the player is still not started by itself).
+    quietly(this._load());
+  }
+
+  async _load(): Promise<void> {
+    this.setState({ _loading: true, _error: undefined });
+    let catalog: Playlist[] | undefined;
+    let error: string | undefined;
+    try {
+      const answer = await this.deps.service.fetchCatalog();
+      if (!this.mounted) return;
+      if (answer.ok) catalog = readPlaylists(answer.playlists, Playlist.fromJson);
+      else error = answer.message;
+    } catch (failure) {
+      error = failureText(failure);
+    }
+    if (!this.mounted) return;
+    // Each load applies its whole outcome, so of two overlapping loads the later to finish
+    // decides, its success clearing an error that the other left; a failure keeps the old
+    // list, which the view hides behind the error.
+    if (catalog) this.setState({ _catalog: catalog, _error: undefined, _loading: false });
+    else this.setState({ _error: failureText(error), _loading: false });
+    await this._loadMine();
+    if (!this.mounted) return;
+    this._fillTitles();
+  }
+
+  async _loadMine(): Promise<void> {
+    const settings = this._settings;
+    const token = settings?.authToken ?? '';
+    if (token === '') {
+      if (this.mounted && this._mine.length > 0) this.setState({ _mine: [] });
+      return;
+    }
+    try {
+      const answer = await this.deps.service.fetchMe(token);
+      // An expired token is the parent panel's business; here it just leaves the list be.
+      if (!answer.ok || answer.status !== 200) return;
+      const mine = readPlaylists(member(answer.body, 'playlists'), Playlist.fromMe);
+      if (!this.mounted) return;
+      this.setState({ _mine: mine });
+    } catch {
+      // Background load: a bad answer leaves the previous list in place.
+    }
+  }
+
+  _fillTitles(): void {
+    const settings = this._settings;
+    if (!settings) return;
+    let known: Map<string, string> | undefined;
+    for (const slug of settings.kidPlaylists) {
+      if (settings.titleOf(slug) !== '') continue;
+      if (!known) {
+        known = new Map();
+        for (const p of [...this._mine, ...this._catalog]) if (!known.has(p.slug)) known.set(p.slug, p.title);
+      }
+      const title = known.get(slug) ?? '';
+      if (title !== '') {
+        settings.rememberTitle(slug, title).then(
+          () => {
+            if (this.mounted) this.setState();
+          },
+          () => {},
+        );
+      } else {
+        quietly(this._fetchTitle(slug, settings));
+      }
+    }
+  }
+
+  async _fetchTitle(slug: string, settings: Settings): Promise<void> {
+    try {
+      const answer = await this.deps.service.fetchPlaylist(slug, TIMEOUT.playlistTitle);
+      if (!answer.ok || answer.status !== 200) return;
+      const about = objectOrEmpty(member(answer.body, 'settings'));
+      if (about === null) return;
+      await settings.rememberTitle(slug, textOf(member(about, 'title'), ''));
+      if (this.mounted) this.setState();
+    } catch {
+      // Titles are a nicety; the chip shows the slug meanwhile.
+    }
+  }
+}
