@@ -1,6 +1,6 @@
 // App lifecycle: the one thing the app reacts to is a return to the foreground.
 
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, type AppStateStatus } from 'react-native';
 
 function isAway(state: AppStateStatus | null | undefined): boolean {
   return state === 'background' || state === 'inactive';
@@ -18,4 +18,10 @@ export function onAppResumed(callback: () => void): () => void {
     subscription?.remove();
     subscription = null;
   };
+}
+
+/** The system back key; the handler answers whether it took the key. Returns the disposer. */
+export function onBackPress(handler: () => boolean): () => void {
+  const sub = BackHandler.addEventListener('hardwareBackPress', handler);
+  return () => sub.remove();
 }

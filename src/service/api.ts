@@ -2,9 +2,9 @@
 // expects it and hands its caller a value shaped for the caller's own rule, so no screen has
 // to look at statuses or bytes again. None of them throws or rejects.
 
-import { appVersion, serviceOrigin } from '../config';
+import { appVersion } from '../config';
 import { encodeComponent, formBody, type FormFields } from './encode';
-import { currentFetch, exchange, type Exchange, type FetchLike, type TimerLike } from './http';
+import { exchange, type Exchange, type FetchLike, type TimerLike } from './http';
 import {
   badMember,
   isTrue,
@@ -369,27 +369,3 @@ export function createApi(options: ApiOptions): ServiceApi {
     fetchVersionText: guarded(impl.fetchVersionText, null),
   };
 }
-
-/** The client of the app's own service, on whatever fetch `setFetch` installed. */
-export const api: ServiceApi = createApi({ origin: serviceOrigin, fetch: currentFetch });
-
-export const fetchCatalog = () => api.fetchCatalog();
-export const fetchPlaylist = (slug: string, timeoutMs: number) => api.fetchPlaylist(slug, timeoutMs);
-export const fetchMe = (token: string) => api.fetchMe(token);
-export const login = (email: string, password: string, device: string) => api.login(email, password, device);
-export const register = (email: string, password: string, name: string, adult: boolean) =>
-  api.register(email, password, name, adult);
-export const googleSignIn = (idToken: string, device: string) => api.googleSignIn(idToken, device);
-export const logout = (token: string) => api.logout(token);
-export const ping = (req: PingRequest) => api.ping(req);
-export const unblockAll = (token: string) => api.unblockAll(token);
-export const fetchDevices = (token: string) => api.fetchDevices(token);
-export const blockDevice = (token: string, deviceId: string, on: boolean) =>
-  api.blockDevice(token, deviceId, on);
-export const blockAll = (token: string, on: boolean) => api.blockAll(token, on);
-export const assignPlaylists = (token: string, deviceId: string, slugs: readonly string[]) =>
-  api.assignPlaylists(token, deviceId, slugs);
-export const renameDevice = (token: string, deviceId: string, name: string) =>
-  api.renameDevice(token, deviceId, name);
-export const forgetDevice = (token: string, deviceId: string) => api.forgetDevice(token, deviceId);
-export const fetchVersionText = () => api.fetchVersionText();

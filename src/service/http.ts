@@ -26,19 +26,10 @@ export const realTimer: TimerLike = (ms, fire) => {
   return () => clearTimeout(id);
 };
 
-let installed: FetchLike | null = null;
-
-/** Replaces the fetch that the default client uses (the platform's own, or a test's); null restores it. */
-export function setFetch(fetch: FetchLike | null): void {
-  installed = fetch;
-}
-
-/** The fetch in use right now, read at every request so a later `setFetch` counts. */
-export const currentFetch: FetchLike = (url, init) => {
-  if (installed) return installed(url, init);
+/** The platform's own fetch, called on the global object as browsers want it. */
+export const platformFetch: FetchLike = (url, init) => {
   const f: unknown = (globalThis as { fetch?: unknown }).fetch;
   if (typeof f !== 'function') return Promise.reject(new Error('no fetch'));
-  // Browsers want their own fetch called on the global object.
   return (f as FetchLike).call(globalThis, url, init);
 };
 

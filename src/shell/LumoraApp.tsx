@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppDeps } from './deps';
 import { DialogHost } from './dialogs';
 import { AppNavigator, type ScreenComponents } from './navigation';
 import { SnackHost } from './snacks';
@@ -15,14 +16,15 @@ export const APP_TITLE = 'Vodevida';
 
 export interface LumoraAppProps {
   screens: ScreenComponents;
+  deps: AppDeps;
 }
 
-export function LumoraApp({ screens }: LumoraAppProps) {
+export function LumoraApp({ screens, deps }: LumoraAppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <StatusBar style="light" />
-        <AppNavigator screens={screens} theme={navigationTheme} title={APP_TITLE} />
+        <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />
         <DialogHost />
         <SnackHost />
       </PaperProvider>

@@ -5,10 +5,12 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 
 import { registerPlatform } from '../platform/register';
+import { createAppDeps } from './deps';
 import { LumoraApp } from './LumoraApp';
 import { screens } from './screens';
 
 export function main(): void {
   registerPlatform();
-  registerRootComponent(() => <LumoraApp screens={screens} />);
+  const deps = createAppDeps();
+  registerRootComponent(() => <LumoraApp screens={screens} deps={deps} />);
 }

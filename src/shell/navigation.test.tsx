@@ -7,19 +7,20 @@ import type { ScreenComponents } from './navigation';
 import type { Navigator, RouteName, ScreenProps } from './routes';
 import { showDialog } from './dialogs';
 import { snack } from './snacks';
+import { fakeDeps } from '../testing';
 
 // A start page that records what each opened route resolved with.
 const outcomes: unknown[] = [];
 const start: { nav?: Navigator<'StartScreen'> } = {};
 
-function Start({ nav }: ScreenProps<'StartScreen'>) {
+function Start({ deps: { nav } }: ScreenProps<'StartScreen'>) {
   useEffect(() => {
     start.nav = nav;
   }, [nav]);
   return <Text>start page</Text>;
 }
 
-function Panel({ nav, args }: ScreenProps<'ParentPanelScreen'>) {
+function Panel({ deps: { nav }, args }: ScreenProps<'ParentPanelScreen'>) {
   return (
     <View>
       <Text>panel {typeof args[0]}</Text>
@@ -30,7 +31,7 @@ function Panel({ nav, args }: ScreenProps<'ParentPanelScreen'>) {
   );
 }
 
-function Locked({ nav }: ScreenProps<'LockedScreen'>) {
+function Locked({ deps: { nav } }: ScreenProps<'LockedScreen'>) {
   return (
     <View>
       <Text>locked</Text>
@@ -74,7 +75,7 @@ beforeEach(() => {
 
 describe('the screen stack', () => {
   it('resolves a push with the popped result, and with nothing when closed without one', async () => {
-    render(<LumoraApp screens={screens} />);
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
     await screen.findByText('start page');
 
     open('ParentPanelScreen', settingsStandIn);
@@ -88,7 +89,7 @@ describe('the screen stack', () => {
   });
 
   it('settles a replaced route at once with nothing, and the new screen takes its place', async () => {
-    render(<LumoraApp screens={screens} />);
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
     await screen.findByText('start page');
 
     open('ParentPanelScreen', settingsStandIn);
@@ -102,7 +103,7 @@ describe('the screen stack', () => {
 
 describe('dialog and snack hosts', () => {
   it('a dialog answers with the value it closes with; a snack outlives nothing but its time', async () => {
-    render(<LumoraApp screens={screens} />);
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
     await screen.findByText('start page');
     let answer: unknown = 'pending';
     act(() => {

@@ -10,8 +10,9 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo, type ComponentType } from 'react';
+import React, { createContext, useContext, useMemo, type ComponentType } from 'react';
 
+import type { AppDeps } from './deps';
 import type { Navigator, RouteArgs, RouteName, RouteResult, RouteTable, ScreenProps } from './routes';
 
 type ParamList = { [R in RouteName]: { id: string } };
@@ -89,17 +90,21 @@ export type ScreenComponents = { [R in RouteName]: ComponentType<ScreenProps<R>>
 
 const Stack = createNativeStackNavigator<ParamList>();
 
+const DepsContext = createContext<AppDeps | null>(null);
+
 function routeScreen<R extends RouteName>(
   Component: ComponentType<ScreenProps<R>>,
 ): ComponentType<NativeStackScreenProps<ParamList, R>> {
   function RouteScreen({ navigation, route }: NativeStackScreenProps<ParamList, R>) {
     const id = route.params?.id ?? '';
-    const nav = useMemo(
-      () => makeNavigator<R>(navigation as unknown as StackNavigation, id),
-      [navigation, id],
+    const appDeps = useContext(DepsContext);
+    if (!appDeps) throw new Error('AppNavigator needs its deps');
+    const deps = useMemo(
+      () => ({ ...appDeps, nav: makeNavigator<R>(navigation as unknown as StackNavigation, id) }),
+      [appDeps, navigation, id],
     );
     const args = (entries.get(id)?.args ?? []) as RouteArgs<R>;
-    return <Component args={args} nav={nav} />;
+    return <Component args={args} deps={deps} />;
   }
   RouteScreen.displayName = `Route(${Component.displayName ?? Component.name ?? 'Screen'})`;
   return RouteScreen;
@@ -109,12 +114,13 @@ const homeId = register([]).id;
 
 export interface AppNavigatorProps {
   screens: ScreenComponents;
+  deps: AppDeps;
   theme?: React.ComponentProps<typeof NavigationContainer>['theme'];
   title: string;
 }
 
 /** The stack, opening on `StartScreen`. */
-export function AppNavigator({ screens, theme, title }: AppNavigatorProps) {
+export function AppNavigator({ screens, deps, theme, title }: AppNavigatorProps) {
   const wrapped = useMemo(() => {
     const out = {} as { [R in RouteName]: ComponentType<NativeStackScreenProps<ParamList, R>> };
     for (const name of Object.keys(screens) as RouteName[]) {
@@ -126,27 +132,29 @@ export function AppNavigator({ screens, theme, title }: AppNavigatorProps) {
   }, [screens]);
 
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      documentTitle={{ formatter: () => title }}
-      onReady={() => onNavigationStateChange(navigationRef.getRootState())}
-      onStateChange={onNavigationStateChange}
-    >
-      <Stack.Navigator
-        initialRouteName="StartScreen"
-        screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+    <DepsContext.Provider value={deps}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => title }}
+        onReady={() => onNavigationStateChange(navigationRef.getRootState())}
+        onStateChange={onNavigationStateChange}
       >
-        {(Object.keys(wrapped) as RouteName[]).map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={wrapped[name] as ComponentType<NativeStackScreenProps<ParamList, typeof name>>}
-            initialParams={name === 'StartScreen' ? { id: homeId } : undefined}
-          />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName="StartScreen"
+          screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+        >
+          {(Object.keys(wrapped) as RouteName[]).map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={wrapped[name] as ComponentType<NativeStackScreenProps<ParamList, typeof name>>}
+              initialParams={name === 'StartScreen' ? { id: homeId } : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </DepsContext.Provider>
   );
 }
 

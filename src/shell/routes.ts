@@ -2,6 +2,7 @@
 // it closes with. Screens and their openers are typed from this one table.
 
 import type { ScheduleRule } from '../state/schedule';
+import type { ScreenDeps } from './deps';
 import type { Settings } from '../state/settings';
 
 /** Slug → title of the playlists the parent knows. */
@@ -37,5 +38,6 @@ export interface Navigator<Self extends RouteName = RouteName> {
 
 export interface ScreenProps<R extends RouteName> {
   args: RouteArgs<R>;
-  nav: Navigator<R>;
+  /** The app's collaborators with this screen's own navigator as `nav`. */
+  deps: ScreenDeps<R>;
 }

@@ -1,22 +1,48 @@
-// The base of every screen's state object: plain fields that the view reads, a rebuild
-// signal the view subscribes to, and the "still mounted" flag that every step after an
-// await checks before it touches the screen.
+// The base of every screen's state object. The fields the view draws live in one immutable
+// snapshot that `setState` replaces, so `memo`, list rows and the compiler see each change
+// by identity; the operations stay on the class and read the fields by their own names.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-/** `Self` is the subclass, so `setState` checks its patch against the subclass's own fields. */
-export class ScreenState<Self = unknown> {
+/** What a flow that outlives a wait needs of the screen that started it. */
+export interface MountedScreen {
+  readonly mounted: boolean;
+}
+
+/**
+ * `Fields` are the drawn fields with their first values. A subclass merges them into its
+ * own type, so `state._loading` reads the current snapshot:
+ *
+ *   interface StartFields { _loading: boolean }
+ *   export interface StartState extends Readonly<StartFields> {}
+ *   export class StartState extends ScreenState<StartFields> { … }
+ */
+export class ScreenState<Fields extends object> implements MountedScreen {
   /** True from the moment the view is shown until it goes away. */
   mounted = false;
 
-  private _version = 0;
+  private _snapshot: Readonly<Fields>;
+  private _gone = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _disposers: (() => void)[] = [];
 
-  /** Applies the patch and rebuilds the view. */
-  setState(patch: Partial<Self> = {}): void {
-    Object.assign(this, patch);
-    this._version += 1;
+  constructor(initial: Fields) {
+    this._snapshot = Object.freeze({ ...initial });
+    for (const key of Object.keys(initial)) {
+      Object.defineProperty(this, key, {
+        get: () => (this._snapshot as Record<string, unknown>)[key],
+        enumerable: true,
+      });
+    }
+  }
+
+  /** The fields as they are now; a new object after every `setState`. */
+  readonly snapshot = (): Readonly<Fields> => this._snapshot;
+
+  /** Replaces the snapshot and rebuilds the view; once the screen is gone it does nothing. */
+  setState(patch: Partial<Fields> = {}): void {
+    if (this._gone) return;
+    this._snapshot = Object.freeze({ ...this._snapshot, ...patch });
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -34,12 +60,14 @@ export class ScreenState<Self = unknown> {
   attach(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._gone = false;
     this.init();
   }
 
   detach(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this._gone = true;
     this.dispose();
     for (const d of this._disposers.splice(0)) {
       try {
@@ -54,17 +82,20 @@ export class ScreenState<Self = unknown> {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
-
-  readonly version = (): number => this._version;
 }
 
-/** Creates the state once for the view's lifetime, attaches it while shown, rebuilds on `setState`. */
-export function useScreenState<S extends ScreenState<unknown>>(create: () => S): S {
+type FieldsOf<S> = S extends ScreenState<infer F> ? F : never;
+
+/**
+ * Creates the state once for the view's lifetime, attaches it while shown, and returns it
+ * with the snapshot the view draws from.
+ */
+export function useScreenState<S extends ScreenState<object>>(create: () => S): [S, Readonly<FieldsOf<S>>] {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.version, state.version);
+  const snapshot = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
-  return state;
+  return [state, snapshot as Readonly<FieldsOf<S>>];
 }

@@ -55,9 +55,26 @@ export function configureSettings(next: Partial<SettingsPlatform>): void {
 
 class Store {
   readonly values: Map<string, PlainValue>;
+  private readonly listeners = new Set<() => void>();
 
   constructor(values: Map<string, PlainValue>) {
     this.values = values;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells every reader that the copy in memory changed (before it is persisted). */
+  changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A failing reader must not keep the value from being stored.
+      }
+    }
   }
 
   static async load(backends: StorageBackends): Promise<Store> {
@@ -81,11 +98,13 @@ class Store {
 
   set(key: string, value: PlainValue): Promise<void> {
     this.values.set(key, Array.isArray(value) ? [...value] : value);
+    this.changed();
     return this.persist(key, value);
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
+    this.changed();
     return this.persistRemoval(key);
   }
 
@@ -164,6 +183,11 @@ export class Settings {
       });
     }
     return new Settings(await storeLoad);
+  }
+
+  /** Calls back after every change of a stored value, in memory; returns the disposer. */
+  subscribe(listener: () => void): () => void {
+    return this._store.subscribe(listener);
   }
 
   get pin(): string {
@@ -271,11 +295,13 @@ export class Settings {
     const keys = [K.authToken, K.authEmail, K.authName];
     if (token === '') {
       for (const k of keys) this._store.values.delete(k);
+      this._store.changed();
       for (const k of keys) await this._store.persistRemoval(k);
       return;
     }
     const values = [token, email, name];
     keys.forEach((k, i) => this._store.values.set(k, values[i]));
+    this._store.changed();
     for (const [i, k] of keys.entries()) await this._store.persist(k, values[i]);
   }
 

@@ -9,7 +9,8 @@ import type { Navigator, RouteName } from '../../shell/routes';
 import { colors } from '../../shell/theme';
 
 export function pendingScreen<R extends RouteName>(title: string) {
-  function Pending({ nav }: { nav: Navigator<R> }) {
+  function Pending({ deps }: { deps: { nav: Navigator<R> } }) {
+    const { nav } = deps;
     return (
       <View style={styles.page}>
         <Appbar.Header style={styles.bar}>

@@ -1,0 +1,34 @@
+// Settings over memory backends on a hand-moved clock, and what a restart of the app does
+// to them: the same persisted values, loaded anew.
+
+import { configureSettings, Settings } from '../state/settings';
+import { MemoryPlainStore, MemorySecretStore, type PlainValue, type StorageBackends } from '../state/storage';
+
+export const T0 = 1_760_000_000_000;
+
+/** The test clock that the settings and the fake deps share; tests move `clock.now`. */
+export const clock = { now: T0 };
+
+export interface Stored {
+  plain?: Record<string, PlainValue>;
+  secret?: Record<string, string>;
+}
+
+export interface MemorySettings {
+  settings: Settings;
+  backends: { plain: MemoryPlainStore; secret: MemorySecretStore };
+}
+
+/** A fresh process-wide store over memory backends holding `stored`. */
+export async function memorySettings(stored: Stored = {}): Promise<MemorySettings> {
+  const backends = {
+    plain: new MemoryPlainStore(stored.plain),
+    secret: new MemorySecretStore(stored.secret),
+  };
+  return { settings: await restartSettings(backends), backends };
+}
+
+export async function restartSettings(backends: StorageBackends): Promise<Settings> {
+  configureSettings({ backends, now: () => clock.now });
+  return Settings.load();
+}
