@@ -8,7 +8,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-android/*',
-      'dist-e2e/*',
+      'dist-e2e*/*',
       'dist-bench/*',
       'dist-bench-blank/*',
       '.bench-blank/*',
