@@ -2,32 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 
-import { appVersion, serviceOrigin } from '../config';
+import { appVersion } from '../config';
+import { createApi, REQUEST_FAILED, SESSION_EXPIRED, TIMEOUT, type ServiceApi } from './api';
 import {
-  assignPlaylists,
-  blockAll,
-  blockDevice,
-  createApi,
-  fetchCatalog,
-  fetchDevices,
-  fetchMe,
-  fetchPlaylist,
-  fetchVersionText,
-  forgetDevice,
-  googleSignIn,
-  login,
-  logout,
-  ping,
-  register,
-  renameDevice,
-  REQUEST_FAILED,
-  SESSION_EXPIRED,
-  TIMEOUT,
-  unblockAll,
-  type ServiceApi,
-} from './api';
-import { NO_CONNECTION, setFetch, timedOutText, type FetchLike, type TimerLike } from './http';
+  MAX_ANSWER_BYTES,
+  NO_CONNECTION,
+  platformFetch,
+  timedOutText,
+  type FetchLike,
+  type TimerLike,
+} from './http';
 import { NOT_JSON, NOT_OBJECT } from './json';
+import { nodeFetch } from '../testing/nodeFetch';
 
 // ---- a scripted service on a real socket -------------------------------------------------
 
@@ -54,6 +40,7 @@ let local: string;
 let seen: Seen[] = [];
 let script: Script = {};
 let aborted = 0;
+let api: ServiceApi;
 
 const fetchLike = undiciFetch as unknown as FetchLike;
 
@@ -85,12 +72,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The default client is bound to the build's origin; point it at the local server.
-  setFetch((url, init) => fetchLike(local + url.slice(serviceOrigin.length), init));
+  // The app's client as the root builds it, for the local server's origin.
+  api = createApi({ origin: local, fetch: fetchLike });
 });
 
 afterAll(async () => {
-  setFetch(null);
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
@@ -126,18 +112,30 @@ describe('what goes over the wire', () => {
     raw?: string;
     form?: [string, string][];
   }>([
-    { name: 'catalogue', call: () => fetchCatalog(), method: 'GET', url: '/api/catalog.json', auth: null },
+    {
+      name: 'catalogue',
+      call: () => api.fetchCatalog(),
+      method: 'GET',
+      url: '/api/catalog.json',
+      auth: null,
+    },
     {
       name: 'one playlist',
-      call: () => fetchPlaylist('abc-1', 12_000),
+      call: () => api.fetchPlaylist('abc-1', 12_000),
       method: 'GET',
       url: '/api/p/abc-1.json',
       auth: null,
     },
-    { name: 'account', call: () => fetchMe('tok1'), method: 'GET', url: '/api/auth/me', auth: 'Bearer tok1' },
+    {
+      name: 'account',
+      call: () => api.fetchMe('tok1'),
+      method: 'GET',
+      url: '/api/auth/me',
+      auth: 'Bearer tok1',
+    },
     {
       name: 'sign-in: e-mail trimmed, password as typed',
-      call: () => login('  mum@example.org \n', ' pa ss ', 'Проверка PIN'),
+      call: () => api.login('  mum@example.org \n', ' pa ss ', 'Проверка PIN'),
       method: 'POST',
       url: '/api/auth/login',
       auth: null,
@@ -146,7 +144,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'registration without the adult tick',
-      call: () => register(' a@b.c ', 'x y', '  Мама  ', false),
+      call: () => api.register(' a@b.c ', 'x y', '  Мама  ', false),
       method: 'POST',
       url: '/api/auth/register',
       auth: null,
@@ -161,7 +159,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'registration with the adult tick',
-      call: () => register('a@b.c', 'p', '', true),
+      call: () => api.register('a@b.c', 'p', '', true),
       method: 'POST',
       url: '/api/auth/register',
       auth: null,
@@ -170,7 +168,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'Google sign-in',
-      call: () => googleSignIn('eyJ.a+b/c=', 'Android'),
+      call: () => api.googleSignIn('eyJ.a+b/c=', 'Android'),
       method: 'POST',
       url: '/api/auth/google',
       auth: null,
@@ -179,7 +177,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'sign-out',
-      call: () => logout('tok2'),
+      call: () => api.logout('tok2'),
       method: 'POST',
       url: '/api/auth/logout',
       auth: 'Bearer tok2',
@@ -187,7 +185,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'poll without a token',
-      call: () => ping({ uid: 'a1b2', slug: '', token: '' }),
+      call: () => api.ping({ uid: 'a1b2', slug: '', token: '' }),
       method: 'POST',
       url: '/api/device/ping',
       auth: null,
@@ -196,7 +194,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'poll with a token',
-      call: () => ping({ uid: 'a1b2', slug: 'multiki', token: 'tok3' }),
+      call: () => api.ping({ uid: 'a1b2', slug: 'multiki', token: 'tok3' }),
       method: 'POST',
       url: '/api/device/ping',
       auth: 'Bearer tok3',
@@ -205,7 +203,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'lift all blocks',
-      call: () => unblockAll('tok4'),
+      call: () => api.unblockAll('tok4'),
       method: 'POST',
       url: '/api/device/unblock_all',
       auth: 'Bearer tok4',
@@ -213,14 +211,14 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'device list',
-      call: () => fetchDevices('tok5'),
+      call: () => api.fetchDevices('tok5'),
       method: 'GET',
       url: '/api/devices',
       auth: 'Bearer tok5',
     },
     {
       name: 'stop one device',
-      call: () => blockDevice('t', '42', true),
+      call: () => api.blockDevice('t', '42', true),
       method: 'POST',
       url: '/api/devices/block',
       auth: 'Bearer t',
@@ -233,7 +231,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'allow one device',
-      call: () => blockDevice('t', '42', false),
+      call: () => api.blockDevice('t', '42', false),
       method: 'POST',
       url: '/api/devices/block',
       auth: 'Bearer t',
@@ -242,7 +240,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'stop every device',
-      call: () => blockAll('t', true),
+      call: () => api.blockAll('t', true),
       method: 'POST',
       url: '/api/devices/block',
       auth: 'Bearer t',
@@ -255,7 +253,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'allow every device',
-      call: () => blockAll('t', false),
+      call: () => api.blockAll('t', false),
       method: 'POST',
       url: '/api/devices/block',
       auth: 'Bearer t',
@@ -264,7 +262,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'assign: %20 not "+", brackets kept, selection order',
-      call: () => assignPlaylists('t', '7 x', ['zeta', 'a b', 'мульт']),
+      call: () => api.assignPlaylists('t', '7 x', ['zeta', 'a b', 'мульт']),
       method: 'POST',
       url: '/api/devices/assign',
       auth: 'Bearer t',
@@ -273,7 +271,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'assign nothing: device_id alone',
-      call: () => assignPlaylists('t', '7', []),
+      call: () => api.assignPlaylists('t', '7', []),
       method: 'POST',
       url: '/api/devices/assign',
       auth: 'Bearer t',
@@ -282,7 +280,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'rename: characters that URI encoding keeps stay as they are',
-      call: () => renameDevice('t', '7', "Планшет (Маши)! *~'"),
+      call: () => api.renameDevice('t', '7', "Планшет (Маши)! *~'"),
       method: 'POST',
       url: '/api/devices/rename',
       auth: 'Bearer t',
@@ -291,7 +289,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'forget',
-      call: () => forgetDevice('t', '7'),
+      call: () => api.forgetDevice('t', '7'),
       method: 'POST',
       url: '/api/devices/forget',
       auth: 'Bearer t',
@@ -300,7 +298,7 @@ describe('what goes over the wire', () => {
     },
     {
       name: 'offered version',
-      call: () => fetchVersionText(),
+      call: () => api.fetchVersionText(),
       method: 'GET',
       url: '/download/version.txt',
       auth: null,
@@ -321,20 +319,20 @@ describe('what goes over the wire', () => {
   });
 
   it('sends "Bearer" with an empty token from the devices screen, but nothing from a token-less poll', async () => {
-    await fetchDevices('');
-    await ping({ uid: 'u', slug: '', token: '' });
+    await api.fetchDevices('');
+    await api.ping({ uid: 'u', slug: '', token: '' });
     expect(seen[0].headers.authorization).toMatch(/^Bearer ?$/);
     expect(seen[1].headers).not.toHaveProperty('authorization');
   });
 
   it('sends a name with half an emoji instead of throwing', async () => {
     answer(200, { ok: true });
-    expect(await renameDevice('t', '7', 'Кот \ud83d')).toBe('ok');
+    expect(await api.renameDevice('t', '7', 'Кот \ud83d')).toBe('ok');
     expect(last().body.toString('latin1')).toBe('device_id=7&name=%D0%9A%D0%BE%D1%82+%EF%BF%BD');
   });
 
   it('keeps a slug from outside inside its own path segment', async () => {
-    await fetchPlaylist('../auth/me?x', 15_000);
+    await api.fetchPlaylist('../auth/me?x', 15_000);
     expect(last().url).toBe('/api/p/..%2Fauth%2Fme%3Fx.json');
   });
 });
@@ -348,7 +346,7 @@ describe('answers', () => {
       { playlists: [{ slug: 'm', title: 'Мультики – «ёжик» 🦔' }] },
       'application/json; charset=iso-8859-1',
     );
-    expect(await fetchCatalog()).toEqual({
+    expect(await api.fetchCatalog()).toEqual({
       ok: true,
       playlists: [{ slug: 'm', title: 'Мультики – «ёжик» 🦔' }],
     });
@@ -369,7 +367,7 @@ describe('answers', () => {
     ['a leading byte-order mark', { body: '\ufeff{"playlists":[1]}' }, { ok: true, playlists: [1] }],
   ])('catalogue: %s', async (_, s, expected) => {
     script = s;
-    expect(await fetchCatalog()).toEqual(expected);
+    expect(await api.fetchCatalog()).toEqual(expected);
   });
 
   it('catalogue: no server at all is a failure value', async () => {
@@ -401,14 +399,14 @@ describe('answers', () => {
     ['200 with HTML', { body: '<h1>' }, { ok: false, status: 200, message: NOT_JSON }],
   ])('one playlist: %s', async (_, s, expected) => {
     script = s;
-    expect(await fetchPlaylist('x', 15_000)).toEqual(expected);
+    expect(await api.fetchPlaylist('x', 15_000)).toEqual(expected);
   });
 
   it('account: 401 comes back with its status whatever the body', async () => {
     answer(401, 'Unauthorized', 'text/plain');
-    expect(await fetchMe('old')).toMatchObject({ ok: false, status: 401 });
+    expect(await api.fetchMe('old')).toMatchObject({ ok: false, status: 401 });
     answer(200, { ok: true, user: { email: 'a@b.c' }, unread: 2 });
-    expect(await fetchMe('new')).toEqual({
+    expect(await api.fetchMe('new')).toEqual({
       ok: true,
       status: 200,
       body: { ok: true, user: { email: 'a@b.c' }, unread: 2 },
@@ -416,7 +414,11 @@ describe('answers', () => {
   });
 
   it('a header value that cannot be sent is a failure, not an exception', async () => {
-    expect(await fetchMe('tok\r\nX-Evil: 1')).toEqual({ ok: false, status: null, message: NO_CONNECTION });
+    expect(await api.fetchMe('tok\r\nX-Evil: 1')).toEqual({
+      ok: false,
+      status: null,
+      message: NO_CONNECTION,
+    });
     expect(seen).toHaveLength(0);
   });
 
@@ -438,13 +440,13 @@ describe('answers', () => {
     ],
   ])('sign-in: %s', async (_, s, expected) => {
     script = s;
-    expect(await login('a@b.c', 'p', 'Android')).toEqual(expected);
-    expect(await googleSignIn('id', 'Android')).toEqual(expected);
+    expect(await api.login('a@b.c', 'p', 'Android')).toEqual(expected);
+    expect(await api.googleSignIn('id', 'Android')).toEqual(expected);
   });
 
   it('sign-out never fails', async () => {
     answer(500, 'boom');
-    await expect(logout('t')).resolves.toBeUndefined();
+    await expect(api.logout('t')).resolves.toBeUndefined();
     const dead = createApi({ origin: 'http://127.0.0.1:1', fetch: fetchLike });
     await expect(dead.logout('t')).resolves.toBeUndefined();
   });
@@ -477,7 +479,7 @@ describe('answers', () => {
     ['not JSON', { body: 'blocked' }, null],
   ])('poll: %s', async (_, s, expected) => {
     script = s;
-    expect(await ping({ uid: 'u', slug: '', token: 't' })).toEqual(expected);
+    expect(await api.ping({ uid: 'u', slug: '', token: 't' })).toEqual(expected);
   });
 
   it.each<[string, Script, boolean]>([
@@ -489,7 +491,7 @@ describe('answers', () => {
     ['not JSON', { body: 'ok' }, false],
   ])('lift all blocks: %s', async (_, s, expected) => {
     script = s;
-    expect(await unblockAll('t')).toBe(expected);
+    expect(await api.unblockAll('t')).toBe(expected);
   });
 
   it.each<[string, Script, unknown]>([
@@ -520,7 +522,7 @@ describe('answers', () => {
     ],
   ])('device list: %s', async (_, s, expected) => {
     script = s;
-    expect(await fetchDevices('t')).toEqual(expected);
+    expect(await api.fetchDevices('t')).toEqual(expected);
   });
 
   it.each<[string, Script, string]>([
@@ -533,11 +535,11 @@ describe('answers', () => {
     ['200 and an array', { body: '[]' }, 'offline'],
   ])('device commands: %s', async (_, s, expected) => {
     const calls = [
-      () => blockDevice('t', '1', true),
-      () => blockAll('t', false),
-      () => assignPlaylists('t', '1', ['a']),
-      () => renameDevice('t', '1', ''),
-      () => forgetDevice('t', '1'),
+      () => api.blockDevice('t', '1', true),
+      () => api.blockAll('t', false),
+      () => api.assignPlaylists('t', '1', ['a']),
+      () => api.renameDevice('t', '1', ''),
+      () => api.forgetDevice('t', '1'),
     ];
     for (const call of calls) {
       script = s;
@@ -562,7 +564,7 @@ describe('answers', () => {
     ['a usable text with status 500', { status: 500, body: '1.12' }, null],
   ])('version text: %s', async (_, s, expected) => {
     script = s;
-    expect(await fetchVersionText()).toBe(expected);
+    expect(await api.fetchVersionText()).toBe(expected);
   });
 });
 
@@ -686,6 +688,61 @@ describe('time-outs over the whole exchange', () => {
   });
 });
 
+describe('answers that are not the service’s own', () => {
+  let elsewhere: http.Server;
+  let elsewhereOrigin: string;
+  beforeAll(async () => {
+    elsewhere = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ playlists: [{ slug: 'planted' }] }));
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    elsewhere.closeAllConnections();
+    await new Promise((r) => elsewhere.close(r));
+  });
+
+  it('a redirect to another origin fails like a lost connection', async () => {
+    script = { status: 302, body: '' };
+    const redirecting: FetchLike = async (url, init) => {
+      // Follows the redirect as platform fetches do, and tells where the answer came from.
+      const res = await nodeFetch(elsewhereOrigin + '/api/catalog.json', init);
+      return { ...res, url: elsewhereOrigin + '/api/catalog.json' };
+    };
+    const client = createApi({ origin: local, fetch: redirecting });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+
+  it('a redirect within the service is followed as before', async () => {
+    answer(200, { playlists: [] });
+    const sameOrigin: FetchLike = async (url, init) => {
+      const res = await nodeFetch(url, init);
+      return { ...res, url: local + '/api/catalog.json?moved=1' };
+    };
+    const client = createApi({ origin: local, fetch: sameOrigin });
+    expect(await client.fetchCatalog()).toEqual({ ok: true, playlists: [] });
+  });
+
+  it.each([
+    ['with its length declared', false],
+    ['sent in chunks without a length', true],
+  ])('an answer over the size limit is refused, %s', async (_, chunked) => {
+    const big = JSON.stringify({ playlists: [], pad: 'x'.repeat(MAX_ANSWER_BYTES) });
+    const client = createApi({
+      origin: local,
+      fetch: async (url, init) => {
+        const res = await nodeFetch(url, init);
+        if (!chunked) return res;
+        return { status: res.status, url: res.url, arrayBuffer: () => res.arrayBuffer() };
+      },
+    });
+    script = { status: 200, body: big };
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+});
+
 describe('a misbehaving fetch', () => {
   it.each<[string, FetchLike]>([
     [
@@ -715,43 +772,43 @@ describe('a misbehaving fetch', () => {
   });
 });
 
-describe('the default fetch', () => {
+describe('the platform fetch', () => {
   const g = globalThis as { fetch?: unknown };
   let saved: unknown;
   beforeEach(() => {
     saved = g.fetch;
-    setFetch(null);
   });
   afterEach(() => {
     g.fetch = saved;
-    setFetch((url, init) => fetchLike(local + url.slice(serviceOrigin.length), init));
   });
 
-  it('is the platform’s global fetch when none was installed, called on the global object', async () => {
+  it('is the global fetch, called on the global object', async () => {
     let self: unknown;
     g.fetch = function (this: unknown, url: string, init: Parameters<FetchLike>[1]) {
       self = this;
-      return fetchLike(local + url.slice(serviceOrigin.length), init);
+      return fetchLike(url, init);
     };
     answer(200, { playlists: [] });
-    expect(await fetchCatalog()).toEqual({ ok: true, playlists: [] });
+    const client = createApi({ origin: local, fetch: platformFetch });
+    expect(await client.fetchCatalog()).toEqual({ ok: true, playlists: [] });
     expect(self).toBe(globalThis);
     expect(last().url).toBe('/api/catalog.json');
   });
 
   it('a platform without fetch gives a failure value', async () => {
     g.fetch = undefined;
-    expect(await fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+    const client = createApi({ origin: local, fetch: platformFetch });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
   });
 });
 
 describe('arguments that break a request before it is sent', () => {
   it('still give each endpoint its failure value', async () => {
     const bad = undefined as unknown as string;
-    expect(await login(bad, 'p', 'Android')).toEqual({ ok: false, message: REQUEST_FAILED });
-    expect(await register('e', 'p', bad, true)).toEqual({ ok: false, message: REQUEST_FAILED });
-    expect(await assignPlaylists('t', '1', null as unknown as string[])).toBe('offline');
-    expect(await ping(null as unknown as { uid: string; slug: string; token: string })).toBeNull();
+    expect(await api.login(bad, 'p', 'Android')).toEqual({ ok: false, message: REQUEST_FAILED });
+    expect(await api.register('e', 'p', bad, true)).toEqual({ ok: false, message: REQUEST_FAILED });
+    expect(await api.assignPlaylists('t', '1', null as unknown as string[])).toBe('offline');
+    expect(await api.ping(null as unknown as { uid: string; slug: string; token: string })).toBeNull();
     expect(seen).toHaveLength(0);
   });
 });

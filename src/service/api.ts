@@ -133,7 +133,8 @@ function guarded<A extends unknown[], R>(
   };
 }
 
-function bearer(token: string): Record<string, string> {
+/** The authorisation header of every call made under the account's token. */
+export function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };
 }
 

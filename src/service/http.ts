@@ -13,7 +13,39 @@ export interface FetchInit {
 
 export interface FetchResponse {
   readonly status: number;
+  /** The address that answered, after any redirects (absent where the platform does not tell). */
+  readonly url?: string;
+  readonly headers?: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** Larger answers are refused unread: no answer of the service comes near this. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/** "scheme://host[:port]" of an absolute address, lower-cased; "" when it is not one. */
+function originOf(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
+  return m ? m[1].toLowerCase() : '';
+}
+
+/**
+ * True when the answer came from somewhere else than the request went to: a redirect to
+ * another origin must not be read as the service's own answer.
+ */
+function answeredElsewhere(requested: string, res: FetchResponse): boolean {
+  const final = res.url;
+  if (typeof final !== 'string' || final === '') return false;
+  return originOf(final) !== originOf(requested);
+}
+
+function declaredTooLarge(res: FetchResponse): boolean {
+  let length: string | null = null;
+  try {
+    length = res.headers?.get('content-length') ?? null;
+  } catch {
+    return false;
+  }
+  return length !== null && Number(length) > MAX_ANSWER_BYTES;
 }
 
 export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponse>;
@@ -106,6 +138,11 @@ export async function exchange(transport: Transport, req: ExchangeRequest): Prom
       return { ok: false, status: null, message: NO_CONNECTION };
     status = s;
 
+    if (answeredElsewhere(req.url, res) || declaredTooLarge(res)) {
+      controller?.abort();
+      return { ok: false, status: null, message: NO_CONNECTION };
+    }
+
     if (req.readBody && !req.readBody(s)) {
       // Nobody reads this body: let the connection go instead of waiting for it.
       controller?.abort();
@@ -116,7 +153,10 @@ export async function exchange(transport: Transport, req: ExchangeRequest): Prom
     read.catch(() => {});
     const buf = await Promise.race([read, expiry]);
     if (buf === EXPIRED) return timeout();
-    return { ok: true, status: s, bytes: toBytes(buf) };
+    const bytes = toBytes(buf);
+    // A body without a declared length is only known to be too large once it has arrived.
+    if (bytes.byteLength > MAX_ANSWER_BYTES) return { ok: false, status: null, message: NO_CONNECTION };
+    return { ok: true, status: s, bytes };
   } catch {
     return expired ? timeout() : { ok: false, status, message: NO_CONNECTION };
   } finally {

@@ -5,6 +5,11 @@ import http from 'node:http';
 
 import type { FetchLike, FetchResponse } from '../service/http';
 
+function headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 export const nodeFetch: FetchLike = (url, init) =>
   new Promise<FetchResponse>((resolve, reject) => {
     const req = http.request(
@@ -22,7 +27,12 @@ export const nodeFetch: FetchLike = (url, init) =>
           res.on('aborted', () => fail(new Error('aborted')));
         });
         body.catch(() => {});
-        resolve({ status: res.statusCode ?? 0, arrayBuffer: () => body });
+        resolve({
+          status: res.statusCode ?? 0,
+          url,
+          headers: { get: (name) => headerText(res.headers[name.toLowerCase()]) },
+          arrayBuffer: () => body,
+        });
       },
     );
     req.on('error', reject);
