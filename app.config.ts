@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import {
   appVersion,
+  versionCode,
   googleServerClientId,
   serviceHost,
   serviceOrigin,
@@ -18,7 +19,7 @@ const config: ExpoConfig = {
   backgroundColor: '#0F0F0F',
   android: {
     package: 'top.brenvale.lumora',
-    versionCode: 1110,
+    versionCode,
     adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#0F0F0F' },
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },

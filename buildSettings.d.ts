@@ -4,3 +4,5 @@ export declare const serviceAuthority: string;
 export declare const serviceHost: string;
 export declare const googleServerClientId: string;
 export declare const thumbnailOrigin: string;
+export declare const versionCode: number;
+export declare function versionCodeOf(version: string): number;

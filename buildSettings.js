@@ -21,8 +21,25 @@ const googleServerClientId = process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID || 
 /** Origin of YouTube's video-thumbnail host. */
 const thumbnailOrigin = 'https://i.ytimg.com';
 
+/**
+ * Android's integer version from the version text: major·1000 + minor·10 + patch, so
+ * "1.11.0" is 1110 as it always was. A part outside that room would make two versions
+ * share a code, or a later one get a smaller code, so it stops the build instead.
+ */
+function versionCodeOf(version) {
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!m) throw new Error('appVersion must be major.minor.patch: ' + version);
+  const [major, minor, patch] = m.slice(1).map(Number);
+  if (minor > 99 || patch > 9) throw new Error('appVersion has no room in versionCode: ' + version);
+  return major * 1000 + minor * 10 + patch;
+}
+
+const versionCode = versionCodeOf(appVersion);
+
 module.exports = {
   appVersion,
+  versionCode,
+  versionCodeOf,
   serviceOrigin,
   serviceAuthority,
   serviceHost,

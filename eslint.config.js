@@ -26,8 +26,8 @@ module.exports = defineConfig([
     languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', console: 'readonly' } },
   },
   {
-    // Scripts injected into web pages run in a browser, not in React Native.
-    files: ['**/*.page.js', 'server/public/**/*.js'],
+    // The service's page scripts run in a browser, not in React Native.
+    files: ['server/public/**/*.js'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', YT: 'readonly' } },
   },
 ]);

@@ -1,3 +1,5 @@
+// The build settings, for every layer of the app. This module imports nothing of the app's
+// own, so any layer may depend on it without a cycle.
 export {
   appVersion,
   googleServerClientId,
@@ -5,4 +7,5 @@ export {
   serviceHost,
   serviceOrigin,
   thumbnailOrigin,
+  versionCode,
 } from '../buildSettings';
