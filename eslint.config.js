@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'dist-android/*',
       'dist-e2e*/*',
       'dist-bench/*',
+      'dist-bench-bundle/*',
       'dist-bench-blank/*',
       '.bench-blank/*',
       'coverage/*',

@@ -6,18 +6,16 @@
 //   npm run bench:start            (builds the web app once into dist-bench/)
 //   BENCH_RUNS=9 npm run bench:start
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import { launch } from '../e2e/harness';
+import { BLANK_SRC, expoExport, ROOT, writeBlankApp } from './blankApp';
 
 const PORT = Number(process.env.BENCH_PORT || 18511);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const ROOT = path.resolve(__dirname, '..');
 const WEB_ROOT = path.join(ROOT, 'dist-bench');
-const BLANK_SRC = path.join(ROOT, '.bench-blank');
 const BLANK_ROOT = path.join(ROOT, 'dist-bench-blank');
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const SIZES = [20, 2000];
@@ -43,39 +41,9 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** The smallest app the same toolchain builds: one view, drawn at once. */
 function buildBlank(): void {
-  fs.mkdirSync(BLANK_SRC, { recursive: true });
-  fs.writeFileSync(
-    path.join(BLANK_SRC, 'package.json'),
-    JSON.stringify({ name: 'bench-blank', private: true, main: 'index.js' }),
-  );
-  fs.writeFileSync(
-    path.join(BLANK_SRC, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'blank',
-        slug: 'blank',
-        web: { bundler: 'metro', output: 'single' },
-        experiments: { baseUrl: '/lumora' },
-      },
-    }),
-  );
-  fs.writeFileSync(
-    path.join(BLANK_SRC, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import React from 'react';",
-      "import { Text, View } from 'react-native';",
-      "const Blank = () => React.createElement(View, { testID: 'card-blank' }, React.createElement(Text, null, 'blank'));",
-      'registerRootComponent(Blank);',
-    ].join('\n'),
-  );
-  execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--clear', '--output-dir', BLANK_ROOT],
-    { cwd: BLANK_SRC, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
-  );
+  writeBlankApp();
+  expoExport(BLANK_SRC, 'web', BLANK_ROOT);
 }
 
 /** What is measured: the app with a catalogue of n playlists, or the blank app. */
@@ -121,11 +89,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', WEB_ROOT], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-    });
+    expoExport(ROOT, 'web', WEB_ROOT, [], { EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN });
   }
   if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(BLANK_ROOT, 'index.html')))
     buildBlank();

@@ -1,7 +1,8 @@
 // Dark Material 3 colours grown from the red seed 0xFFFF0033. The seed itself is the
 // accent of main actions, so filled buttons and FABs are red with white on them.
 
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
 export const colors = {
