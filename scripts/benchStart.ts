@@ -104,10 +104,24 @@ async function main(): Promise<void> {
         await fetch(`${ORIGIN}/bench/variant?v=${n}`);
         const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
         const page = await context.newPage();
+        // The page stamps the moment the first card is in the document itself, so the
+        // driver's own polling adds nothing to the figure.
+        await page.addInitScript(() => {
+          const w = window as unknown as { __firstCard?: number };
+          const seen = () => {
+            if (w.__firstCard === undefined && document.querySelector('[data-testid^="card-"]')) {
+              w.__firstCard = performance.now();
+              observer.disconnect();
+            }
+          };
+          const observer = new MutationObserver(seen);
+          observer.observe(document, { childList: true, subtree: true });
+        });
         await page.goto(`${ORIGIN}/lumora/`, { waitUntil: 'commit' });
-        // The first frame of the start screen with its catalogue: the first card is drawn.
         await page.locator('[data-testid^="card-"]').first().waitFor({ timeout: 60_000 });
-        const ms = await page.evaluate(() => performance.now());
+        const ms = await page.evaluate(
+          () => (window as unknown as { __firstCard?: number }).__firstCard ?? NaN,
+        );
         if (run >= 0) times.get(n)!.push(ms);
         await context.close();
       }

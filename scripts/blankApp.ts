@@ -45,7 +45,7 @@ export function expoExport(
   platform: 'web' | 'android',
   outDir: string,
   flags: string[] = [],
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): void {
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
