@@ -33,13 +33,10 @@ function refuse(status: number, error: string): AccountResult {
   return { ok: false, status, error };
 }
 
+/** The address's key comes first: once it is over its limit no further key is counted. */
 function overLimit(ctx: Ctx, checks: [string, Limit][]): AccountResult | undefined {
-  let worst = 0;
-  for (const [key, limit] of checks) {
-    const v = ctx.limiter.hit(key, limit);
-    if (!v.ok) worst = Math.max(worst, v.retryAfterSec);
-  }
-  return worst ? { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: worst } : undefined;
+  const v = ctx.limiter.hitEach(checks);
+  return v.ok ? undefined : { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: v.retryAfterSec };
 }
 
 export function checkPassword(password: string): string | undefined {
@@ -55,16 +52,22 @@ export async function passwordSignIn(
   password: string,
 ): Promise<AccountResult> {
   const email = normalizeEmail(emailInput);
-  const limited = overLimit(ctx, [
-    [`login:ip:${address}`, ctx.limits.loginPerAddress],
-    ...(email ? ([[`login:email:${email}`, ctx.limits.loginPerEmail]] as [string, Limit][]) : []),
-  ]);
+  const limited = overLimit(ctx, [[`login:ip:${address}`, ctx.limits.loginPerAddress]]);
   if (limited) return limited;
   if (!email) return refuse(400, ACCOUNT_MSG.emailMissing);
-  if (!password || password.length > PASSWORD_MAX) return refuse(401, ACCOUNT_MSG.badCredentials);
-  const user = ctx.users.byEmail(email);
-  const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!user || !ok) return refuse(401, ACCOUNT_MSG.badCredentials);
+  // Per account a growing delay after a few wrong passwords, never a lock-out: the
+  // owner's right password works again after at most the delay's cap, from any address.
+  const accountKey = `login:email:${email}`;
+  const wait = ctx.limiter.backoffWait(accountKey, ctx.limits.loginPerAccount);
+  if (!wait.ok) return { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: wait.retryAfterSec };
+  const usable = password.length > 0 && password.length <= PASSWORD_MAX;
+  const user = usable ? ctx.users.byEmail(email) : undefined;
+  const ok = usable && (await verifyPassword(password, user?.password_hash ?? null));
+  if (!user || !ok) {
+    ctx.limiter.backoffFail(accountKey, ctx.limits.loginPerAccount);
+    return refuse(401, ACCOUNT_MSG.badCredentials);
+  }
+  ctx.limiter.backoffClear(accountKey);
   return { ok: true, user, created: false };
 }
 
@@ -117,7 +120,9 @@ export async function googleSignIn(ctx: Ctx, address: string, idToken: string): 
   const byEmail = ctx.users.byEmail(email);
   if (byEmail) {
     // Google vouches for the address, so the account with that e-mail is this person's.
-    ctx.users.linkGoogle(byEmail.id, identity.sub, picture);
+    // When that e-mail was never proven, whoever registered it first may not be its
+    // owner: their password and every session, token, code and reset link end here.
+    ctx.users.claimByGoogle(byEmail.id, identity.sub, picture, byEmail.email_verified !== 1);
     return { ok: true, user: ctx.users.byId(byEmail.id)!, created: false };
   }
   const user = ctx.users.create({
@@ -126,6 +131,7 @@ export async function googleSignIn(ctx: Ctx, address: string, idToken: string): 
     passwordHash: null,
     googleSub: identity.sub,
     avatar: picture,
+    emailVerified: true,
   });
   return { ok: true, user, created: true };
 }

@@ -1,7 +1,17 @@
 // The API's answers as the app reads them, its refusals, and its limits.
 import { fetch } from 'undici';
 
-import { DEMO_PASSWORD, demoToken, get, post, signUp, startService, type Harness } from './testing/harness';
+import { DEFAULT_LIMITS } from './context';
+import {
+  Browser,
+  DEMO_PASSWORD,
+  demoToken,
+  get,
+  post,
+  signUp,
+  startService,
+  type Harness,
+} from './testing/harness';
 
 let h: Harness;
 
@@ -63,6 +73,9 @@ describe('catalogue and playlists', () => {
     const off = await get(h.base, '/api/p/nochnye-strashilki.json');
     expect(off.status).toBe(200);
     expect(off.json.settings.enabled).toBe(false);
+    // Switched off: it says so, and lists nothing of what it holds.
+    expect(off.json.videos).toEqual([]);
+    expect(off.json.categories).toEqual([]);
     const byLink = await get(h.base, '/api/p/semeynyi-arhiv.json');
     expect(byLink.status).toBe(200);
     expect(byLink.json.settings).toMatchObject({ enabled: true, public: false });
@@ -277,6 +290,56 @@ describe('Google sign-in', () => {
     expect(r.json).toEqual({ ok: false, error });
   });
 
+  it('ends the password and every session of an unproven account that a verified Google identity takes', async () => {
+    // Someone registered the address first, with a password, and keeps a token.
+    const squatter = await post(h.base, '/api/auth/register', {
+      email: 'owner.real@example.com',
+      password: 'squatter-pass',
+      device: 'Android',
+      name: 'Не я',
+      adult: '1',
+    });
+    expect(squatter.json.ok).toBe(true);
+    const second = await post(h.base, '/api/auth/login', {
+      email: 'owner.real@example.com',
+      password: 'squatter-pass',
+      device: 'Android',
+    });
+    const g = await post(h.base, '/api/auth/google', {
+      id_token: 'good:g-owner:owner.real@example.com:verified',
+      device: 'Android',
+    });
+    expect(g.json).toMatchObject({ ok: true, user: { email: 'owner.real@example.com' } });
+    for (const token of [squatter.json.token, second.json.token]) {
+      expect((await get(h.base, '/api/auth/me', token)).status).toBe(401);
+    }
+    const old = await post(h.base, '/api/auth/login', {
+      email: 'owner.real@example.com',
+      password: 'squatter-pass',
+      device: 'Android',
+    });
+    expect(old.json).toEqual({ ok: false, error: 'Неверная почта или пароль' });
+    expect((await get(h.base, '/api/auth/me', g.json.token)).status).toBe(200);
+  });
+
+  it('keeps the password and sessions of an account whose e-mail was proven by a reset link', async () => {
+    const { email, token } = await signUp(h.base);
+    const sent = h.mails.length;
+    await new Browser(h.base).submit('/forgot', '/forgot', { email });
+    const link = /(\/reset\?t=[A-Za-z0-9_-]{43})/.exec(h.mails[sent].text)![1];
+    const b = new Browser(h.base);
+    const form = await b.get(link);
+    await b.post('/reset', { csrf: Browser.csrfOf(form), t: link.split('=')[1], password: 'proven-pass-1' });
+    expect((await get(h.base, '/api/auth/me', token)).status).toBe(401); // the reset itself ends them
+    const fresh = await post(h.base, '/api/auth/login', { email, password: 'proven-pass-1', device: 'Android' });
+    const g = await post(h.base, '/api/auth/google', { id_token: `good:g-proven:${email}:verified`, device: 'A' });
+    expect(g.json.ok).toBe(true);
+    expect((await get(h.base, '/api/auth/me', fresh.json.token)).status).toBe(200);
+    expect((await post(h.base, '/api/auth/login', { email, password: 'proven-pass-1', device: 'A' })).json.ok).toBe(
+      true,
+    );
+  });
+
   it('answers ok false with a clear Russian error when Google sign-in is not configured', async () => {
     const off = await startService({ seedDemo: false });
     try {
@@ -293,40 +356,101 @@ describe('Google sign-in', () => {
 });
 
 describe('limits and bad input', () => {
-  it('rate-limits sign-in per e-mail, says so in Russian, and lets go after the window', async () => {
-    const svc = await startService({ limits: { loginPerEmail: { max: 3, windowMs: 60_000 } } });
+  it('slows wrong passwords per account with a short, growing delay, and never locks the owner out', async () => {
+    const svc = await startService({
+      limits: { loginPerAccount: { free: 3, baseMs: 1000, maxMs: 4000, forgetMs: 3600_000 } },
+    });
     try {
-      const tryOnce = () =>
-        post(svc.base, '/api/auth/login', {
-          email: 'parent@lumora.example',
-          password: 'wrong-pass',
-          device: 'Android',
-        });
-      for (let i = 0; i < 3; i++) expect((await tryOnce()).status).toBe(401);
+      const tryOnce = (password = 'wrong-pass', ip?: string) =>
+        fetch(svc.base + '/api/auth/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(ip ? { 'x-forwarded-for': ip } : {}) },
+          body: new URLSearchParams({ email: 'parent@lumora.example', password, device: 'Android' }).toString(),
+        }).then(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), json: (await r.json()) as any }));
+      for (let i = 0; i < 4; i++) expect((await tryOnce()).status).toBe(401);
+      // The fourth failure makes the next attempt wait a second; meanwhile no password is tried.
       const limited = await tryOnce();
       expect(limited.status).toBe(429);
-      expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(limited.retry).toBe('1');
       expect(limited.json).toEqual({
         ok: false,
         error: 'Слишком много попыток. Подождите немного и попробуйте снова.',
       });
-      // Even the right password waits: a guesser must not learn it from the answer.
-      const right = await post(svc.base, '/api/auth/login', {
-        email: 'parent@lumora.example',
-        password: DEMO_PASSWORD,
-        device: 'Android',
-      });
-      expect(right.status).toBe(429);
-      svc.clock.advance(61_000);
-      const later = await post(svc.base, '/api/auth/login', {
-        email: 'parent@lumora.example',
-        password: DEMO_PASSWORD,
-        device: 'Android',
-      });
-      expect(later.json.ok).toBe(true);
+      expect((await tryOnce(DEMO_PASSWORD)).status).toBe(429);
+      // Each further failure doubles the wait, up to its cap.
+      const waits: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        svc.clock.advance(4000);
+        expect((await tryOnce()).status).toBe(401);
+        waits.push((await tryOnce()).retry!);
+      }
+      expect(waits).toEqual(['2', '4', '4', '4']);
+      // The owner's right password works once the short wait is over, and clears the count.
+      svc.clock.advance(4000);
+      expect((await tryOnce(DEMO_PASSWORD)).json.ok).toBe(true);
+      expect((await tryOnce()).status).toBe(401);
     } finally {
       await svc.close();
     }
+  });
+
+  it('lets the right password in within a minute after ten wrong ones, with the default limits', async () => {
+    const svc = await startService({ limits: { loginPerAccount: DEFAULT_LIMITS.loginPerAccount } });
+    try {
+      const login = (password: string) =>
+        post(svc.base, '/api/auth/login', { email: 'parent@lumora.example', password, device: 'Android' });
+      for (let i = 0; i < 10; i++) {
+        await login('wrong-pass');
+        svc.clock.advance(61_000);
+      }
+      expect((await login(DEMO_PASSWORD)).json.ok).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('rate-limits sign-in per address, and counts nothing more for an address over its limit', async () => {
+    const svc = await startService({ limits: { loginPerAddress: { max: 2, windowMs: 60_000 } } });
+    try {
+      const login = (n: number) =>
+        post(svc.base, '/api/auth/login', { email: `fresh${n}@example.com`, password: 'x'.repeat(9), device: 'A' });
+      expect((await login(1)).status).toBe(401);
+      expect((await login(2)).status).toBe(401);
+      const r = await login(3);
+      expect(r.status).toBe(429);
+      expect(r.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  describe('LUMORA_TRUST_PROXY', () => {
+    async function twoAddresses(trustProxy: string | undefined) {
+      const svc = await startService({ trustProxy, limits: { loginPerAddress: { max: 1, windowMs: 60_000 } } });
+      try {
+        const from = (ip: string) =>
+          fetch(svc.base + '/api/auth/login', {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
+            body: 'email=a%40example.com&password=wrong-pass&device=A',
+          }).then((r) => r.status);
+        const first = await from('203.0.113.1');
+        const second = await from('203.0.113.2');
+        const page = await fetch(svc.base + '/login', { headers: { 'x-forwarded-proto': 'https' } });
+        const cookie = (page.headers as unknown as { getSetCookie(): string[] }).getSetCookie().join('\n');
+        return { first, second, secure: /;\s*Secure/.test(cookie) };
+      } finally {
+        await svc.close();
+      }
+    }
+
+    it('is off by default: the forwarded headers count for nothing', async () => {
+      expect(await twoAddresses(undefined)).toEqual({ first: 401, second: 429, secure: false });
+    });
+
+    it("keys the limits on the proxy's visitor address and makes cookies Secure under https", async () => {
+      expect(await twoAddresses('loopback')).toEqual({ first: 401, second: 401, secure: true });
+    });
   });
 
   it('rate-limits registration per address', async () => {
@@ -368,6 +492,38 @@ describe('limits and bad input', () => {
     expect(json.ok).toBe(false);
     expect(typeof json.error).toBe('string');
     expect(text).not.toMatch(/\bat .*\.(js|ts):\d+|stack|FST_/);
+  });
+
+  it('stores well-formed text, cut by code points, without bidi controls in names', async () => {
+    const json = (p: string, body: unknown, token?: string) =>
+      fetch(h.base + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then(async (r) => (await r.json()) as any);
+    const email = `bidi${Date.now()}@example.com`;
+    const reg = await json('/api/auth/register', {
+      email,
+      password: 'long-enough',
+      device: 'Android',
+      // A right-to-left override, a lone surrogate, and emoji across the 80 code point limit.
+      name: 'Мама\u202e\u2066амаМ\ud800 ' + '😀'.repeat(100),
+      adult: '1',
+    });
+    expect(reg.ok).toBe(true);
+    const me = await get(h.base, '/api/auth/me', reg.token);
+    const name: string = me.json.user.name;
+    expect(name.startsWith('МамаамаМ\ufffd 😀')).toBe(true);
+    expect(name).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    expect(name.isWellFormed()).toBe(true);
+    expect(Array.from(name)).toHaveLength(80);
+
+    await json('/api/device/ping', { uid: 'abidi00000001', platform: 'android', version: '1', slug: '' }, reg.token);
+    const id = String((await get(h.base, '/api/devices', reg.token)).json.devices[0].id);
+    const renamed = await json('/api/devices/rename', { device_id: id, name: '🐻'.repeat(61) + '\udc00' }, reg.token);
+    expect(renamed.ok).toBe(true);
+    const device = (await get(h.base, '/api/devices', reg.token)).json.devices[0];
+    expect(device.name).toBe('🐻'.repeat(60));
   });
 
   it.each(['/api/nothing-here', '/api/device/ping'])('answers GET %s with a JSON 404', async (p) => {

@@ -27,6 +27,7 @@ import { messagePage, sendPage } from './pages/layout';
 import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
 import { RateLimiter } from './security/rateLimit';
+import { loadSecret } from './security/secret';
 import { seedDemo, type DemoAccount } from './seed';
 import { registerWebApp } from './webApp';
 
@@ -65,6 +66,13 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Folder holding lumora.apk for the download page. */
   downloadDir?: string;
+  /**
+   * Behind a reverse proxy: the proxies whose X-Forwarded-For / -Proto / -Host to
+   * believe, as addresses and subnets separated by commas ("loopback" for a proxy on
+   * this machine). The limits then key on the visitor's address and cookies get Secure
+   * under https. Default: none.
+   */
+  trustProxy?: string;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -122,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.trustProxy || false,
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void sendError(request, reply, status, messageForStatus(status));
@@ -130,13 +138,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const googleClientId = (options.googleClientId ?? '').trim();
+  const secret = loadSecret(options.dbPath);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: Ctx = {
     db,
-    users: new Users(db, nowSec),
+    users: new Users(db, nowSec, secret),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec),
+    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress),
     limiter: new RateLimiter(now),
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
+    secret,
+    publicOrigin: options.publicOrigin,
     now,
     nowSec,
     appVersion: options.appVersion ?? builtAppVersion,
@@ -197,9 +209,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   ctx.users.prune();
+  ctx.playlists.prune();
   const pruner = setInterval(() => {
     try {
       ctx.users.prune();
+      ctx.playlists.prune();
     } catch (err) {
       app.log.error({ err }, 'prune failed');
     }

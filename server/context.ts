@@ -5,7 +5,7 @@ import type { Db } from './db';
 import type { Devices } from './model/devices';
 import type { Playlists } from './model/playlists';
 import type { Users } from './model/users';
-import type { Limit, RateLimiter } from './security/rateLimit';
+import type { Backoff, Limit, RateLimiter } from './security/rateLimit';
 
 export interface GoogleIdentity {
   sub: string;
@@ -29,27 +29,34 @@ export type Mailer = (message: MailMessage) => void;
 
 export interface Limits {
   loginPerAddress: Limit;
-  loginPerEmail: Limit;
+  /** Wrong passwords of one account: a growing delay, never a lock-out of the right one. */
+  loginPerAccount: Backoff;
   registerPerAddress: Limit;
   registerPerEmail: Limit;
   googlePerAddress: Limit;
   /** Wrong or spent codes at "/app/enter": a six-digit code must not be guessable. */
   codePerAddress: Limit;
+  /** Wrong codes at "/app/enter" from all addresses together. */
+  codeOverall: Limit;
   forgotPerAddress: Limit;
   forgotPerEmail: Limit;
+  /** New device rows that polls without a valid token may create, per address. */
+  anonymousDevicesPerAddress: Limit;
 }
 
 const MIN = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   loginPerAddress: { max: 30, windowMs: 15 * MIN },
-  loginPerEmail: { max: 10, windowMs: 15 * MIN },
+  loginPerAccount: { free: 5, baseMs: 1000, maxMs: 60_000, forgetMs: 60 * MIN },
   registerPerAddress: { max: 10, windowMs: 60 * MIN },
   registerPerEmail: { max: 5, windowMs: 60 * MIN },
   googlePerAddress: { max: 30, windowMs: 15 * MIN },
   codePerAddress: { max: 10, windowMs: 10 * MIN },
+  codeOverall: { max: 30, windowMs: MIN },
   forgotPerAddress: { max: 5, windowMs: 60 * MIN },
   forgotPerEmail: { max: 3, windowMs: 60 * MIN },
+  anonymousDevicesPerAddress: { max: 50, windowMs: 24 * 60 * MIN },
 };
 
 export interface Ctx {
@@ -71,4 +78,8 @@ export interface Ctx {
   mail: Mailer;
   log: FastifyBaseLogger;
   downloadDir?: string;
+  /** The service's secret (outside the database): keys the code hashes and form tokens. */
+  secret: Buffer;
+  /** The exact origin that forms may also come from (the configured public address). */
+  publicOrigin?: string;
 }

@@ -139,7 +139,43 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_user ON notifications(user_id);
 `;
 
-const MIGRATIONS: string[] = [SCHEMA_V1];
+// Version 2: the linking rule of the README (a device is linked to the account signed in
+// on it, and to the owner of a playlist it plays only when that playlist is not in the
+// public catalogue), views counted once per viewer and day, proven e-mails, and the
+// delivery of commands (state_seq grows with every change of what the poll answers,
+// acked_seq is the state_seq that the last poll answer carried).
+const SCHEMA_V2 = `
+ALTER TABLE users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET email_verified = 1 WHERE google_sub IS NOT NULL;
+
+ALTER TABLE devices ADD COLUMN signed_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+ALTER TABLE devices ADD COLUMN created_addr TEXT NOT NULL DEFAULT '';
+ALTER TABLE devices ADD COLUMN state_seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN acked_seq INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX devices_created_addr ON devices(created_addr, created_at);
+CREATE INDEX devices_signed_user ON devices(signed_user_id);
+
+-- Links the old rule made through a public playlist: its owner never gets a device
+-- that way now. A link of an account signed in on the device comes back at its next poll.
+DELETE FROM device_links WHERE EXISTS (
+  SELECT 1 FROM devices d JOIN playlists p ON p.slug = d.last_slug
+   WHERE d.id = device_links.device_id AND p.owner_id = device_links.user_id AND p.is_public = 1);
+
+-- A playlist that was ever in the public catalogue never links a device to its owner:
+-- switching a popular playlist to "by link" must not hand its viewers over.
+ALTER TABLE playlists ADD COLUMN ever_public INTEGER NOT NULL DEFAULT 0;
+UPDATE playlists SET ever_public = is_public;
+
+CREATE TABLE playlist_views (
+  playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+  viewer TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  PRIMARY KEY (playlist_id, viewer, day)
+) WITHOUT ROWID;
+CREATE INDEX playlist_views_day ON playlist_views(day);
+`;
+
+const MIGRATIONS: string[] = [SCHEMA_V1, SCHEMA_V2];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDb(dbPath: string): Db {

@@ -1,6 +1,6 @@
 // The device poll and the device commands: which accounts a device is linked to,
 // what its poll answers, and that no parent reaches another parent's device.
-import { demoToken, get, post, signUp, startService, type Harness } from './testing/harness';
+import { Browser, demoToken, get, makePlaylist, post, signUp, startService, type Harness } from './testing/harness';
 
 let h: Harness;
 let uidCounter = 0;
@@ -14,8 +14,24 @@ function newUid(): string {
   return `a${(++uidCounter).toString(36).padStart(12, '0')}m0test`;
 }
 
-function ping(uid: string, slug = '', token?: string) {
-  return post(h.base, '/api/device/ping', { uid, platform: 'android', version: '1.11.0', slug }, token);
+function ping(uid: string, slug = '', token?: string, base = h.base) {
+  return post(base, '/api/device/ping', { uid, platform: 'android', version: '1.11.0', slug }, token);
+}
+
+/** The demo parent's playlist shared by link only: playing it links a device to her. */
+const SHARED = 'semeynyi-arhiv';
+
+const STOP: [string, string][] = [
+  ['on', '1'],
+  ['message', 'Просмотр приостановлен родителем'],
+];
+
+function stop(id: string, token: string, message = 'Просмотр приостановлен родителем') {
+  return post(h.base, '/api/devices/block', [['device_id', id], ['on', '1'], ['message', message]], token);
+}
+
+function allow(id: string, token: string) {
+  return post(h.base, '/api/devices/block', [['device_id', id], ['on', ''], ['message', '']], token);
 }
 
 async function deviceOf(token: string, uid: string) {
@@ -25,10 +41,10 @@ async function deviceOf(token: string, uid: string) {
 }
 
 describe('linking by poll', () => {
-  it('links a device to the owner of the playlist it reports, with the list shape the app reads', async () => {
+  it('links a device to the owner of a link-only playlist it reports, with the list shape the app reads', async () => {
     const demo = await demoToken(h.base);
     const uid = newUid();
-    const r = await ping(uid, 'skazki');
+    const r = await ping(uid, SHARED);
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ blocked: false, message: '', slugs: [] });
 
@@ -51,10 +67,41 @@ describe('linking by poll', () => {
     });
   });
 
+  it('never links a device to the owner of a playlist in the public catalogue', async () => {
+    const demo = await demoToken(h.base);
+    const uid = newUid();
+    await ping(uid, 'skazki');
+    await ping(uid, 'pesenki');
+    expect(await deviceOf(demo, uid)).toBeUndefined();
+    expect((await get(h.base, '/api/auth/me', demo)).json.devices).toBe(
+      (await get(h.base, '/api/devices', demo)).json.devices.length,
+    );
+  });
+
+  it('never links through a playlist that was once public and is shared by link now', async () => {
+    const owner = await signUp(h.base);
+    await makePlaylist(h.base, owner.token, 'byl-publichnym', 'public');
+    const b = new Browser(h.base);
+    await b.get(`/app/session?t=${owner.token}&to=%2Fme`);
+    const edit = await b.get('/me/p/byl-publichnym');
+    const saved = await b.post('/me/p/byl-publichnym', {
+      csrf: Browser.csrfOf(edit),
+      title: 'Теперь по ссылке',
+      visibility: 'link',
+      enabled: '1',
+      videos: 'aBcDeFgHiJk',
+    });
+    expect(saved.status).toBe(303);
+    expect((await get(h.base, '/api/p/byl-publichnym.json')).json.settings.public).toBe(false);
+    const uid = newUid();
+    await ping(uid, 'byl-publichnym');
+    expect(await deviceOf(owner.token, uid)).toBeUndefined();
+  });
+
   it('counts a device online only within 30 s of its last poll', async () => {
     const demo = await demoToken(h.base);
     const uid = newUid();
-    await ping(uid, 'pesenki');
+    await ping(uid, SHARED);
     h.clock.advance(30_000);
     expect((await deviceOf(demo, uid)).online).toBe(true);
     h.clock.advance(1_000);
@@ -74,11 +121,11 @@ describe('linking by poll', () => {
     expect(await deviceOf(parent.token, other)).toBeUndefined();
   });
 
-  it("links one device to both the token's account and the playlist's owner", async () => {
+  it("links one device to both the token's account and the link-only playlist's owner", async () => {
     const demo = await demoToken(h.base);
     const parent = await signUp(h.base);
     const uid = newUid();
-    await ping(uid, 'multiki-3-5', parent.token);
+    await ping(uid, SHARED, parent.token);
     expect(await deviceOf(parent.token, uid)).toBeDefined();
     expect(await deviceOf(demo, uid)).toBeDefined();
     const me = await get(h.base, '/api/auth/me', parent.token);
@@ -100,46 +147,60 @@ describe('linking by poll', () => {
     expect(r.status).toBe(200);
     expect(r.json.blocked).toBe(false);
   });
+
+  it('creates at most a bounded number of device rows per address for polls without an account', async () => {
+    const svc = await startService({
+      limits: { anonymousDevicesPerAddress: { max: 3, windowMs: 24 * 3600_000 } },
+    });
+    try {
+      const demo = await demoToken(svc.base);
+      const uids = [newUid(), newUid(), newUid(), newUid()];
+      for (const uid of uids) expect((await ping(uid, SHARED, undefined, svc.base)).status).toBe(200);
+      const listed = async () =>
+        (await get(svc.base, '/api/devices', demo)).json.devices.map((d: { uid: string }) => d.uid);
+      expect(await listed()).toEqual(expect.arrayContaining(uids.slice(0, 3)));
+      expect(await listed()).not.toContain(uids[3]);
+      // Known devices keep polling, and a signed-in poll is not counted against the address.
+      await stop(String((await deviceOf2(svc.base, demo, uids[0])).id), demo);
+      expect((await ping(uids[0], '', undefined, svc.base)).json.blocked).toBe(true);
+      const own = newUid();
+      await ping(own, '', demo, svc.base);
+      expect(await listed()).toContain(own);
+      svc.clock.advance(24 * 3600_000 + 1000);
+      await ping(uids[3], SHARED, undefined, svc.base);
+      expect(await listed()).toContain(uids[3]);
+    } finally {
+      await svc.close();
+    }
+
+    async function deviceOf2(base: string, token: string, uid: string) {
+      return (await get(base, '/api/devices', token)).json.devices.find((d: { uid: string }) => d.uid === uid);
+    }
+    function stop(id: string, token: string) {
+      return post(svc.base, '/api/devices/block', { device_id: id, on: '1', message: 'x' }, token);
+    }
+  });
 });
 
 describe('device commands', () => {
   async function linkedDevice() {
     const demo = await demoToken(h.base);
     const uid = newUid();
-    await ping(uid, 'skazki');
+    await ping(uid, SHARED);
     const d = await deviceOf(demo, uid);
     return { demo, uid, id: String(d.id) };
   }
 
   it('stops and allows one device, and its poll carries the stop and the message', async () => {
     const { demo, uid, id } = await linkedDevice();
-    const stop = await post(
-      h.base,
-      '/api/devices/block',
-      [
-        ['device_id', id],
-        ['on', '1'],
-        ['message', 'Просмотр приостановлен родителем'],
-      ],
-      demo,
-    );
-    expect(stop.status).toBe(200);
-    expect(stop.json.ok).toBe(true);
+    const r = await post(h.base, '/api/devices/block', [['device_id', id], ...STOP], demo);
+    expect(r.status).toBe(200);
+    expect(r.json.ok).toBe(true);
     expect(await ping(uid)).toMatchObject({
       json: { blocked: true, message: 'Просмотр приостановлен родителем' },
     });
     expect((await deviceOf(demo, uid)).blocked).toBe(true);
-
-    await post(
-      h.base,
-      '/api/devices/block',
-      [
-        ['device_id', id],
-        ['on', ''],
-        ['message', ''],
-      ],
-      demo,
-    );
+    await allow(id, demo);
     expect((await ping(uid)).json).toEqual({ blocked: false, message: '', slugs: [] });
   });
 
@@ -147,8 +208,8 @@ describe('device commands', () => {
     const demo = await demoToken(h.base);
     const a = newUid();
     const b = newUid();
-    await ping(a, 'skazki');
-    await ping(b, 'pesenki');
+    await ping(a, SHARED);
+    await ping(b, '', demo);
     const all = await post(
       h.base,
       '/api/devices/block',
@@ -161,12 +222,12 @@ describe('device commands', () => {
     );
     expect(all.json.ok).toBe(true);
     expect((await ping(a)).json.blocked).toBe(true);
-    expect((await ping(b)).json.message).toBe('Пора спать');
+    expect((await ping(b, '', demo)).json.message).toBe('Пора спать');
 
     const lift = await post(h.base, '/api/device/unblock_all', {}, demo);
     expect(lift.json.ok).toBe(true);
     expect((await ping(a)).json.blocked).toBe(false);
-    expect((await ping(b)).json.blocked).toBe(false);
+    expect((await ping(b, '', demo)).json.blocked).toBe(false);
   });
 
   it('assigns playlists in the order sent, keeping the bracketed key, and clears with none', async () => {
@@ -200,6 +261,29 @@ describe('device commands', () => {
     expect((await ping(uid)).json.slugs).toEqual(['skazki']);
   });
 
+  it("refuses another parent's link-only and switched-off playlists, but takes own ones and the catalogue's", async () => {
+    const parent = await signUp(h.base);
+    await makePlaylist(h.base, parent.token, 'svoy-po-ssylke');
+    await makePlaylist(h.base, parent.token, 'svoy-vyklyuchen', 'link', false);
+    const uid = newUid();
+    await ping(uid, '', parent.token);
+    const id = String((await deviceOf(parent.token, uid)).id);
+    for (const foreign of [SHARED, 'nochnye-strashilki']) {
+      const r = await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=${foreign}`, parent.token);
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ ok: false, error: `Плейлист не найден: ${foreign}` });
+    }
+    expect((await ping(uid, '', parent.token)).json.slugs).toEqual([]);
+    const ok = await post(
+      h.base,
+      '/api/devices/assign',
+      `device_id=${id}&slugs[]=svoy-po-ssylke&slugs[]=svoy-vyklyuchen&slugs[]=skazki`,
+      parent.token,
+    );
+    expect(ok.json.ok).toBe(true);
+    expect((await ping(uid, '', parent.token)).json.slugs).toEqual(['svoy-po-ssylke', 'svoy-vyklyuchen', 'skazki']);
+  });
+
   it('renames a device for its parent only, and an empty name removes it', async () => {
     const { demo, uid, id } = await linkedDevice();
     const r = await post(
@@ -216,7 +300,7 @@ describe('device commands', () => {
 
   it('forgets a device: unlinked, its stop lifted; a later poll of the playlist links it again', async () => {
     const { demo, uid, id } = await linkedDevice();
-    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Стоп' }, demo);
+    await stop(id, demo, 'Стоп');
     expect((await ping(uid)).json.blocked).toBe(true);
     const r = await post(h.base, '/api/devices/forget', { device_id: id }, demo);
     expect(r.json.ok).toBe(true);
@@ -224,7 +308,7 @@ describe('device commands', () => {
     // The poll without a slug does not link it back, and nothing stops it any more.
     expect((await ping(uid)).json.blocked).toBe(false);
     expect(await deviceOf(demo, uid)).toBeUndefined();
-    await ping(uid, 'skazki');
+    await ping(uid, SHARED);
     const again = await deviceOf(demo, uid);
     expect(again).toMatchObject({ blocked: false, name: '' });
   });
@@ -258,13 +342,10 @@ describe('device commands', () => {
 
 describe('two parents, one device', () => {
   it('never lets a parent command a device that is not linked to them', async () => {
-    const { demo, uid, id } = await (async () => {
-      const demo = await demoToken(h.base);
-      const uid = newUid();
-      await ping(uid, 'skazki');
-      const d = await deviceOf(demo, uid);
-      return { demo, uid, id: String(d.id) };
-    })();
+    const demo = await demoToken(h.base);
+    const uid = newUid();
+    await ping(uid, SHARED);
+    const id = String((await deviceOf(demo, uid)).id);
     const stranger = await signUp(h.base);
     const attempts: [string, Record<string, string> | string][] = [
       ['/api/devices/block', { device_id: id, on: '1', message: 'Чужой стоп' }],
@@ -280,7 +361,7 @@ describe('two parents, one device', () => {
     // The stranger's "stop all" and "lift all" reach only their own devices.
     await post(h.base, '/api/devices/block', { all: '1', on: '1', message: 'x' }, stranger.token);
     expect((await ping(uid)).json).toEqual({ blocked: false, message: '', slugs: [] });
-    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Мамин стоп' }, demo);
+    await stop(id, demo, 'Мамин стоп');
     await post(h.base, '/api/device/unblock_all', {}, stranger.token);
     expect((await ping(uid)).json.blocked).toBe(true);
     expect((await deviceOf(demo, uid)).name).toBe('');
@@ -290,40 +371,100 @@ describe('two parents, one device', () => {
   it('answers the union: any stop stops, with the message and the assignment decided last', async () => {
     const demo = await demoToken(h.base);
     const dad = await signUp(h.base);
+    await makePlaylist(h.base, dad.token, 'papin-plejlist');
     const uid = newUid();
-    await ping(uid, 'skazki', dad.token); // linked to both
+    // Linked to both through their link-only playlists; nobody is signed in on it.
+    await ping(uid, SHARED);
+    await ping(uid, 'papin-plejlist');
     const id = String((await deviceOf(demo, uid)).id);
+    expect(String((await deviceOf(dad.token, uid)).id)).toBe(id);
 
-    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Мама: обед' }, demo);
-    await post(h.base, '/api/devices/block', { device_id: id, on: '', message: '' }, dad.token);
+    await stop(id, demo, 'Мама: обед');
+    await allow(id, dad.token);
     expect((await ping(uid)).json).toMatchObject({ blocked: true, message: 'Мама: обед' });
 
-    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Папа: спать' }, dad.token);
+    await stop(id, dad.token, 'Папа: спать');
     expect((await ping(uid)).json.message).toBe('Папа: спать');
     // Each parent sees their own decision on the card.
     expect((await deviceOf(demo, uid)).blocked).toBe(true);
 
-    await post(h.base, '/api/devices/block', { device_id: id, on: '', message: '' }, dad.token);
+    await allow(id, dad.token);
     expect((await ping(uid)).json).toMatchObject({ blocked: true, message: 'Мама: обед' });
-    await post(h.base, '/api/devices/block', { device_id: id, on: '', message: '' }, demo);
+    await allow(id, demo);
     expect((await ping(uid)).json.blocked).toBe(false);
 
     await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=pesenki`, demo);
     await post(
       h.base,
       '/api/devices/assign',
-      `device_id=${id}&slugs[]=skazki&slugs[]=pro-zhivotnyh`,
+      `device_id=${id}&slugs[]=papin-plejlist&slugs[]=pro-zhivotnyh`,
       dad.token,
     );
-    expect((await ping(uid)).json.slugs).toEqual(['skazki', 'pro-zhivotnyh']);
+    expect((await ping(uid)).json.slugs).toEqual(['papin-plejlist', 'pro-zhivotnyh']);
     expect((await deviceOf(demo, uid)).assigned).toEqual(['pesenki']);
     // Dad returns the device to its own choice: mum's assignment still stands.
     await post(h.base, '/api/devices/assign', `device_id=${id}`, dad.token);
     expect((await ping(uid)).json.slugs).toEqual(['pesenki']);
 
     // Forgetting by one parent leaves the other's stop in force.
-    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Мама' }, demo);
+    await stop(id, demo, 'Мама');
     await post(h.base, '/api/devices/forget', { device_id: id }, dad.token);
     expect((await ping(uid)).json.blocked).toBe(true);
+  });
+});
+
+describe('the cross-family road', () => {
+  it("lets no stranger see or stop a family's device, and the family lifts any stop from the device", async () => {
+    // A is signed in on the child's phone; the child plays B's public catalogue playlist.
+    const a = await signUp(h.base, 'Семья А');
+    const b = await demoToken(h.base); // B owns the public "skazki"
+    const uid = newUid();
+    await ping(uid, 'skazki', a.token);
+    const id = String((await deviceOf(a.token, uid)).id);
+
+    // B neither sees it nor reaches it.
+    expect(await deviceOf(b, uid)).toBeUndefined();
+    expect((await get(h.base, '/api/auth/me', b)).json.devices).toBe(
+      (await get(h.base, '/api/devices', b)).json.devices.length,
+    );
+    expect((await stop(id, b, 'Купите подписку')).status).toBe(404);
+    await post(h.base, '/api/devices/block', { all: '1', on: '1', message: 'Купите подписку' }, b);
+    await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=skazki`, b);
+    expect((await ping(uid, 'skazki', a.token)).json).toEqual({ blocked: false, message: '', slugs: [] });
+
+    // C (a grandmother) shares a playlist by link: she sees the device and may stop it…
+    const c = await signUp(h.base, 'Бабушка');
+    await makePlaylist(h.base, c.token, 'babushkiny');
+    const lifts: [string, () => Promise<unknown>][] = [
+      ['unblock_all', () => post(h.base, '/api/device/unblock_all', {}, a.token)],
+      [
+        'block all=1 on=',
+        () =>
+          post(
+            h.base,
+            '/api/devices/block',
+            [
+              ['all', '1'],
+              ['on', ''],
+              ['message', ''],
+            ],
+            a.token,
+          ),
+      ],
+      ['allow one', () => allow(id, a.token)],
+      ['forget', () => post(h.base, '/api/devices/forget', { device_id: id }, a.token)],
+    ];
+    for (const [, lift] of lifts) {
+      await ping(uid, 'babushkiny', a.token);
+      expect((await stop(id, c.token, 'Бабушка: хватит')).json.ok).toBe(true);
+      expect((await ping(uid, 'babushkiny', a.token)).json.blocked).toBe(true);
+      // …but A, signed in on the device, lifts every stop on it, whoever set it.
+      await lift();
+      expect((await ping(uid, 'babushkiny', a.token)).json.blocked).toBe(false);
+    }
+    // C's own "lift all" reaches only C's stops, never A's.
+    await stop(id, a.token, 'Мама: спать');
+    await post(h.base, '/api/device/unblock_all', {}, c.token);
+    expect((await ping(uid, '', a.token)).json).toMatchObject({ blocked: true, message: 'Мама: спать' });
   });
 });

@@ -1,8 +1,11 @@
 // The parent's web pages: the doors from the app into a cookie session, the
 // browser sign-in with its code, the cabinet, recovery, administration, and the
 // app's web build.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import {
   Browser,
@@ -62,6 +65,27 @@ describe("the app's token becomes a cookie session", () => {
       expect(r.headers.get('location')).toBe('/me');
     },
   );
+
+  it.each([
+    ['/me/п', '/me/%D0%BF'],
+    ['/me/notifications?от=мамы', '/me/notifications?%D0%BE%D1%82=%D0%BC%D0%B0%D0%BC%D1%8B'],
+    ['/me/\u00e9\u4e2d', '/me/%C3%A9%E4%B8%AD'],
+  ])('lands on a wanted path with characters beyond Latin-1, %j, percent-encoded', async (to, location) => {
+    const token = await demoToken(h.base);
+    const r = await new Browser(h.base).get(`/app/session?t=${token}&to=${encodeURIComponent(to)}`);
+    expect(r.status).toBe(302);
+    expect(r.headers.get('location')).toBe(location);
+  });
+
+  it('signs in on the page and goes on to a wanted path with characters beyond Latin-1', async () => {
+    const r = await new Browser(h.base).submit('/login', '/login', {
+      email: 'parent@lumora.example',
+      password: DEMO_PASSWORD,
+      to: '/me/notifications?x=приют',
+    });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toBe('/me/notifications?x=%D0%BF%D1%80%D0%B8%D1%8E%D1%82');
+  });
 
   it('refuses an unknown or expired token with a Russian page and no cookie', async () => {
     const r = await new Browser(h.base).get('/app/session?t=' + 'Q'.repeat(43) + '&to=%2Fme');
@@ -143,6 +167,94 @@ describe('browser sign-in with a code for the app', () => {
     }
   });
 
+  it('caps wrong codes across all addresses per minute', async () => {
+    const svc = await startService({ limits: { codeOverall: { max: 3, windowMs: 60_000 } } });
+    try {
+      const b = new Browser(svc.base);
+      const page = await b.get('/login?app=1');
+      const shown = await b.post('/login', {
+        csrf: Browser.csrfOf(page),
+        app: '1',
+        email: 'parent@lumora.example',
+        password: DEMO_PASSWORD,
+      });
+      const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(shown.text)![1];
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < 3; i++) expect((await get(svc.base, `/app/enter?code=${wrong}`)).status).toBe(400);
+      // Every guesser together has had its three: even the right code waits for the next minute.
+      const capped = await get(svc.base, `/app/enter?code=${code}`);
+      expect(capped.status).toBe(429);
+      expect(capped.headers.get('retry-after')).toMatch(/^\d+$/);
+      svc.clock.advance(60_000);
+      const r = await new Browser(svc.base).get(`/app/enter?code=${code}`);
+      expect(r.status).toBe(302);
+      expect(r.headers.get('location')).toBe('/me');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('keeps codes as keyed hashes under a secret that lives beside the database, not in it', async () => {
+    const b = new Browser(h.base);
+    const page = await b.get('/login?app=1');
+    const shown = await b.post('/login', {
+      csrf: Browser.csrfOf(page),
+      app: '1',
+      email: 'parent@lumora.example',
+      password: DEMO_PASSWORD,
+    });
+    const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(shown.text)![1];
+    const secret = fs.readFileSync(path.join(h.dir, 'secret.key'), 'utf8').trim();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const db = new Database(path.join(h.dir, 'test.db'), { readonly: true });
+    try {
+      const hashes = (db.prepare('SELECT code_hash FROM login_codes').all() as { code_hash: string }[]).map(
+        (r) => r.code_hash,
+      );
+      expect(hashes).not.toContain(crypto.createHash('sha256').update(code).digest('hex'));
+      expect(hashes).toContain(
+        crypto.createHmac('sha256', Buffer.from(secret, 'hex')).update('code:' + code).digest('hex'),
+      );
+      const meta = db.prepare('SELECT value FROM meta').all() as { value: string }[];
+      expect(meta.map((m) => m.value)).not.toContain(secret);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('accepts a code until the end of its 10 minutes', async () => {
+    const b = new Browser(h.base);
+    const page = await b.get('/login?app=1');
+    const shown = await b.post('/login', {
+      csrf: Browser.csrfOf(page),
+      app: '1',
+      email: 'parent@lumora.example',
+      password: DEMO_PASSWORD,
+    });
+    const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(shown.text)![1];
+    h.clock.advance(10 * 60 * 1000 - 1000);
+    const r = await new Browser(h.base).get(`/app/enter?code=${code}`);
+    expect(r.status).toBe(302);
+  });
+
+  it('takes a parent registered with e-mail and password, without Google, to the code', async () => {
+    const parent = await signUp(h.base);
+    const b = new Browser(h.base);
+    const page = await b.get('/login?app=1');
+    expect(page.text).toContain('name="password"');
+    const r = await b.post('/login', {
+      csrf: Browser.csrfOf(page),
+      app: '1',
+      email: parent.email,
+      password: parent.password,
+    });
+    expect(r.status).toBe(200);
+    const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(r.text)![1];
+    const app = new Browser(h.base);
+    expect((await app.get(`/app/enter?code=${code}`)).status).toBe(302);
+    expect((await app.get('/me')).text).toContain(parent.email);
+  });
+
   it('keeps the typed e-mail and shows the error after a wrong password', async () => {
     const b = new Browser(h.base);
     const r = await b.submit('/login?app=1', '/login', {
@@ -167,6 +279,7 @@ describe('forms are protected against other sites', () => {
     ['no form token', {}, {}],
     ['a wrong form token', { csrf: 'x'.repeat(24) }, {}],
     ['another site as origin', 'valid', { origin: 'https://evil.example' }],
+    ['the same host over another scheme', 'valid', { origin: 'https://127.0.0.1' }],
   ])('refuses a cabinet form with %s', async (_case, extra, headers) => {
     const token = await demoToken(h.base);
     const b = await signedInBrowser(token);
@@ -177,6 +290,48 @@ describe('forms are protected against other sites', () => {
     expect(r.text).toContain('Форма устарела');
     const mine = await get(h.base, '/api/auth/me', token);
     expect(mine.json.playlists.map((p: { title: string }) => p.title)).not.toContain('Чужой плейлист');
+  });
+
+  it('accepts the same origin, scheme and port included', async () => {
+    const token = await demoToken(h.base);
+    const b = await signedInBrowser(token);
+    const csrf = Browser.csrfOf(await b.get('/me/new'));
+    const r = await b.post('/me/new', { csrf, title: 'Свой', videos: '' }, { origin: h.base });
+    expect(r.status).toBe(303);
+    const scheme = await b.post(
+      '/me/new',
+      { csrf, title: 'Чужой', videos: '' },
+      { origin: h.base.replace('http://', 'https://') },
+    );
+    expect(scheme.status).toBe(403);
+  });
+
+  it('ties the form token to the session: one from before a sign-in or from an ended session is refused', async () => {
+    const { token } = await signUp(h.base);
+    const b = new Browser(h.base);
+    const anonymous = Browser.csrfOf(await b.get('/login'));
+    await b.get(`/app/session?t=${token}&to=%2Fme`);
+    const first = Browser.csrfOf(await b.get('/me'));
+    expect(first).not.toBe(anonymous);
+    expect((await b.post('/me/new', { csrf: anonymous, title: 'До входа', videos: '' })).status).toBe(403);
+    // Signed out and in again in the same browser: the old session's token is stale.
+    await b.post('/logout', { csrf: first });
+    await b.get(`/app/session?t=${token}&to=%2Fme`);
+    expect((await b.post('/me/new', { csrf: first, title: 'Старый', videos: '' })).status).toBe(403);
+    const fresh = Browser.csrfOf(await b.get('/me'));
+    expect((await b.post('/me/new', { csrf: fresh, title: 'Новый', videos: '' })).status).toBe(303);
+  });
+
+  it('sends a Content-Security-Policy that allows framing by this origin only', async () => {
+    const b = await signedInBrowser(await demoToken(h.base));
+    for (const page of [await b.get('/me'), await get(h.base, '/forgot'), await get(h.base, '/login?app=1')]) {
+      const csp = page.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(csp).toContain("form-action 'self'");
+      expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
   });
 
   it('sends the visitor to sign in when a cabinet page is opened without a session', async () => {
@@ -361,6 +516,7 @@ describe('the cabinet', () => {
       title: 'Временный',
       slug: 'vremennyi',
       enabled: '1',
+      visibility: 'link',
       videos: 'aBcDeFgHiJk',
     });
     const uid = 'a000000000000delete';

@@ -245,15 +245,37 @@ describe('the playlist page', () => {
     },
   );
 
-  it('counts a view each time the page opens a switched-on playlist', async () => {
-    const before = (await get(h.base, '/api/catalog.json')).json.playlists.find(
-      (p: { slug: string }) => p.slug === 'pro-zhivotnyh',
-    ).views;
+  it('counts a view once per device, or per address, per playlist and day', async () => {
+    const views = async () =>
+      (await get(h.base, '/api/catalog.json')).json.playlists.find(
+        (p: { slug: string }) => p.slug === 'pro-zhivotnyh',
+      ).views as number;
+    const before = await views();
+    // Page loads from one address, however many, are one view.
+    for (let i = 0; i < 5; i++) await get(h.base, '/p/pro-zhivotnyh');
+    expect(await views()).toBe(before + 1);
+    // A made-up device identifier is that address too; a device the service knows is its own viewer.
+    await get(h.base, '/p/pro-zhivotnyh?app=1&dev=amadeup000000x&v=1.11.0');
+    expect(await views()).toBe(before + 1);
+    await post(h.base, '/api/device/ping', { uid: 'aviews0000001', platform: 'android', version: '1', slug: '' });
+    for (let i = 0; i < 3; i++) await get(h.base, '/p/pro-zhivotnyh?app=1&dev=aviews0000001&v=1.11.0');
+    expect(await views()).toBe(before + 2);
+    // The next day counts again.
+    h.clock.advance(24 * 3600_000);
     await get(h.base, '/p/pro-zhivotnyh');
-    const after = (await get(h.base, '/api/catalog.json')).json.playlists.find(
-      (p: { slug: string }) => p.slug === 'pro-zhivotnyh',
-    ).views;
-    expect(after).toBe(before + 1);
+    expect(await views()).toBe(before + 3);
+  });
+
+  it("may be framed by the service's own origin only, and runs no inline or foreign script", async () => {
+    for (const p of ['/p/skazki', '/k?p=skazki,pesenki', '/p/no-such-list']) {
+      const r = await get(h.base, p);
+      expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toMatch(/script-src 'self' 'unsafe-eval' https:\/\/www\.youtube\.com/);
+      expect(csp).not.toContain('unsafe-inline');
+      expect(csp).toContain("object-src 'none'");
+    }
   });
 });
 
@@ -331,6 +353,7 @@ describe('the page outside the app polls by itself', () => {
       title: 'Веб',
       slug: 'veb-test',
       enabled: '1',
+      visibility: 'link',
       videos: 'aBcDeFgHiJk',
     });
     await post(h.base, '/api/device/ping', {

@@ -95,8 +95,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const m = /^([a-z0-9-]+)\.json$/.exec(request.params.file);
     const p = m && isSlug(m[1]) ? ctx.playlists.bySlug(m[1]) : undefined;
     if (!p) throw new HttpError(404, MSG.playlistNotFound);
-    const categories = ctx.playlists.categories(p.id);
-    const videos = ctx.playlists.videos(p.id);
+    // A switched-off playlist tells that it is off, and nothing of what it holds.
+    const off = p.enabled !== 1;
+    const categories = off ? [] : ctx.playlists.categories(p.id);
+    const videos = off ? [] : ctx.playlists.videos(p.id);
     return {
       slug: p.slug,
       settings: {
@@ -177,6 +179,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       version: cleanToken(field(b, 'version'), 20, /[^A-Za-z0-9._+-]/g),
       slug: isSlug(slug) ? slug : '',
       userId: auth?.user.id,
+      address: address(request),
     });
   });
 
@@ -190,7 +193,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireBearer(ctx, request);
     return {
       ok: true,
-      devices: ctx.devices.list(user.id),
+      // The cabinet's delivery state stays out of the app's answer.
+      devices: ctx.devices.list(user.id).map(({ delivery: _delivery, ...d }) => d),
       playlists: ctx.playlists
         .ofOwner(user.id)
         .map((p) => ({ slug: p.slug, title: p.title, items: p.items })),
@@ -225,7 +229,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (slugs.length > MAX_ASSIGNED) throw new HttpError(400, API_MSG.tooManySlugs);
     const ids = slugs.map((slug) => {
       const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
-      if (!p) throw new HttpError(400, API_MSG.unknownSlug(slug));
+      // Own playlists in any state, others' only while they are in the public catalogue:
+      // another parent's link-only or switched-off playlist is not this parent's to hand out.
+      const usable = p && (p.owner_id === user.id || (p.is_public === 1 && p.enabled === 1));
+      if (!usable) throw new HttpError(400, API_MSG.unknownSlug(slug));
       return p.id;
     });
     if (!ctx.devices.assign(user.id, id, ids)) throw new HttpError(404, MSG.deviceNotFound);

@@ -45,14 +45,38 @@ export function has(source: unknown, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(asRecord(source), name);
 }
 
-/** Control characters other than tab and line breaks never belong in stored text. */
-export function cleanText(text: string, maxLength: number): string {
-  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').slice(0, maxLength);
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// Bidirectional embeddings, overrides, isolates and marks: in a name or a title they
+// only serve to show the text in another order than it is stored ("spoofed" names).
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Well-formed text: a lone surrogate (only JSON bodies can bring one) becomes U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\ufffd');
 }
 
-/** One line of text: trimmed, without line breaks. */
+/** At most max code points, so a cut never splits an emoji's surrogate pair. */
+export function cutCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n++ >= max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** Stored text: well-formed, without control characters other than tab and line breaks. */
+export function cleanText(text: string, maxLength: number): string {
+  return cutCodePoints(wellFormed(text).replace(CONTROLS, ''), maxLength);
+}
+
+/** One line of text (a name, a title): trimmed, without line breaks or bidi controls. */
 export function cleanLine(text: string, maxLength: number): string {
-  return cleanText(text.replace(/[\r\n\t]+/g, ' '), maxLength * 2)
-    .trim()
-    .slice(0, maxLength);
+  return cutCodePoints(
+    wellFormed(text).replace(CONTROLS, '').replace(BIDI, '').replace(/[\r\n\t]+/g, ' ').trim(),
+    maxLength,
+  ).trim();
 }

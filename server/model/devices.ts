@@ -1,7 +1,12 @@
 // Child devices as the polls report them, and what each linked parent decided for
-// them. A device may be linked to several accounts (two parents, a grandmother);
-// its poll answer is the union of their decisions.
+// them. The linking rule (server/README.md, "Who sees and commands a device"):
+// a device is linked to the account signed in on it (the poll's token), and to the
+// owner of a playlist it plays only when that playlist was never in the public
+// catalogue (shared by link or by code). A device may be linked to several accounts
+// (two parents, a grandmother); its poll answer is the union of their decisions, and
+// the account signed in on the device can always lift every stop on it.
 import type { Db } from '../db';
+import type { Limit } from '../security/rateLimit';
 
 export const ONLINE_WINDOW_SEC = 30;
 
@@ -13,6 +18,8 @@ export interface PingInput {
   slug: string;
   /** The signed-in account of the poll's token, if any. */
   userId?: number;
+  /** The sender's address: bounds the device rows that polls without an account create. */
+  address: string;
 }
 
 export interface PingAnswer {
@@ -33,6 +40,13 @@ export interface DeviceItem {
   assigned: string[];
 }
 
+/** Whether the device has picked up the latest command yet (the cabinet shows it). */
+export type Delivery = 'none' | 'delivered' | 'waiting';
+
+export interface DeviceListItem extends DeviceItem {
+  delivery: Delivery;
+}
+
 interface LinkRow {
   user_id: number;
   blocked: number;
@@ -41,6 +55,8 @@ interface LinkRow {
   assign_seq: number;
 }
 
+const NOTHING: PingAnswer = { blocked: false, message: '', slugs: [] };
+
 export class Devices {
   private readonly q;
   private readonly pingTx;
@@ -48,20 +64,28 @@ export class Devices {
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
+    /** New device rows that polls without an account may create per address. */
+    private readonly anonymousPerAddress: () => Limit,
   ) {
     this.q = {
-      upsert: db.prepare(
-        `INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at)
-         VALUES (@uid, @platform, @version, @now, @slug, @now)
-         ON CONFLICT(uid) DO UPDATE SET
-           platform = excluded.platform,
-           version = excluded.version,
-           last_seen = excluded.last_seen,
-           last_slug = CASE WHEN excluded.last_slug <> '' THEN excluded.last_slug ELSE devices.last_slug END
-         RETURNING id`,
+      // The answer to the poll carries the device's current state: acked_seq records it.
+      touch: db.prepare(
+        `UPDATE devices SET platform = @platform, version = @version, last_seen = @now,
+                last_slug = CASE WHEN @slug <> '' THEN @slug ELSE last_slug END,
+                signed_user_id = @user, acked_seq = state_seq
+          WHERE uid = @uid RETURNING id`,
       ),
-      ownerOfSlug: db.prepare('SELECT owner_id FROM playlists WHERE slug = ?'),
+      createdFrom: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE created_addr = ? AND created_at > ?'),
+      insert: db.prepare(
+        `INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at, signed_user_id, created_addr)
+         VALUES (@uid, @platform, @version, @now, @slug, @now, @user, @addr) RETURNING id`,
+      ),
       link: db.prepare('INSERT OR IGNORE INTO device_links (device_id, user_id, linked_at) VALUES (?, ?, ?)'),
+      linkSharer: db.prepare(
+        `INSERT OR IGNORE INTO device_links (device_id, user_id, linked_at)
+         SELECT @device, owner_id, @now FROM playlists
+          WHERE slug = @slug AND owner_id IS NOT NULL AND is_public = 0 AND ever_public = 0`,
+      ),
       links: db.prepare(
         'SELECT user_id, blocked, message, block_seq, assign_seq FROM device_links WHERE device_id = ?',
       ),
@@ -70,7 +94,7 @@ export class Devices {
           WHERE a.device_id = ? AND a.user_id = ? ORDER BY a.position`,
       ),
       list: db.prepare(
-        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, l.name, l.blocked
+        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, l.name, l.blocked
            FROM device_links l JOIN devices d ON d.id = l.device_id
           WHERE l.user_id = ? ORDER BY d.last_seen DESC, d.id DESC`,
       ),
@@ -78,8 +102,10 @@ export class Devices {
         `SELECT a.device_id, p.slug FROM device_assignments a JOIN playlists p ON p.id = a.playlist_id
           WHERE a.user_id = ? ORDER BY a.device_id, a.position`,
       ),
+      idOfUid: db.prepare('SELECT id FROM devices WHERE uid = ?'),
       count: db.prepare('SELECT COUNT(*) AS n FROM device_links WHERE user_id = ?'),
       isLinked: db.prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?'),
+      signedIn: db.prepare('SELECT 1 FROM devices WHERE id = ? AND signed_user_id = ?'),
       blockOne: db.prepare(
         `UPDATE device_links SET blocked = @on, message = @message,
                 block_seq = (SELECT MAX(block_seq) + 1 FROM device_links x WHERE x.device_id = device_links.device_id)
@@ -89,6 +115,19 @@ export class Devices {
         `UPDATE device_links SET blocked = @on, message = @message,
                 block_seq = (SELECT MAX(block_seq) + 1 FROM device_links x WHERE x.device_id = device_links.device_id)
           WHERE user_id = @user`,
+      ),
+      // Every stop on the device, whoever set it: only for the account signed in on it.
+      liftDevice: db.prepare(
+        "UPDATE device_links SET blocked = 0, message = '' WHERE device_id = ? AND blocked = 1",
+      ),
+      liftSignedIn: db.prepare(
+        `UPDATE device_links SET blocked = 0, message = ''
+          WHERE blocked = 1 AND device_id IN (SELECT id FROM devices WHERE signed_user_id = ?)`,
+      ),
+      bumpOne: db.prepare('UPDATE devices SET state_seq = state_seq + 1 WHERE id = ?'),
+      bumpAll: db.prepare(
+        `UPDATE devices SET state_seq = state_seq + 1
+          WHERE signed_user_id = @user OR id IN (SELECT device_id FROM device_links WHERE user_id = @user)`,
       ),
       clearAssigned: db.prepare('DELETE FROM device_assignments WHERE device_id = ? AND user_id = ?'),
       insertAssigned: db.prepare(
@@ -105,20 +144,30 @@ export class Devices {
 
     this.pingTx = db.transaction((input: PingInput): PingAnswer => {
       const now = this.nowSec();
-      const { id } = this.q.upsert.get({
+      const row = {
         uid: input.uid,
         platform: input.platform,
         version: input.version,
         slug: input.slug,
         now,
-      }) as { id: number };
-      if (input.userId !== undefined) this.q.link.run(id, input.userId, now);
-      if (input.slug) {
-        const owner = this.q.ownerOfSlug.get(input.slug) as { owner_id: number | null } | undefined;
-        if (owner?.owner_id != null && owner.owner_id !== input.userId) {
-          this.q.link.run(id, owner.owner_id, now);
+        user: input.userId ?? null,
+      };
+      let found = this.q.touch.get(row) as { id: number } | undefined;
+      if (!found) {
+        // A poll without an account creates at most a few rows per address and day;
+        // beyond that it is answered, but nothing is kept of it.
+        let addr = '';
+        if (input.userId === undefined) {
+          const limit = this.anonymousPerAddress();
+          addr = input.address;
+          const since = now - Math.ceil(limit.windowMs / 1000);
+          if ((this.q.createdFrom.get(addr, since) as { n: number }).n >= limit.max) return NOTHING;
         }
+        found = this.q.insert.get({ ...row, addr }) as { id: number };
       }
+      const id = found.id;
+      if (input.userId !== undefined) this.q.link.run(id, input.userId, now);
+      if (input.slug) this.q.linkSharer.run({ device: id, slug: input.slug, now });
       return this.answerFor(id);
     });
   }
@@ -135,19 +184,23 @@ export class Devices {
   private answerFor(deviceId: number): PingAnswer {
     const links = this.q.links.all(deviceId) as LinkRow[];
     let blocker: LinkRow | undefined;
+    let assigners: LinkRow[] | undefined;
     for (const l of links) {
       if (l.blocked && (!blocker || l.block_seq > blocker.block_seq)) blocker = l;
+      if (l.assign_seq > 0) (assigners ??= []).push(l);
     }
     let slugs: string[] = [];
-    const assigners = links.filter((l) => l.assign_seq > 0).sort((a, b) => b.assign_seq - a.assign_seq);
-    for (const l of assigners) {
-      slugs = (this.q.assignedOf.all(deviceId, l.user_id) as { slug: string }[]).map((r) => r.slug);
-      if (slugs.length) break;
+    if (assigners) {
+      assigners.sort((a, b) => b.assign_seq - a.assign_seq);
+      for (const l of assigners) {
+        slugs = (this.q.assignedOf.all(deviceId, l.user_id) as { slug: string }[]).map((r) => r.slug);
+        if (slugs.length) break;
+      }
     }
     return { blocked: !!blocker, message: blocker ? blocker.message : '', slugs };
   }
 
-  list(userId: number): DeviceItem[] {
+  list(userId: number): DeviceListItem[] {
     const now = this.nowSec();
     const assigned = new Map<number, string[]>();
     for (const r of this.q.assignedAll.all(userId) as { device_id: number; slug: string }[]) {
@@ -161,6 +214,8 @@ export class Devices {
       platform: string;
       version: string;
       last_seen: number;
+      state_seq: number;
+      acked_seq: number;
       name: string;
       blocked: number;
     }[];
@@ -174,7 +229,13 @@ export class Devices {
       online: r.last_seen > 0 && now - r.last_seen <= ONLINE_WINDOW_SEC,
       lastSeen: r.last_seen,
       assigned: assigned.get(r.id) ?? [],
+      delivery: r.state_seq === 0 ? 'none' : r.acked_seq >= r.state_seq ? 'delivered' : 'waiting',
     }));
+  }
+
+  /** The record number of a device by its own identifier. */
+  idOfUid(uid: string): number | undefined {
+    return (this.q.idOfUid.get(uid) as { id: number } | undefined)?.id;
   }
 
   countFor(userId: number): number {
@@ -185,17 +246,37 @@ export class Devices {
     return this.q.isLinked.get(userId, deviceId) !== undefined;
   }
 
-  /** Stops or allows one linked device; false when the device is not linked to the account. */
-  block(userId: number, deviceId: number, on: boolean, message: string): boolean {
-    return (
-      this.q.blockOne.run({ user: userId, device: deviceId, on: on ? 1 : 0, message: on ? message : '' })
-        .changes > 0
-    );
+  private isSignedInOn(userId: number, deviceId: number): boolean {
+    return this.q.signedIn.get(deviceId, userId) !== undefined;
   }
 
-  /** Stops or allows every device of the account; the number of devices changed. */
+  /**
+   * Stops or allows one linked device; false when the device is not linked to the
+   * account. Allowing from the account signed in on the device lifts every stop on it.
+   */
+  block(userId: number, deviceId: number, on: boolean, message: string): boolean {
+    return this.db.transaction(() => {
+      const changed =
+        this.q.blockOne.run({ user: userId, device: deviceId, on: on ? 1 : 0, message: on ? message : '' })
+          .changes > 0;
+      if (!changed) return false;
+      if (!on && this.isSignedInOn(userId, deviceId)) this.q.liftDevice.run(deviceId);
+      this.q.bumpOne.run(deviceId);
+      return true;
+    })();
+  }
+
+  /**
+   * Stops or allows every device of the account; the number of its links changed.
+   * Allowing also lifts every stop on the devices the account is signed in on.
+   */
   blockAll(userId: number, on: boolean, message: string): number {
-    return this.q.blockAll.run({ user: userId, on: on ? 1 : 0, message: on ? message : '' }).changes;
+    return this.db.transaction(() => {
+      const changed = this.q.blockAll.run({ user: userId, on: on ? 1 : 0, message: on ? message : '' }).changes;
+      if (!on) this.q.liftSignedIn.run(userId);
+      this.q.bumpAll.run({ user: userId });
+      return changed;
+    })();
   }
 
   /** Replaces the account's assignment for a linked device; [] returns it to its own choice. */
@@ -205,6 +286,7 @@ export class Devices {
       this.q.clearAssigned.run(deviceId, userId);
       playlistIds.forEach((pid, i) => this.q.insertAssigned.run(deviceId, userId, i, pid));
       this.q.setAssignSeq.run({ any: playlistIds.length ? 1 : 0, device: deviceId, user: userId });
+      this.q.bumpOne.run(deviceId);
       return true;
     })();
   }
@@ -213,8 +295,16 @@ export class Devices {
     return this.q.rename.run(name, userId, deviceId).changes > 0;
   }
 
-  /** Unlinks the device from the account; its stop and assignment from this account go too. */
+  /**
+   * Unlinks the device from the account; its stop and assignment from this account go
+   * too, and from the account signed in on the device every stop on it.
+   */
   forget(userId: number, deviceId: number): boolean {
-    return this.q.forget.run(userId, deviceId).changes > 0;
+    return this.db.transaction(() => {
+      if (this.q.forget.run(userId, deviceId).changes === 0) return false;
+      if (this.isSignedInOn(userId, deviceId)) this.q.liftDevice.run(deviceId);
+      this.q.bumpOne.run(deviceId);
+      return true;
+    })();
   }
 }

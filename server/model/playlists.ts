@@ -15,6 +15,7 @@ export interface PlaylistRow {
   cover: string | null;
   enabled: number;
   is_public: number;
+  ever_public: number;
   created_at: number;
   updated_at: number;
 }
@@ -80,16 +81,19 @@ export class Playlists {
         'SELECT youtube_id, title, category_id FROM videos WHERE playlist_id = ? ORDER BY position, id',
       ),
       insert: db.prepare(
-        `INSERT INTO playlists (slug, owner_id, title, description, age_min, age_max, views, enabled, is_public, created_at, updated_at)
-         VALUES (@slug, @owner_id, @title, @description, @age_min, @age_max, @views, @enabled, @is_public, @now, @now)`,
+        `INSERT INTO playlists (slug, owner_id, title, description, age_min, age_max, views, enabled, is_public, ever_public, created_at, updated_at)
+         VALUES (@slug, @owner_id, @title, @description, @age_min, @age_max, @views, @enabled, @is_public, @is_public, @now, @now)`,
       ),
       update: db.prepare(
         `UPDATE playlists SET title = @title, description = @description, age_min = @age_min, age_max = @age_max,
-                enabled = @enabled, is_public = @is_public, updated_at = @now WHERE id = @id`,
+                enabled = @enabled, is_public = @is_public, ever_public = MAX(ever_public, @is_public),
+                updated_at = @now WHERE id = @id`,
       ),
       setEnabled: db.prepare('UPDATE playlists SET enabled = ?, updated_at = ? WHERE id = ?'),
       delete: db.prepare('DELETE FROM playlists WHERE id = ?'),
       addView: db.prepare('UPDATE playlists SET views = views + 1 WHERE id = ?'),
+      noteViewer: db.prepare('INSERT OR IGNORE INTO playlist_views (playlist_id, viewer, day) VALUES (?, ?, ?)'),
+      pruneViews: db.prepare('DELETE FROM playlist_views WHERE day < ?'),
       clearCategories: db.prepare('DELETE FROM categories WHERE playlist_id = ?'),
       clearVideos: db.prepare('DELETE FROM videos WHERE playlist_id = ?'),
       insertCategory: db.prepare('INSERT INTO categories (playlist_id, name, position) VALUES (?, ?, ?)'),
@@ -186,6 +190,24 @@ export class Playlists {
 
   addView(id: number): void {
     this.q.addView.run(id);
+  }
+
+  /**
+   * Counts a view once per viewer ("d:" + device id, or "a:" + address) per playlist
+   * per UTC day, so page loads cannot pump a playlist up the catalogue.
+   */
+  countView(id: number, viewer: string): boolean {
+    const day = Math.floor(this.nowSec() / 86_400);
+    return this.db.transaction(() => {
+      if (this.q.noteViewer.run(id, viewer, day).changes === 0) return false;
+      this.q.addView.run(id);
+      return true;
+    })();
+  }
+
+  /** Forgets the viewers of days before yesterday. */
+  prune(): void {
+    this.q.pruneViews.run(Math.floor(this.nowSec() / 86_400) - 1);
   }
 
   private writeContent(id: number, input: PlaylistInput): void {

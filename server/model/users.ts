@@ -1,7 +1,8 @@
 // Accounts, their sessions and the short-lived secrets around them (sign-in codes,
 // password resets) plus the notifications shown in the cabinet.
 import type { Db } from '../db';
-import { newSixDigitCode, newToken, sha256, TOKEN_PATTERN } from '../security/crypto';
+import { wellFormed } from '../http/form';
+import { keyedHash, newSixDigitCode, newToken, sha256, TOKEN_PATTERN } from '../security/crypto';
 
 export interface UserRow {
   id: number;
@@ -12,6 +13,8 @@ export interface UserRow {
   avatar: string;
   is_owner: number;
   is_admin: number;
+  /** 1 once the e-mail is proven (by Google, or by a password reset link mailed to it). */
+  email_verified: number;
   created_at: number;
 }
 
@@ -37,7 +40,7 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The form every e-mail is stored and looked up in. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return wellFormed(email).trim().toLowerCase();
 }
 
 export function isValidEmail(email: string): boolean {
@@ -53,6 +56,8 @@ export class Users {
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
+    /** The service's secret: six-digit codes are kept as keyed hashes under it. */
+    private readonly secret: Buffer,
   ) {
     this.q = {
       byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
@@ -60,10 +65,13 @@ export class Users {
       bySub: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
       count: db.prepare('SELECT COUNT(*) AS n FROM users'),
       insert: db.prepare(
-        `INSERT INTO users (email, name, password_hash, google_sub, avatar, is_owner, is_admin, created_at)
-         VALUES (@email, @name, @password_hash, @google_sub, @avatar, @is_owner, @is_admin, @created_at)`,
+        `INSERT INTO users (email, name, password_hash, google_sub, avatar, is_owner, is_admin, email_verified, created_at)
+         VALUES (@email, @name, @password_hash, @google_sub, @avatar, @is_owner, @is_admin, @email_verified, @created_at)`,
       ),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      markVerified: db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?'),
+      deleteUserCodes: db.prepare('DELETE FROM login_codes WHERE user_id = ?'),
+      deleteUserResets: db.prepare('DELETE FROM password_resets WHERE user_id = ?'),
       linkGoogle: db.prepare(
         "UPDATE users SET google_sub = ?, avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END WHERE id = ?",
       ),
@@ -142,6 +150,7 @@ export class Users {
     passwordHash: string | null;
     googleSub?: string | null;
     avatar?: string;
+    emailVerified?: boolean;
   }): UserRow {
     return this.db.transaction(() => {
       const first = (this.q.count.get() as { n: number }).n === 0;
@@ -153,6 +162,7 @@ export class Users {
         avatar: input.avatar ?? '',
         is_owner: first ? 1 : 0,
         is_admin: first ? 1 : 0,
+        email_verified: input.emailVerified ? 1 : 0,
         created_at: this.nowSec(),
       });
       return this.byId(Number(info.lastInsertRowid))!;
@@ -165,6 +175,33 @@ export class Users {
 
   linkGoogle(userId: number, sub: string, avatar: string): void {
     this.q.linkGoogle.run(sub, avatar, userId);
+  }
+
+  /** The e-mail reached its owner (a reset link mailed to it was used). */
+  markEmailVerified(userId: number): void {
+    this.q.markVerified.run(userId);
+  }
+
+  /**
+   * A verified Google identity takes the account of its e-mail. When that e-mail was
+   * never proven, the account's password and every session, app token, code and reset
+   * link end, so whoever registered the address first keeps nothing.
+   */
+  claimByGoogle(userId: number, sub: string, avatar: string, endEverything: boolean): void {
+    this.db.transaction(() => {
+      if (endEverything) {
+        this.q.setPassword.run(null, userId);
+        this.q.deleteUserSessions.run(userId);
+        this.q.deleteUserCodes.run(userId);
+        this.q.deleteUserResets.run(userId);
+      }
+      this.q.linkGoogle.run(sub, avatar, userId);
+      this.q.markVerified.run(userId);
+    })();
+  }
+
+  private codeHash(code: string): string {
+    return keyedHash(this.secret, 'code:' + code);
   }
 
   /** Opens a session and gives its token; only the token's hash is kept. */
@@ -209,7 +246,7 @@ export class Users {
     const now = this.nowSec();
     for (;;) {
       const code = newSixDigitCode();
-      const hash = sha256(code);
+      const hash = this.codeHash(code);
       if (this.q.liveCode.get(hash, now)) continue;
       this.q.insertCode.run(hash, userId, now, now + CODE_TTL_SEC);
       return code;
@@ -220,7 +257,7 @@ export class Users {
   useCode(code: string): number | undefined {
     if (!/^\d{6}$/.test(code)) return undefined;
     const now = this.nowSec();
-    const row = this.q.useCode.get(now, sha256(code), now) as { user_id: number } | undefined;
+    const row = this.q.useCode.get(now, this.codeHash(code), now) as { user_id: number } | undefined;
     return row?.user_id;
   }
 

@@ -17,8 +17,8 @@ import { field } from '../http/form';
 import { normalizeEmail, type UserRow } from '../model/users';
 import { hashPassword, TOKEN_PATTERN } from '../security/crypto';
 import { html, type SafeHtml } from './html';
-import { messagePage, renderPage, sendPage } from './layout';
-import { checkCsrf, csrfToken, endWebSession, isLocalPath, startWebSession, webAuth } from './session';
+import { GOOGLE_PAGE_CSP, messagePage, renderPage, sendPage } from './layout';
+import { checkCsrf, csrfToken, endWebSession, localTarget, startWebSession, webAuth } from './session';
 
 const TEXT = {
   codeInvalid:
@@ -29,6 +29,8 @@ const TEXT = {
     'Если аккаунт с этой почтой есть, мы отправили на неё ссылку для нового пароля. Ссылка действует 30 минут.',
   forgotNoMail: 'На этом сервере письма не уходят на почту: ссылка записана в журнал сервера.',
 } as const;
+
+const CODE_OVERALL_KEY = 'code:all';
 
 function query(request: FastifyRequest, name: string): string {
   return field(request.query, name);
@@ -43,7 +45,7 @@ function appFlag(value: string): boolean {
 }
 
 function safeTo(to: string): string {
-  return to && isLocalPath(to) ? to : '';
+  return localTarget(to);
 }
 
 export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { publicOrigin?: string }): void {
@@ -69,7 +71,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     reply: FastifyReply,
     o: { appMode: boolean; to: string; email?: string; error?: string; notice?: string; status?: number },
   ): FastifyReply {
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const signedIn = webAuth(ctx, request);
     const body = html`<section class="card">
       <h1>Вход для родителя</h1>
@@ -110,6 +112,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         body,
         scripts: ctx.googleClientId ? ['/static/login.js'] : [],
       }),
+      ctx.googleClientId ? GOOGLE_PAGE_CSP : undefined,
     );
   }
 
@@ -128,7 +131,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     return sendPage(
       reply,
       200,
-      renderPage({ title: 'Код для приложения', narrow: true, body, user, csrf: csrfToken(request, reply) }),
+      renderPage({ title: 'Код для приложения', narrow: true, body, user, csrf: csrfToken(ctx, request, reply) }),
     );
   }
 
@@ -162,7 +165,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   );
 
   app.post('/login', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const b = request.body;
     const appMode = appFlag(field(b, 'app'));
     const to = safeTo(field(b, 'to'));
@@ -181,7 +184,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   });
 
   app.post('/login/google', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const b = request.body;
     const appMode = appFlag(field(b, 'app'));
     const to = safeTo(field(b, 'to'));
@@ -194,7 +197,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   });
 
   app.post('/login/code', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const auth = webAuth(ctx, request);
     if (!auth) return reply.redirect('/login?app=1', 303);
     return codePage(request, reply, auth.user);
@@ -205,7 +208,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     reply: FastifyReply,
     o: { appMode: boolean; email?: string; name?: string; adult?: boolean; error?: string; status?: number },
   ): FastifyReply {
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Регистрация родителя</h1>
       <p class="muted">
@@ -245,7 +248,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   );
 
   app.post('/register', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const b = request.body;
     const appMode = appFlag(field(b, 'app'));
     const input = {
@@ -270,7 +273,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   });
 
   app.post('/logout', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     endWebSession(ctx, request, reply);
     return reply.redirect('/', 303);
   });
@@ -280,7 +283,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     reply: FastifyReply,
     o: { sent?: boolean; error?: string; status?: number },
   ): FastifyReply {
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Восстановление пароля</h1>
       ${
@@ -311,7 +314,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   app.get('/forgot', async (request, reply) => forgotPage(request, reply, {}));
 
   app.post('/forgot', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const email = normalizeEmail(field(request.body, 'email'));
     if (!email) return forgotPage(request, reply, { error: ACCOUNT_MSG.emailMissing, status: 400 });
     const byAddress = ctx.limiter.hit(`forgot:ip:${request.ip}`, ctx.limits.forgotPerAddress);
@@ -341,7 +344,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     token: string,
     o: { error?: string; status?: number },
   ): FastifyReply {
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Новый пароль</h1>
       ${errorBox(o.error)}
@@ -380,7 +383,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   });
 
   app.post('/reset', async (request, reply) => {
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const token = field(request.body, 't');
     const password = field(request.body, 'password');
     if (ctx.users.peekReset(token) === undefined) {
@@ -402,6 +405,8 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
       return sendPage(reply, 400, messagePage('Ссылка не действует', TEXT.resetInvalid));
     }
     ctx.users.setPassword(userId, hash);
+    // The link reached the mailbox: the e-mail is proven.
+    ctx.users.markEmailVerified(userId);
     // A new password ends every session, the app's tokens included.
     ctx.users.deleteSessionsOf(userId);
     return reply.redirect('/login?reset=1', 303);
@@ -424,14 +429,20 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
   app.get('/app/enter', async (request, reply) => {
     reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
     const key = `code:ip:${request.ip}`;
-    const gate = ctx.limiter.blocked(key, ctx.limits.codePerAddress);
-    if (!gate.ok) {
+    // Per address, and for all addresses together: six digits must not be guessable
+    // by many senders either. While either is spent, no code is tried at all.
+    const gate = [
+      ctx.limiter.blocked(key, ctx.limits.codePerAddress),
+      ctx.limiter.blocked(CODE_OVERALL_KEY, ctx.limits.codeOverall),
+    ].find((v) => !v.ok);
+    if (gate) {
       reply.header('retry-after', String(gate.retryAfterSec));
       return sendPage(reply, 429, messagePage('Слишком много попыток', MSG.tooMany));
     }
     const userId = ctx.users.useCode(query(request, 'code').trim());
     if (userId === undefined) {
       ctx.limiter.hit(key, ctx.limits.codePerAddress);
+      ctx.limiter.hit(CODE_OVERALL_KEY, ctx.limits.codeOverall);
       return sendPage(
         reply,
         400,

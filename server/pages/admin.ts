@@ -31,7 +31,7 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
   app.get('/admin', async (request, reply) => {
     const auth = requireAdmin(request, reply);
     if (!auth) return reply;
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const q = request.query as Record<string, unknown>;
     const sent = typeof q?.sent === 'string' && /^\d{1,7}$/.test(q.sent) ? q.sent : '';
     const users = ctx.users.list();
@@ -128,7 +128,7 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
   app.post('/admin/notify', async (request, reply) => {
     const auth = requireAdmin(request, reply);
     if (!auth) return reply;
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const b = request.body;
     const title = cleanLine(field(b, 'title'), 120);
     const text = cleanText(field(b, 'body'), 2000).trim();
@@ -147,7 +147,7 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { slug: string } }>('/admin/p/:slug/toggle', async (request, reply) => {
     const auth = requireAdmin(request, reply);
     if (!auth) return reply;
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const p = isSlug(request.params.slug) ? ctx.playlists.bySlug(request.params.slug) : undefined;
     if (!p) throw new HttpError(404, MSG.playlistNotFound);
     ctx.playlists.setEnabled(p.id, p.enabled !== 1);

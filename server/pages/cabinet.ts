@@ -56,7 +56,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         title,
         body,
         user: auth.user,
-        csrf: csrfToken(request, reply),
+        csrf: csrfToken(ctx, request, reply),
         unread: ctx.users.unreadCount(auth.user.id),
       }),
     );
@@ -91,7 +91,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me', async (request, reply) => {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const list = ctx.playlists.ofOwner(auth.user.id);
     const devices = ctx.devices.countFor(auth.user.id);
     const saved = (request.query as Record<string, unknown>)?.saved === '1';
@@ -123,7 +123,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     auth: WebAuth,
     o: { v: PlaylistFormValues; slug?: string; errors?: string[]; status?: number },
   ): FastifyReply {
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const isNew = !o.slug;
     const action = isNew ? '/me/new' : `/me/p/${o.slug}`;
     const v = o.v;
@@ -229,7 +229,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.post('/me/new', async (request, reply) => {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const v = formFromBody(request.body);
     const checked = checkPlaylistForm(v, { newSlug: true });
     if (!checked.ok) return editorPage(request, reply, auth, { v, errors: checked.errors, status: 400 });
@@ -256,7 +256,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const p = ownPlaylist(auth, request.params.slug);
     const v = formFromBody(request.body);
     const checked = checkPlaylistForm(v, { newSlug: false });
@@ -270,7 +270,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { slug: string } }>('/me/p/:slug/toggle', async (request, reply) => {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const p = ownPlaylist(auth, request.params.slug);
     ctx.playlists.setEnabled(p.id, p.enabled !== 1);
     return reply.redirect('/me', 303);
@@ -280,7 +280,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
     const p = ownPlaylist(auth, request.params.slug);
-    const csrf = csrfToken(request, reply);
+    const csrf = csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Удалить «${p.title || p.slug}»?</h1>
       <p>
@@ -299,7 +299,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(request);
+    checkCsrf(ctx, request);
     const p = ownPlaylist(auth, request.params.slug);
     ctx.playlists.delete(p.id);
     return reply.redirect('/me', 303);

@@ -56,12 +56,50 @@ export function renderPage(o: PageOptions): string {
     </html>`.value;
 }
 
+/**
+ * The parent pages' policy: scripts and styles only from this origin (no inline code),
+ * pictures also from https (Google's avatars), forms only to this origin, framed only by
+ * this origin (the app's web build under /lumora/ shows "/forgot" and the cabinet so).
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data:",
+  "connect-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** The sign-in page with Google's button: its script, frame and style from Google's host. */
+export const GOOGLE_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' https://accounts.google.com/gsi/client",
+  "style-src 'self' https://accounts.google.com/gsi/style",
+  "img-src 'self' https: data:",
+  "connect-src 'self' https://accounts.google.com/gsi/",
+  'frame-src https://accounts.google.com/gsi/',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 /** Sends a page: never cached, never framed by another site. */
-export function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  markup: string,
+  csp: string = PAGE_CSP,
+): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
+    .header('content-security-policy', csp)
     .header('x-frame-options', 'SAMEORIGIN')
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')

@@ -132,6 +132,26 @@ function placeholder(icon: string, text: string, sub: string): SafeHtml {
   </div>`;
 }
 
+/**
+ * The child pages' policy: framed only by this origin (the app's web build under
+ * /lumora/ frames them; no other site may), scripts from here and YouTube's player API,
+ * frames only YouTube's player. 'unsafe-eval' is the app's: its web view runs its
+ * scripts (the page contract of Part 4.1) with the page's own eval, on Android and in
+ * the web build's iframe alike; inline scripts stay refused.
+ */
+export const KIDS_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-eval' https://www.youtube.com https://s.ytimg.com",
+  'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
+  `img-src 'self' ${THUMB_ORIGIN} data:`,
+  "style-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 function sendKidsPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
   // YouTube's embedded player wants to know the embedding site, so these pages keep
   // the origin (only) in the Referer; they carry no secret in their address.
@@ -139,12 +159,25 @@ function sendKidsPage(reply: FastifyReply, status: number, markup: string): Fast
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
+    .header('content-security-policy', KIDS_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'strict-origin-when-cross-origin')
     .send(markup);
 }
 
 export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
+  /**
+   * Who a view is counted for: the device named by "dev" when the service knows it (a
+   * made-up identifier counts as its address, and polls without an account create only
+   * a few device rows per address), otherwise the address.
+   */
+  function viewerOf(request: FastifyRequest): string {
+    const dev = field(request.query, 'dev');
+    const id = /^[A-Za-z0-9_-]{1,64}$/.test(dev) ? ctx.devices.idOfUid(dev) : undefined;
+    return id !== undefined ? `d:${id}` : `a:${request.ip}`;
+  }
+
   function videoGrid(p: PlaylistWithCount): { markup: SafeHtml; videos: { id: string; title: string }[] } {
     const names = new Map(ctx.playlists.categories(p.id).map((c) => [c.id, c.name]));
     const videos = ctx.playlists.videos(p.id).map((v, i) => ({
@@ -210,7 +243,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
         }),
       );
     }
-    ctx.playlists.addView(p.id);
+    ctx.playlists.countView(p.id, viewerOf(request));
     const grid = videoGrid(p);
     return sendKidsPage(
       reply,

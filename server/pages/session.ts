@@ -1,7 +1,9 @@
 // Cookie sessions of the web pages and the guard of their forms. The cookie only
 // ever authorises pages, never the API; every form that changes something carries
-// a token that must equal the one in the visitor's cookie (a page on another site
-// can send the cookie but cannot read it).
+// a token tied to the visitor's session: a keyed hash of the session (or, before
+// sign-in, of a random cookie of this browser) under the service's secret. A page on
+// another site can send the cookies but cannot read them or the token; a token ends
+// with its session, so one taken before a sign-in or from another session is refused.
 import crypto from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +13,7 @@ import { clearCookie, getCookie, setCookie } from '../http/cookies';
 import { HttpError, MSG } from '../http/errors';
 import { field } from '../http/form';
 import type { SessionRow, UserRow } from '../model/users';
-import { safeEqual } from '../security/crypto';
+import { keyedHash, safeEqual, sha256 } from '../security/crypto';
 
 export const SESSION_COOKIE = 'lumora_sid';
 export const CSRF_COOKIE = 'lumora_csrf';
@@ -68,33 +70,71 @@ export function endWebSession(ctx: Ctx, request: FastifyRequest, reply: FastifyR
 
 const CSRF_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
 
-/** The form token of this visitor, creating its cookie when there is none yet. */
-export function csrfToken(request: FastifyRequest, reply: FastifyReply): string {
-  const existing = getCookie(request, CSRF_COOKIE);
-  if (existing && CSRF_PATTERN.test(existing)) return existing;
-  const token = crypto.randomBytes(18).toString('base64url');
-  setCookie(request, reply, CSRF_COOKIE, token, { secure: secure(request) });
-  return token;
+/** What the form token is tied to: the live session, else this browser's own random cookie. */
+function csrfBinding(ctx: Ctx, request: FastifyRequest): string | undefined {
+  const auth = webAuth(ctx, request);
+  if (auth) return 'session:' + sha256(auth.token);
+  const anon = getCookie(request, CSRF_COOKIE);
+  return anon && CSRF_PATTERN.test(anon) ? 'browser:' + anon : undefined;
 }
 
-/** Refuses a form sent from another site, or with a missing or stale token. */
-export function checkCsrf(request: FastifyRequest): void {
+function tokenFor(ctx: Ctx, binding: string): string {
+  return keyedHash(ctx.secret, 'csrf:' + binding);
+}
+
+/** The form token of this visitor, creating the browser cookie when there is none yet. */
+export function csrfToken(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): string {
+  let binding = csrfBinding(ctx, request);
+  if (!binding) {
+    const anon = crypto.randomBytes(18).toString('base64url');
+    setCookie(request, reply, CSRF_COOKIE, anon, { secure: secure(request) });
+    binding = 'browser:' + anon;
+  }
+  return tokenFor(ctx, binding);
+}
+
+/** The origin this request was sent to, as a browser writes it in Origin. */
+function ownOrigin(request: FastifyRequest): string {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Refuses a form sent from another site (scheme, host and port), or with a missing or stale token. */
+export function checkCsrf(ctx: Ctx, request: FastifyRequest): void {
   const origin = request.headers.origin;
   if (typeof origin === 'string' && origin !== 'null') {
-    let host = '';
+    let sent = '';
     try {
-      host = new URL(origin).host;
+      sent = new URL(origin).origin;
     } catch {
-      host = '';
+      sent = '';
     }
-    if (host !== request.headers.host) throw new HttpError(403, MSG.csrf);
+    const allowed = [ownOrigin(request), ctx.publicOrigin ? new URL(ctx.publicOrigin).origin : ''];
+    if (!sent || !allowed.includes(sent)) throw new HttpError(403, MSG.csrf);
   }
-  const cookie = getCookie(request, CSRF_COOKIE) ?? '';
+  const binding = csrfBinding(ctx, request);
   const sent = field(request.body, 'csrf');
-  if (!cookie || !sent || !safeEqual(cookie, sent)) throw new HttpError(403, MSG.csrf);
+  if (!binding || !sent || !safeEqual(tokenFor(ctx, binding), sent)) throw new HttpError(403, MSG.csrf);
 }
 
 /** A path on this service: "/" followed by anything but a second "/" or "\" (no other host). */
 export function isLocalPath(to: string): boolean {
   return to.length <= 1000 && /^\/(?![/\\])[^\\\u0000-\u001f\u007f\s]*$/.test(to);
+}
+
+/**
+ * A redirect target: a local path with every character outside printable ASCII
+ * percent-encoded (a Location header holds bytes, not text); "" when it is not local
+ * or cannot be encoded (a lone surrogate).
+ */
+export function localTarget(to: string): string {
+  if (!to || !isLocalPath(to)) return '';
+  try {
+    return to.replace(/[^\x21-\x7e]+/g, (run) => encodeURIComponent(run));
+  } catch {
+    return '';
+  }
 }

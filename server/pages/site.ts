@@ -67,7 +67,7 @@ export function registerSitePages(app: FastifyInstance, ctx: Ctx): void {
         title: 'Детский плеер плейлистов',
         body,
         user: auth?.user,
-        csrf: auth ? csrfToken(request, reply) : undefined,
+        csrf: auth ? csrfToken(ctx, request, reply) : undefined,
         unread: auth ? ctx.users.unreadCount(auth.user.id) : 0,
       }),
     );
@@ -98,7 +98,7 @@ export function registerSitePages(app: FastifyInstance, ctx: Ctx): void {
         narrow: true,
         body,
         user: auth?.user,
-        csrf: auth ? csrfToken(request, reply) : undefined,
+        csrf: auth ? csrfToken(ctx, request, reply) : undefined,
       }),
     );
   });

@@ -71,3 +71,8 @@ export function safeEqual(a: string, b: string): boolean {
   const bb = Buffer.from(b);
   return ab.length === bb.length && crypto.timingSafeEqual(ab, bb);
 }
+
+/** A keyed hash (HMAC-SHA-256, hex) under the service's secret. */
+export function keyedHash(key: Buffer, text: string): string {
+  return crypto.createHmac('sha256', key).update(text).digest('hex');
+}

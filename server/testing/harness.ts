@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { fetch } from 'undici';
 
 import { buildServer, type ServerOptions } from '../app';
-import type { MailMessage } from '../context';
+import type { Limits, MailMessage } from '../context';
 
 export const DEMO_PASSWORD = 'demo-password-1';
 
@@ -24,15 +24,17 @@ export interface Harness {
 const ROOMY = { max: 100_000, windowMs: 60_000 };
 
 /** Tests sign in far more often than people: limits are roomy unless a test sets its own. */
-const ROOMY_LIMITS = {
+const ROOMY_LIMITS: Limits = {
   loginPerAddress: ROOMY,
-  loginPerEmail: ROOMY,
+  loginPerAccount: { free: 100_000, baseMs: 1000, maxMs: 60_000, forgetMs: 60_000 },
   registerPerAddress: ROOMY,
   registerPerEmail: ROOMY,
   googlePerAddress: ROOMY,
   codePerAddress: ROOMY,
+  codeOverall: ROOMY,
   forgotPerAddress: ROOMY,
   forgotPerEmail: ROOMY,
+  anonymousDevicesPerAddress: { max: 100_000, windowMs: 24 * 3600_000 },
 };
 
 export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
@@ -220,4 +222,28 @@ export class Browser {
     const csrf = Browser.csrfOf(await this.get(formPage));
     return this.post(action, { csrf, ...fields });
   }
+}
+
+/**
+ * Makes a playlist of the account of token through the cabinet's form; "link" (the
+ * default) is shared by link or code only, "public" is in the catalogue.
+ */
+export async function makePlaylist(
+  base: string,
+  token: string,
+  slug: string,
+  visibility: 'link' | 'public' = 'link',
+  enabled = true,
+): Promise<void> {
+  const b = new Browser(base);
+  const r = await b.get(`/app/session?t=${token}&to=%2Fme`);
+  if (r.status !== 302) throw new Error(`no cabinet session: ${r.status}`);
+  const saved = await b.submit('/me/new', '/me/new', {
+    title: `Плейлист ${slug}`,
+    slug,
+    visibility,
+    ...(enabled ? { enabled: '1' } : {}),
+    videos: 'aBcDeFgHiJk | Первое\nbBcDeFgHiJk | Второе',
+  });
+  if (saved.status !== 303) throw new Error(`playlist not saved: ${saved.status} ${saved.text.slice(0, 200)}`);
 }

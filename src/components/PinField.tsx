@@ -27,6 +27,10 @@ export interface PinFieldProps {
   inputRef?: RefObject<PinFieldHandle | null>;
   autoFocus?: boolean;
   hint?: string;
+  /** What a screen reader calls the field; the hint when not given. */
+  label?: string;
+  /** Marks the field as holding a refused entry. */
+  invalid?: boolean;
   /** Masked with bullets unless false (the exit-PIN dialog shows the PIN in clear). */
   obscure?: boolean;
   disabled?: boolean;
@@ -40,6 +44,8 @@ export function PinField({
   inputRef,
   autoFocus = false,
   hint = 'PIN',
+  label,
+  invalid = false,
   obscure = true,
   disabled = false,
   testID,
@@ -50,8 +56,10 @@ export function PinField({
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
-      // Keep the keyboard up after submit: a refused PIN puts the focus straight back here.
+      // The focus stays after the submit key: a refused PIN is typed again at once. Android
+      // reads `submitBehavior`; the web build blurs a one-line field unless `blurOnSubmit` is false.
       submitBehavior="submit"
+      blurOnSubmit={false}
       autoFocus={autoFocus}
       placeholder={hint}
       secureTextEntry={obscure}
@@ -63,11 +71,14 @@ export function PinField({
       importantForAutofill="no"
       returnKeyType="done"
       disabled={disabled}
+      error={invalid}
       multiline={false}
       style={styles.field}
       contentStyle={styles.text}
       testID={testID}
-      accessibilityLabel={hint}
+      accessibilityLabel={label ?? hint}
+      accessibilityState={{ disabled }}
+      aria-invalid={invalid}
     />
   );
 }

@@ -89,6 +89,33 @@ describe('registerPlatform', () => {
     await expect(settingsPersist(settings)).resolves.toBe(true);
   });
 
+  it('a storage library that cannot be loaded leaves the settings in memory, and they say so', async () => {
+    // Importing the store fails as the library's import does without its native module.
+    jest.doMock('./storage/asyncStoragePlain', () => {
+      throw new Error('[@RNC/AsyncStorage]: NativeModule: AsyncStorage is null.');
+    });
+    let fresh: ReturnType<typeof freshStart>;
+    try {
+      fresh = freshStart();
+      const log = jest.fn();
+      fresh.register.registerPlatform(log);
+      expect(log.mock.calls).toEqual([[expect.stringMatching(/хранилище настроек.*AsyncStorage is null/)]]);
+    } finally {
+      jest.dontMock('./storage/asyncStoragePlain');
+    }
+    const s = await fresh.settings.Settings.load();
+    expect(s.persistent).toBe(false);
+    await expect(settingsPersist(fresh.settings)).resolves.toBe(false);
+    // Reads go on working from memory.
+    expect(s.freeExit).toBe(true);
+  });
+
+  it('registered stores are persistent', async () => {
+    const { register, settings } = freshStart();
+    register.registerPlatform(jest.fn());
+    expect((await settings.Settings.load()).persistent).toBe(true);
+  });
+
   it('prints one line naming the web view when its native view is not in the build', () => {
     jest.spyOn(UIManager, 'hasViewManagerConfig').mockImplementation((name) => name !== 'RNCWebView');
     const { register } = freshStart();

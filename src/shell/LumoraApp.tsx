@@ -3,6 +3,7 @@
 
 import React from 'react';
 import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,13 +22,16 @@ export interface LumoraAppProps {
 
 export function LumoraApp({ screens, deps }: LumoraAppProps) {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <StatusBar style="light" />
-        <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />
-        <DialogHost />
-        <SnackHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+    // Gestures (the player's exit corner) are recognised only below this root.
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <StatusBar style="light" />
+          <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />
+          <DialogHost />
+          <SnackHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

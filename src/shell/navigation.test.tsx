@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { LumoraApp } from './LumoraApp';
-import type { ScreenComponents } from './navigation';
+import { navigationRef, webLinking, type ScreenComponents } from './navigation';
 import type { Navigator, RouteName, ScreenProps } from './routes';
 import { showDialog } from './dialogs';
 import { snack } from './snacks';
@@ -40,6 +40,34 @@ function Locked({ deps: { nav } }: ScreenProps<'LockedScreen'>) {
   );
 }
 
+// Screens that leave before their first frame: the locked screen and the cabinet do so.
+function PopAtOnce({ deps: { nav } }: ScreenProps<'DevicesScreen'>) {
+  useEffect(() => nav.pop(), [nav]);
+  return <Text>devices</Text>;
+}
+
+const replacedBy: Promise<unknown>[] = [];
+function ReplaceAtOnce({ deps: { nav }, args }: ScreenProps<'ScheduleScreen'>) {
+  useEffect(() => {
+    replacedBy.push(nav.replace('LockedScreen', args[0]));
+  }, [nav, args]);
+  return <Text>schedule</Text>;
+}
+
+// A screen that guards the back key as the player does, while `guard.on` is set.
+const guard = { on: true, asked: 0 };
+function Guarded({ deps }: ScreenProps<'KidScreen'>) {
+  useEffect(
+    () =>
+      deps.lifecycle.onBackPress(() => {
+        guard.asked += 1;
+        return guard.on;
+      }),
+    [deps],
+  );
+  return <Text>kid</Text>;
+}
+
 function other(name: string) {
   return function Other() {
     return <Text>{name}</Text>;
@@ -48,13 +76,13 @@ function other(name: string) {
 
 const screens: ScreenComponents = {
   StartScreen: Start,
-  KidScreen: other('kid'),
+  KidScreen: Guarded,
   PreviewScreen: other('preview'),
   ParentPanelScreen: Panel,
   AuthScreen: other('auth'),
   ParentWebScreen: other('web'),
-  DevicesScreen: other('devices'),
-  ScheduleScreen: other('schedule'),
+  DevicesScreen: PopAtOnce,
+  ScheduleScreen: ReplaceAtOnce,
   RuleEditor: other('editor'),
   LockedScreen: Locked,
 };
@@ -71,6 +99,7 @@ function open(route: RouteName, ...args: unknown[]) {
 
 beforeEach(() => {
   outcomes.length = 0;
+  replacedBy.length = 0;
 });
 
 describe('the screen stack', () => {
@@ -81,11 +110,11 @@ describe('the screen stack', () => {
     open('ParentPanelScreen', settingsStandIn);
     expect(await screen.findByText('panel object')).toBeTruthy();
     fireEvent.press(screen.getByText('pick'));
-    await waitFor(() => expect(outcomes).toEqual(['abc']));
+    await waitFor(() => expect(outcomes).toStrictEqual(['abc']));
 
     open('ParentPanelScreen', settingsStandIn);
     fireEvent.press(await screen.findByText('close'));
-    await waitFor(() => expect(outcomes).toEqual(['abc', undefined]));
+    await waitFor(() => expect(outcomes).toStrictEqual(['abc', undefined]));
   });
 
   it('settles a replaced route at once with nothing, and the new screen takes its place', async () => {
@@ -94,10 +123,111 @@ describe('the screen stack', () => {
 
     open('ParentPanelScreen', settingsStandIn);
     fireEvent.press(await screen.findByText('lock'));
-    await waitFor(() => expect(outcomes).toEqual([undefined]));
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
     expect(await screen.findByText('locked')).toBeTruthy();
     fireEvent.press(screen.getByText('unlock'));
     expect(await screen.findByText('start page')).toBeTruthy();
+  });
+});
+
+describe('a route closed before its first frame', () => {
+  it('settles its opener with nothing when it pops in its first effect', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('DevicesScreen', settingsStandIn);
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+    expect(await screen.findByText('start page')).toBeTruthy();
+  });
+
+  it('settles its opener when it replaces itself at once, and the new screen settles its own', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('ScheduleScreen', settingsStandIn, new Map());
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+    fireEvent.press(await screen.findByText('unlock'));
+    expect(await screen.findByText('start page')).toBeTruthy();
+    await expect(replacedBy[0]).resolves.toBeUndefined();
+  });
+
+  it('settles its opener when it is gone before the stack reported it at all', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    // The system back arrives in the same turn as the push.
+    act(() => {
+      void start.nav!.push('ParentPanelScreen', settingsStandIn).then((r) => outcomes.push(r));
+      navigationRef.goBack();
+    });
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+  });
+});
+
+describe("a back that comes through the stack (the browser's Back)", () => {
+  beforeEach(() => {
+    guard.on = true;
+    guard.asked = 0;
+  });
+
+  it('closes the top screen, and the opener gets no result', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('ParentPanelScreen', settingsStandIn);
+    await screen.findByText('panel object');
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+    expect(await screen.findByText('start page')).toBeTruthy();
+  });
+
+  it("is offered to the screen's back handler first: a guarded screen stays, an unguarded one closes", async () => {
+    const deps = fakeDeps();
+    render(<LumoraApp screens={screens} deps={deps} />);
+    await screen.findByText('start page');
+    open('KidScreen', [], settingsStandIn);
+    await screen.findByText('kid');
+
+    act(() => navigationRef.goBack());
+    expect(guard.asked).toBe(1);
+    expect(screen.getByText('kid')).toBeTruthy();
+    expect(outcomes).toStrictEqual([]);
+    // The system back key reaches the same handler through the platform.
+    expect(deps.platform.pressBack()).toBe(true);
+
+    guard.on = false;
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+    expect(deps.platform.backHandlerCount).toBe(0);
+  });
+
+  it('a route brought back without its arguments (Forward after Back) is dropped, not drawn', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('ParentPanelScreen', settingsStandIn);
+    await screen.findByText('panel object');
+    const withPanel = navigationRef.getRootState();
+    fireEvent.press(screen.getByText('close'));
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+
+    act(() => navigationRef.resetRoot(withPanel));
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['StartScreen']),
+    );
+    expect(screen.queryByText(/^panel/)).toBeNull();
+  });
+
+  it.each([
+    ['the start screen', 'StartScreen', 'r1', '/'],
+    ['a pushed screen: its name and id only', 'PreviewScreen', 'r7', '/preview/r7'],
+    ['a screen of two words', 'ParentPanelScreen', 'r8', '/parent-panel/r8'],
+  ])('gives %s an address of its own', (_, name, id, path) => {
+    const state = {
+      index: 1,
+      routes: [
+        { name: 'StartScreen', params: { id: 'r1' } },
+        { name, params: { id } },
+      ],
+    };
+    expect(webLinking.getPathFromState!(state as never, undefined)).toBe(path);
+    // No address is ever turned back into screens.
+    expect(webLinking.getStateFromPath!(path, undefined)).toBeUndefined();
   });
 });
 

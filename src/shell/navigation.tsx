@@ -5,12 +5,15 @@
 
 import {
   createNavigationContainerRef,
+  findFocusedRoute,
   NavigationContainer,
+  type LinkingOptions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { createContext, useContext, useMemo, type ComponentType } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import type { Navigator, RouteArgs, RouteName, RouteResult, RouteTable, ScreenProps } from './routes';
@@ -26,6 +29,8 @@ interface Entry {
 
 const entries = new Map<string, Entry>();
 let nextId = 0;
+/** True while a screen closes itself, so the back guard below lets it go. */
+let ownPop = false;
 
 export const navigationRef = createNavigationContainerRef<ParamList>();
 
@@ -50,10 +55,34 @@ function collectIds(
   }
 }
 
-/** Settles the promise of every route that has left the stack since it was last seen. */
-export function onNavigationStateChange(state: NavigationState | undefined): void {
+function idsIn(state: NavigationState | PartialState<NavigationState> | undefined): Set<string> {
   const present = new Set<string>();
   collectIds(state, present);
+  return present;
+}
+
+/**
+ * Called right after a push or replace was dispatched. The stack applies the action at
+ * once, but reports its state only after the next render; a route that leaves before that
+ * (a pop in its first effect, a replace straight after the push, the back key in the same
+ * turn) would never be reported as present, and its opener would wait forever. So the
+ * route counts as seen as soon as the stack holds it; one that the stack refused to open
+ * settles at once with nothing.
+ */
+function noteDispatched(id: string): void {
+  const entry = entries.get(id);
+  if (!entry || entry.seen) return;
+  if (idsIn(navigationRef.isReady() ? navigationRef.getRootState() : undefined).has(id)) {
+    entry.seen = true;
+  } else {
+    entries.delete(id);
+    entry.settle(undefined);
+  }
+}
+
+/** Settles the promise of every route that has left the stack since it was last seen. */
+export function onNavigationStateChange(state: NavigationState | undefined): void {
+  const present = idsIn(state);
   for (const [id, entry] of entries) {
     if (present.has(id)) {
       entry.seen = true;
@@ -62,6 +91,19 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
       entry.settle(entry.result);
     }
   }
+  dropStaleRoutes(state);
+}
+
+/**
+ * The browser's Forward (or a history entry of an earlier page load) can bring back a route
+ * whose arguments are gone with its registry entry. Such a route cannot be drawn; it is taken
+ * off the stack again, so the stack only ever holds screens that some opener waits for.
+ */
+function dropStaleRoutes(state: NavigationState | undefined): void {
+  if (!state) return;
+  const live = state.routes.filter((r) => entries.has((r.params as { id?: string } | undefined)?.id ?? ''));
+  if (live.length === state.routes.length || live.length === 0) return;
+  navigationRef.resetRoot({ ...state, routes: live, index: live.length - 1 } as NavigationState);
 }
 
 type StackNavigation = NativeStackScreenProps<ParamList>['navigation'];
@@ -71,17 +113,25 @@ function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownI
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
       (navigation.push as (name: RouteName, params: { id: string }) => void)(route, { id });
+      noteDispatched(id);
       return done as Promise<RouteResult<R> | undefined>;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
       (navigation.replace as (name: RouteName, params: { id: string }) => void)(route, { id });
+      noteDispatched(id);
       return done as Promise<RouteResult<R> | undefined>;
     },
     pop(result?: RouteResult<Self>) {
       const entry = entries.get(ownId);
       if (entry) entry.result = result;
-      if (navigation.canGoBack()) navigation.goBack();
+      if (!navigation.canGoBack()) return;
+      ownPop = true;
+      try {
+        navigation.goBack();
+      } finally {
+        ownPop = false;
+      }
     },
   };
 }
@@ -91,6 +141,70 @@ export type ScreenComponents = { [R in RouteName]: ComponentType<ScreenProps<R>>
 const Stack = createNativeStackNavigator<ParamList>();
 
 const DepsContext = createContext<AppDeps | null>(null);
+
+/**
+ * The back handlers that screens registered through the bag, newest last. The platform's
+ * own back key reaches them first; a back that arrives through the stack is offered to
+ * them here as well.
+ */
+const backHandlers = {
+  list: [] as (() => boolean)[],
+  offer(): boolean {
+    for (const h of [...this.list].reverse()) {
+      try {
+        if (h()) return true;
+      } catch {
+        // A failing handler takes nothing.
+      }
+    }
+    return false;
+  },
+};
+
+function withBackHandlers(deps: AppDeps): AppDeps {
+  return {
+    ...deps,
+    lifecycle: {
+      ...deps.lifecycle,
+      onBackPress(handler) {
+        const release = deps.lifecycle.onBackPress(handler);
+        backHandlers.list.push(handler);
+        return () => {
+          release();
+          const i = backHandlers.list.lastIndexOf(handler);
+          if (i >= 0) backHandlers.list.splice(i, 1);
+        };
+      },
+    },
+  };
+}
+
+/** Where the web build lives, as the bundler was told ("/lumora"); "" at the site's root. */
+const WEB_BASE = (process.env.EXPO_BASE_URL ?? '').replace(/\/+$/, '');
+
+/** A route's place in the address bar: its name and its registry id, nothing of its arguments. */
+function routePath(name: string): string {
+  return name
+    .replace(/Screen$/, '')
+    .replace(/([a-z])([A-Z])/g, '$1-$2')
+    .toLowerCase();
+}
+
+/**
+ * The web build's history: each pushed screen takes a browser history entry, so the
+ * browser's Back closes the top screen. An address is never turned back into screens (their
+ * arguments are live objects that a URL cannot carry): a reload opens the start screen.
+ */
+export const webLinking: LinkingOptions<ParamList> = {
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState(state) {
+    const focused = findFocusedRoute(state as NavigationState);
+    const id = (focused?.params as { id?: string } | undefined)?.id;
+    if (!focused || focused.name === 'StartScreen' || !id) return WEB_BASE + '/';
+    return `${WEB_BASE}/${routePath(focused.name)}/${encodeURIComponent(id)}`;
+  },
+};
 
 function routeScreen<R extends RouteName>(
   Component: ComponentType<ScreenProps<R>>,
@@ -103,8 +217,21 @@ function routeScreen<R extends RouteName>(
       () => ({ ...appDeps, nav: makeNavigator<R>(navigation as unknown as StackNavigation, id) }),
       [appDeps, navigation, id],
     );
-    const args = (entries.get(id)?.args ?? []) as RouteArgs<R>;
-    return <Component args={args} deps={deps} />;
+    useEffect(
+      () =>
+        navigation.addListener('beforeRemove', (e) => {
+          // A back that did not come from the screen itself (the browser's Back, or the
+          // system key that no screen took) goes through the screens' back handlers first,
+          // so a screen that guards its back key (the player, the lock) guards it here too.
+          if (ownPop || e.data.action.type !== 'GO_BACK') return;
+          if (backHandlers.offer()) e.preventDefault();
+        }),
+      [navigation],
+    );
+    const entry = entries.get(id);
+    // A route restored from history without its arguments draws nothing; it is dropped.
+    if (!entry) return null;
+    return <Component args={entry.args as RouteArgs<R>} deps={deps} />;
   }
   RouteScreen.displayName = `Route(${Component.displayName ?? Component.name ?? 'Screen'})`;
   return RouteScreen;
@@ -120,7 +247,8 @@ export interface AppNavigatorProps {
 }
 
 /** The stack, opening on `StartScreen`. */
-export function AppNavigator({ screens, deps, theme, title }: AppNavigatorProps) {
+export function AppNavigator({ screens, deps: appDeps, theme, title }: AppNavigatorProps) {
+  const deps = useMemo(() => withBackHandlers(appDeps), [appDeps]);
   const wrapped = useMemo(() => {
     const out = {} as { [R in RouteName]: ComponentType<NativeStackScreenProps<ParamList, R>> };
     for (const name of Object.keys(screens) as RouteName[]) {
@@ -135,6 +263,7 @@ export function AppNavigator({ screens, deps, theme, title }: AppNavigatorProps)
     <DepsContext.Provider value={deps}>
       <NavigationContainer
         ref={navigationRef}
+        linking={Platform.OS === 'web' ? webLinking : undefined}
         theme={theme}
         documentTitle={{ formatter: () => title }}
         onReady={() => onNavigationStateChange(navigationRef.getRootState())}

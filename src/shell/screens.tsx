@@ -1,20 +1,26 @@
 // Which component draws each route of the map.
 
+import { DevicesScreen } from '../screens/devices/DevicesScreen';
 import { KidScreen } from '../screens/kid/KidScreen';
 import { StartScreen } from '../screens/start/StartScreen';
+import { ParentPanelScreen } from '../screens/panel/ParentPanelScreen';
 import { PreviewScreen } from '../screens/preview/PreviewScreen';
-import { pendingScreen } from '../screens/pending/PendingScreen';
+import { ScheduleScreen } from '../screens/schedule/ScheduleScreen';
+import { RuleEditor } from '../screens/schedule/RuleEditor';
+import { LockedScreen } from '../screens/locked/LockedScreen';
+import { AuthScreen } from '../screens/auth/AuthScreen';
+import { ParentWebScreen } from '../screens/parentWeb/ParentWebScreen';
 import type { ScreenComponents } from './navigation';
 
 export const screens: ScreenComponents = {
   StartScreen,
   KidScreen,
   PreviewScreen,
-  ParentPanelScreen: pendingScreen('Панель родителя'),
-  AuthScreen: pendingScreen('Вход для родителя'),
-  ParentWebScreen: pendingScreen('Кабинет родителя'),
-  DevicesScreen: pendingScreen('Устройства ребёнка'),
-  ScheduleScreen: pendingScreen('Расписание плейлистов'),
-  RuleEditor: pendingScreen('Правило'),
-  LockedScreen: pendingScreen('Устройство заблокировано'),
+  ParentPanelScreen,
+  AuthScreen,
+  ParentWebScreen,
+  DevicesScreen,
+  ScheduleScreen,
+  RuleEditor,
+  LockedScreen,
 };

@@ -1,5 +1,5 @@
 import { serviceOrigin } from '../config';
-import { allowedHosts, isAllowedUrl } from './allowList';
+import { isAllowedUrl } from './allowList';
 
 const HOST = 'lumora.example';
 
@@ -180,12 +180,13 @@ describe('refused: adversarial addresses', () => {
   });
 });
 
-describe('the list itself', () => {
-  it('holds twelve exact hosts, the service’s own two first, lower-cased', () => {
-    const hosts = allowedHosts('Lumora.Example');
-    expect(hosts).toHaveLength(12);
-    expect(new Set(hosts).size).toBe(12);
-    expect(hosts.slice(0, 2)).toEqual(['lumora.example', 'www.lumora.example']);
+describe('the service host as configured', () => {
+  it('is matched in any case, with and without "www.", and nothing else of its domain', () => {
+    for (const host of ['Lumora.Example', 'LUMORA.EXAMPLE']) {
+      expect(isAllowedUrl('https://lumora.example/p/x', host)).toBe(true);
+      expect(isAllowedUrl('https://www.lumora.example/p/x', host)).toBe(true);
+      expect(isAllowedUrl('https://m.lumora.example/p/x', host)).toBe(false);
+    }
   });
 });
 

@@ -300,6 +300,19 @@ describe('deviceUid', () => {
     expect(fake.plain.values.get('device_uid')).toBe(uid);
   });
 
+  it('still reads without a secure random source, and keeps what it made', async () => {
+    const fake = start(fakeBackends(), () => {
+      throw new Error('no secure random source');
+    });
+    const s = await Settings.load();
+    const uid = s.deviceUid;
+    expect(uid).toMatch(UID);
+    expect(uid).toHaveLength(21);
+    expect(s.deviceUid).toBe(uid);
+    await settle();
+    expect(fake.plain.values.get('device_uid')).toBe(uid);
+  });
+
   it('still reads when its write fails, and keeps the identifier for this run', async () => {
     const fake = start();
     fake.backends.plain.write = () => Promise.reject(new Error('disk full'));
@@ -519,6 +532,28 @@ describe('writes', () => {
     await s.setRawString('not even JSON');
     expect(s.rawString()).toBe('not even JSON');
     expect(fake.plain.values.get('schedule')).toBe('not even JSON');
+  });
+});
+
+describe('persistence', () => {
+  it('memory stands in until the platform hands over its stores, and says it does not last', async () => {
+    let fresh!: typeof import('./settings');
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module needs require
+      fresh = require('./settings');
+    });
+    const s = await fresh.Settings.load();
+    expect(s.persistent).toBe(false);
+    await s.setPin('1234');
+    expect(s.pin).toBe('1234');
+
+    fresh.configureSettings({ backends: fakeBackends().backends });
+    expect((await fresh.Settings.load()).persistent).toBe(true);
+    fresh.configureSettings({ backends: fakeBackends().backends, persistent: false });
+    expect((await fresh.Settings.load()).persistent).toBe(false);
+    // A change of the clock alone keeps what the stores are.
+    fresh.configureSettings({ now: () => NOW });
+    expect((await fresh.Settings.load()).persistent).toBe(false);
   });
 });
 

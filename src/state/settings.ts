@@ -27,6 +27,8 @@ export const SECRET_KEYS: readonly string[] = [K.pin, K.parentPin, K.authToken];
 
 export interface SettingsPlatform {
   backends: StorageBackends;
+  /** The backends keep their values over a restart of the app; false for the memory stand-ins. */
+  persistent: boolean;
   /** Fills the array with cryptographically secure random bytes. */
   randomBytes: (bytes: Uint8Array) => void;
   now: () => number;
@@ -39,26 +41,34 @@ function defaultRandomBytes(bytes: Uint8Array): void {
 }
 
 let platform: SettingsPlatform = {
-  // Until the platform registers its stores the app still runs, only without persistence.
+  // Until the platform registers its stores the app still runs, only without persistence,
+  // and says so (`Settings.persistent`) rather than letting the parent rely on it.
   backends: { plain: new MemoryPlainStore(), secret: new MemorySecretStore() },
+  persistent: false,
   randomBytes: defaultRandomBytes,
   now: () => Date.now(),
 };
 
 let storeLoad: Promise<Store> | null = null;
 
-/** Hands the settings their storage, random source and clock; call before the first load. */
+/**
+ * Hands the settings their storage, random source and clock; call before the first load.
+ * Backends handed over count as persistent unless `persistent` says otherwise.
+ */
 export function configureSettings(next: Partial<SettingsPlatform>): void {
-  platform = { ...platform, ...next };
+  const persistent = next.persistent ?? (next.backends ? true : platform.persistent);
+  platform = { ...platform, ...next, persistent };
   storeLoad = null;
 }
 
 class Store {
   readonly values: Map<string, PlainValue>;
+  readonly persistent: boolean;
   private readonly listeners = new Set<() => void>();
 
-  constructor(values: Map<string, PlainValue>) {
+  constructor(values: Map<string, PlainValue>, persistent: boolean) {
     this.values = values;
+    this.persistent = persistent;
   }
 
   subscribe(listener: () => void): () => void {
@@ -77,7 +87,7 @@ class Store {
     }
   }
 
-  static async load(backends: StorageBackends): Promise<Store> {
+  static async load(backends: StorageBackends, persistent: boolean): Promise<Store> {
     const values = await backends.plain.loadAll();
     for (const key of SECRET_KEYS) {
       const left = values.get(key);
@@ -93,7 +103,7 @@ class Store {
         else values.delete(key);
       }
     }
-    return new Store(values);
+    return new Store(values, persistent);
   }
 
   set(key: string, value: PlainValue): Promise<void> {
@@ -153,11 +163,23 @@ function textForm(v: unknown): string {
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
+function fillRandom(bytes: Uint8Array): void {
+  try {
+    platform.randomBytes(bytes);
+    return;
+  } catch {
+    // Reads never fail: without a secure source the identifier is still made, from the
+    // weaker generator. It is stored like any other, so the device keeps one identity
+    // (and with it the parent's stops and assignments) over restarts.
+  }
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+}
+
 function randomBase36(count: number): string {
   let out = '';
   const buf = new Uint8Array(32);
   while (out.length < count) {
-    platform.randomBytes(buf);
+    fillRandom(buf);
     for (const b of buf) {
       // 252 = 7 × 36: dropping the last four byte values keeps every digit equally likely.
       if (b < 252 && out.length < count) out += BASE36[b % 36];
@@ -176,13 +198,22 @@ export class Settings {
   /** The process-wide store, loaded (and its old plain secrets moved) on the first call only. */
   static async load(): Promise<Settings> {
     if (!storeLoad) {
-      const loading = Store.load(platform.backends);
+      const loading = Store.load(platform.backends, platform.persistent);
       storeLoad = loading;
       loading.catch(() => {
         if (storeLoad === loading) storeLoad = null;
       });
     }
     return new Settings(await storeLoad);
+  }
+
+  /**
+   * False when the platform's storage could not be registered and the values live in memory
+   * only: every change, the PINs and the phone lock included, is gone after a restart. Screens
+   * say so, and refuse to change a protection that would not last.
+   */
+  get persistent(): boolean {
+    return this._store.persistent;
   }
 
   /** Calls back after every change of a stored value, in memory; returns the disposer. */

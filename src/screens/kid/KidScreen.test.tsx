@@ -1,33 +1,37 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { State, type LongPressGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost, dismissAllDialogs, openDialogCount } from '../../shell/dialogs';
-import type { Navigator } from '../../shell/routes';
-import { currentSnack, hideSnack, SnackHost } from '../../shell/snacks';
-import { paperTheme } from '../../shell/theme';
-import { FakeWebViewController } from '../../platform/webView/fakeController';
-import { Settings, configureSettings } from '../../state/settings';
-import { MemoryPlainStore, MemorySecretStore } from '../../state/storage';
+import { openDialogCount } from '../../shell/dialogs';
+import type { Settings } from '../../state/settings';
+import {
+  clock,
+  fakeDeps,
+  FakeWebViewController,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  snackText,
+  startScriptedService,
+  T0,
+  until,
+  type ScriptedService,
+  type TestDeps,
+} from '../../testing';
+import { EXIT_CORNER_TEST_ID } from './ExitCorner';
 import { KidScreen } from './KidScreen';
-import type { KidDeps } from './kidState';
-import { apiFor, ScriptedService, until } from './kidTestKit';
-import { PAUSE_SCRIPT } from './scripts';
 
 jest.mock('../../platform/webView', () =>
   jest.requireActual('../../platform/webView/fakeController').fakeWebViewModule(),
 );
 
 const PING = '/api/device/ping';
-const UNBLOCK = '/api/device/unblock_all';
 const STOPPED = 'Просмотр приостановлен родителем';
 const STOPPED_NOTE = 'Vodevida включатся снова, когда разрешит родитель.';
-const OFFER_SIGNED_IN =
-  'Можно снять стоп-кнопку, блокировки и лимиты со всех ваших устройств прямо сейчас – или просто выйти к списку плейлистов.';
-const OFFER_SIGNED_OUT =
-  'Снять блокировку можно в кабинете родителя (Устройства). Сейчас – выйти к списку плейлистов.';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -36,480 +40,179 @@ const METRICS = {
 
 let service: ScriptedService;
 let settings: Settings;
-let clock: number;
+let deps: TestDeps<'KidScreen'>;
 let ctrl: FakeWebViewController;
-let pops: number;
-let locks: string[];
-let resume: () => void;
-let back: () => boolean;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  clock = 5_000_000;
-  configureSettings({
-    backends: { plain: new MemoryPlainStore(), secret: new MemorySecretStore() },
-    now: () => clock,
-  });
-  settings = await Settings.load();
-  service = new ScriptedService();
-  await service.start();
-  ctrl = new FakeWebViewController();
-  pops = 0;
-  locks = [];
-  resume = () => {};
-  back = () => false;
+  clock.now = T0;
+  ({ settings } = await memorySettings());
+  service = await startScriptedService();
 });
 
 afterEach(async () => {
-  act(() => {
-    dismissAllDialogs();
-    hideSnack();
-  });
+  resetHosts();
   jest.useRealTimers();
   await service.stop();
 });
 
-function show(slugs: string[] = ['abc'], over: Partial<KidDeps> = {}) {
-  const nav: Navigator<'KidScreen'> = {
-    push: () => Promise.resolve(undefined),
-    replace: () => Promise.resolve(undefined),
-    pop: () => {
-      pops += 1;
-    },
-  };
-  const deps: Omit<KidDeps, 'nav'> = {
-    service: apiFor(service),
-    deviceLock: {
-      lock: async () => {
-        locks.push('lock');
-        return true;
-      },
-      unlock: async () => {
-        locks.push('unlock');
-        return true;
-      },
-    },
-    systemUi: { immersiveSticky: () => {}, edgeToEdge: () => {} },
-    onAppResumed: (cb) => {
-      resume = cb;
-      return () => {};
-    },
-    onBackPress: (handler) => {
-      back = handler;
-      return () => {};
-    },
-    createController: () => ctrl,
-    now: () => clock,
-    log: () => {},
-    ...over,
-  };
-  return render(
+function show(slugs: string[] = ['abc']) {
+  deps = fakeDeps<'KidScreen'>({ service: service.api() });
+  const view = renderWithHosts(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={paperTheme}>
-        <KidScreen args={[slugs, settings]} nav={nav} deps={deps} />
-        <DialogHost />
-        <SnackHost />
-      </PaperProvider>
+      <KidScreen args={[slugs, settings]} deps={deps} />
     </SafeAreaProvider>,
   );
+  ctrl = deps.platform.controller!;
+  return view;
 }
 
-/** Waits in real time for the service to have seen `n` requests to `path`, and for their answers to land. */
-async function served(path: string, n: number) {
+/** Waits in real time for the service to have seen `n` polls, and for their answers to land. */
+async function polled(n: number) {
   await act(async () => {
-    await until(() => service.requests(path).length >= n, `${n} × ${path}`);
+    await until(() => service.requests(PING).length >= n, `${n} polls`);
   });
 }
 
-/** Moves the fake clock and jest's timers together. */
-async function elapse(ms: number) {
-  clock += ms;
+async function nextPoll() {
+  const n = service.requests(PING).length;
+  clock.now += 10_000;
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
+    await jest.advanceTimersByTimeAsync(10_000);
   });
-}
-
-function form(body: string): [string, string][] {
-  return [...new URLSearchParams(body).entries()];
+  await polled(n + 1);
 }
 
 const stopView = () => screen.queryByTestId('stop-view');
+const pops = () => deps.nav.pops.length;
 
-describe('the device poll', () => {
-  it('goes out at once and every 10 s, as a form, with Bearer only when signed in', async () => {
-    service.script(PING, { body: { blocked: false } });
-    show(['abc']);
-    await served(PING, 1);
-    const [first] = service.requests(PING);
-    expect(first.method).toBe('POST');
-    expect(first.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
-    expect(first.headers.authorization).toBeUndefined();
-    expect(form(first.body)).toEqual([
-      ['uid', settings.deviceUid],
-      ['platform', 'android'],
-      ['version', '1.11.0'],
-      ['slug', 'abc'],
-    ]);
-
-    await elapse(9_999);
-    expect(service.requests(PING)).toHaveLength(1);
-    await settings.setAuth('tok-1', 'p@example.com');
-    await elapse(1);
-    await served(PING, 2);
-    expect(service.requests(PING)[1].headers.authorization).toBe('Bearer tok-1');
-  });
-
-  it('reports the playlist page shown, else the only slug, else nothing', async () => {
-    service.script(PING, { body: {} });
-    show(['a', 'b']);
-    await served(PING, 1);
-    expect(form(service.requests(PING)[0].body)).toContainEqual(['slug', '']);
-    act(() => ctrl.pageStarted('https://lumora.example/p/b?app=1'));
-    await elapse(10_000);
-    await served(PING, 2);
-    expect(form(service.requests(PING)[1].body)).toContainEqual(['slug', 'b']);
-  });
-
-  it('polls once more when the app comes back to the foreground', async () => {
-    service.script(PING, { body: {} });
-    show();
-    await served(PING, 1);
-    act(() => resume());
-    await served(PING, 2);
-  });
-
-  it('stops and allows viewing: stop view, pause and pinning follow only changes', async () => {
+describe('the stop view', () => {
+  it('covers the player while viewing is stopped, with the default text or the parent’s message', async () => {
     service.script(
       PING,
-      { body: { blocked: false, message: '' } },
-      { body: { blocked: true, message: '' } },
+      { body: { blocked: false } },
       { body: { blocked: true, message: '' } },
       { body: { blocked: true, message: 'Пора спать' } },
-      { body: { blocked: false, message: '' } },
+      { body: { blocked: false } },
     );
     show();
-    await served(PING, 1);
+    await polled(1);
     expect(stopView()).toBeNull();
-    expect(locks).toEqual([]);
 
-    await elapse(10_000);
-    await served(PING, 2);
+    await nextPoll();
     expect(stopView()).not.toBeNull();
     expect(screen.getByText(STOPPED)).toBeTruthy();
     expect(screen.getByText(STOPPED_NOTE)).toBeTruthy();
     expect(screen.getByText('Родителям')).toBeTruthy();
-    expect(locks).toEqual(['lock']);
-    expect(ctrl.scripts).toEqual([PAUSE_SCRIPT]);
 
-    await elapse(10_000);
-    await served(PING, 3);
-    expect(locks).toEqual(['lock']);
-    expect(ctrl.scripts).toEqual([PAUSE_SCRIPT]);
-
-    await elapse(10_000);
-    await served(PING, 4);
+    await nextPoll();
     expect(screen.getByText('Пора спать')).toBeTruthy();
     expect(screen.queryByText(STOPPED)).toBeNull();
-    expect(locks).toEqual(['lock', 'lock']);
-    expect(ctrl.scripts).toEqual([PAUSE_SCRIPT, PAUSE_SCRIPT]);
 
-    await elapse(10_000);
-    await served(PING, 5);
+    await nextPoll();
     expect(stopView()).toBeNull();
-    expect(locks).toEqual(['lock', 'lock', 'unlock']);
-    expect(ctrl.scripts).toHaveLength(2);
   });
 
-  it('swaps the playlists on an assignment, also behind a stop, and keeps the stored choice', async () => {
-    await settings.setKidPlaylists(['a', 'b']);
-    service.script(
-      PING,
-      { body: { slugs: ['a', 'b'] } },
-      { body: { slugs: ['', ''] } },
-      { body: { slugs: [] } },
-      { body: { slugs: ['b', 'a'] } },
-      { body: { blocked: true, slugs: [7, 'c', ''] } },
-    );
-    show(['a', 'b']);
-    await served(PING, 1);
-    act(() => ctrl.pageFinished('https://lumora.example/k?p=a%2Cb'));
-    for (const n of [2, 3]) {
-      await elapse(10_000);
-      await served(PING, n);
-    }
-    expect(ctrl.loadedUrls).toHaveLength(1);
-    expect(currentSnack()).toBeNull();
-
-    await elapse(10_000);
-    await served(PING, 4);
-    expect(ctrl.loadedUrls).toHaveLength(2);
-    expect(ctrl.lastUrl).toBe(`https://lumora.example/k?p=b%2Ca&app=1&dev=${settings.deviceUid}&v=1.11.0`);
-    expect(currentSnack()).toMatchObject({ text: 'Родитель включил другие мультики', durationMs: 2000 });
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-
-    await elapse(10_000);
-    await served(PING, 5);
-    expect(stopView()).not.toBeNull();
-    expect(ctrl.lastUrl).toBe(`https://lumora.example/k?p=7%2Cc&app=1&dev=${settings.deviceUid}&v=1.11.0`);
-    expect(settings.kidPlaylists).toEqual(['a', 'b']);
-  });
-
-  it('ignores garbage, other statuses and silence, and keeps polling', async () => {
-    service.script(
-      PING,
-      { status: 500, body: { blocked: true, slugs: ['x'] } },
-      { status: 401, body: { blocked: true } },
-      { body: 'not json at all' },
-      { body: '[{"blocked":true}]' },
-      { body: '"blocked"' },
-      { body: { blocked: 'true', message: null, slugs: 'x' } },
-      { hold: true },
-      { body: { blocked: true, message: 'ok now' } },
-    );
+  it('"Родителям" runs the exit flow', async () => {
+    service.script(PING, { body: { blocked: true } });
     show();
-    await served(PING, 1);
-    for (let n = 2; n <= 7; n++) {
-      await elapse(10_000);
-      await served(PING, n);
-    }
-    // The held poll times out after 12 s, while the next one goes out at 10 s.
-    await elapse(10_000);
-    await served(PING, 8);
-    await elapse(2_000);
-    expect(screen.getByText('ok now')).toBeTruthy();
-    expect(locks).toEqual(['lock']);
-    expect(ctrl.loadedUrls).toHaveLength(1);
-    service.release(200, { blocked: false });
-  });
-
-  it('applies overlapping answers in the order they arrive, and none after the screen closed', async () => {
-    service.script(PING, { hold: true }, { body: { blocked: true } }, { hold: true });
-    const view = show();
-    await served(PING, 1);
-    await elapse(10_000);
-    await served(PING, 2);
-    expect(stopView()).not.toBeNull();
-
-    // The first poll's late answer is the newest news here.
-    await act(async () => {
-      service.release(200, { blocked: false });
-      await until(() => stopView() === null, 'the late answer');
-    });
-    expect(locks).toEqual(['lock', 'unlock']);
-
-    await elapse(10_000);
-    await served(PING, 3);
-    view.unmount();
-    await act(async () => {
-      service.release(200, { blocked: true, slugs: ['zzz'] });
-      await until(() => service.heldCount === 0);
-    });
-    expect(locks).toEqual(['lock', 'unlock']);
-    expect(ctrl.loadedUrls).toHaveLength(1);
-    await elapse(30_000);
-    expect(service.requests(PING)).toHaveLength(3);
+    await polled(1);
+    fireEvent.press(screen.getByText('Родителям'));
+    expect(pops()).toBe(1);
   });
 });
 
-describe('the exit flow', () => {
-  async function stopped(over: Partial<KidDeps> = {}) {
-    service.script(PING, { body: { blocked: true } });
-    show(['abc'], over);
-    await served(PING, 1);
-    expect(stopView()).not.toBeNull();
-  }
-
-  it('with free exit on, the button closes the player at once; while stopped, "Родителям" does', async () => {
+describe('the way out', () => {
+  it('with free exit on, the button runs the exit flow, and the stop view covers it', async () => {
     await settings.setFreeExit(true);
     await settings.setPin('1234');
     service.script(PING, { body: {} }, { body: { blocked: true } });
     show();
-    await served(PING, 1);
+    await polled(1);
     expect(screen.queryByTestId('exit-corner')).toBeNull();
     fireEvent.press(screen.getByTestId('free-exit'));
-    expect(pops).toBe(1);
-    await act(async () => {});
+    expect(pops()).toBe(1);
+    expect(openDialogCount()).toBe(0);
 
-    await elapse(10_000);
-    await served(PING, 2);
-    // The stop view covers the button too.
+    await nextPoll();
     expect(screen.queryByTestId('free-exit')).toBeNull();
-    fireEvent.press(screen.getByText('Родителям'));
-    expect(pops).toBe(2);
-    expect(openDialogCount()).toBe(0);
   });
 
-  it('without an exit PIN, the hidden corner closes the player at once; so does "Родителям" while stopped', async () => {
-    service.script(PING, { body: {} }, { body: { blocked: true } });
-    show();
-    await served(PING, 1);
-    expect(screen.queryByTestId('free-exit')).toBeNull();
-    fireEvent(screen.getByTestId('exit-corner'), 'longPress');
-    expect(pops).toBe(1);
-    await act(async () => {});
+  describe('without free exit, the hidden corner', () => {
+    // The safe area is 400 × (800 - 24 - 16); the corner is its bottom-right 64 × 64 square.
+    const IN_CORNER = { x: 380, y: 740 };
+    const press = (states: State[], at: { x: number; y: number }) =>
+      act(() =>
+        fireGestureHandler<LongPressGesture>(
+          getByGestureTestId(EXIT_CORNER_TEST_ID),
+          states.map((state) => ({ state, ...at })),
+        ),
+      );
 
-    await elapse(10_000);
-    await served(PING, 2);
-    fireEvent.press(screen.getByText('Родителям'));
-    expect(pops).toBe(2);
-    expect(openDialogCount()).toBe(0);
-  });
+    /** Host views that would take a touch from the page: anything with a touch handler that does not hold it. */
+    function touchTakersOverThePage() {
+      const page = screen.getByTestId('kid-webview');
+      const holdsPage = (node: ReactTestInstance) => node.findAll((n) => n === page).length > 0;
+      return screen.UNSAFE_root.findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          !holdsPage(n) &&
+          n.props.pointerEvents !== 'none' &&
+          (n.props.onStartShouldSetResponder !== undefined || n.props.onResponderGrant !== undefined),
+      );
+    }
 
-  it('asks the exit PIN: cancel does nothing, a near miss is wrong, the exact PIN closes', async () => {
-    await settings.setPin('1234');
-    service.script(PING, { body: {} });
-    show();
-    fireEvent(screen.getByTestId('exit-corner'), 'longPress');
-    expect(screen.getByText('Выход для родителей')).toBeTruthy();
-    fireEvent.press(screen.getByText('Отмена'));
-    await act(async () => {});
-    expect(openDialogCount()).toBe(0);
-    expect(currentSnack()).toBeNull();
-    expect(pops).toBe(0);
-
-    fireEvent(screen.getByTestId('exit-corner'), 'longPress');
-    fireEvent.changeText(screen.getByTestId('exit-pin'), '1234 ');
-    fireEvent.press(screen.getByText('Выйти'));
-    await act(async () => {});
-    expect(currentSnack()).toMatchObject({ text: 'Неверный PIN', durationMs: 4000 });
-    expect(screen.getByText('Неверный PIN')).toBeTruthy();
-    expect(pops).toBe(0);
-
-    fireEvent(screen.getByTestId('exit-corner'), 'longPress');
-    fireEvent.changeText(screen.getByTestId('exit-pin'), '1234');
-    fireEvent(screen.getByTestId('exit-pin'), 'submitEditing');
-    await act(async () => {});
-    expect(pops).toBe(1);
-  });
-
-  it('one way out at a time: more presses while the PIN dialog is open open no second one', async () => {
-    await settings.setPin('1234');
-    show();
-    fireEvent(screen.getByTestId('exit-corner'), 'longPress');
-    fireEvent(screen.getByTestId('exit-corner'), 'longPress');
-    act(() => void back());
-    await act(async () => {});
-    expect(openDialogCount()).toBe(1);
-  });
-
-  async function rightPin() {
-    fireEvent.press(screen.getByText('Родителям'));
-    fireEvent.changeText(screen.getByTestId('exit-pin'), '1234');
-    fireEvent.press(screen.getByText('Выйти'));
-    await act(async () => {});
-  }
-
-  it('while stopped and signed out, offers only to leave', async () => {
-    await settings.setPin('1234');
-    await stopped();
-    await rightPin();
-    expect(screen.getByText('Просмотр остановлен из кабинета')).toBeTruthy();
-    expect(screen.getByText(OFFER_SIGNED_OUT)).toBeTruthy();
-    expect(screen.queryByText('Снять блокировку')).toBeNull();
-    fireEvent.press(screen.getByText('Выйти'));
-    await act(async () => {});
-    expect(pops).toBe(1);
-    expect(service.requests(UNBLOCK)).toHaveLength(0);
-  });
-
-  it('while stopped, dismissing the offer leaves the player', async () => {
-    await settings.setPin('1234');
-    await settings.setAuth('tok', 'p@example.com');
-    await stopped();
-    await rightPin();
-    expect(screen.getByText(OFFER_SIGNED_IN)).toBeTruthy();
-    act(() => dismissAllDialogs());
-    await act(async () => {});
-    expect(pops).toBe(1);
-  });
-
-  it('while stopped and signed in, lifts every stop, stays open and polls again', async () => {
-    await settings.setPin('1234');
-    await settings.setAuth('tok-9', 'p@example.com');
-    await stopped();
-    service.script(UNBLOCK, { body: { ok: true } });
-    service.script(PING, { body: { blocked: false } });
-    await rightPin();
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
-    await served(PING, 2);
-
-    const [req] = service.requests(UNBLOCK);
-    expect(req.method).toBe('POST');
-    expect(req.headers.authorization).toBe('Bearer tok-9');
-    expect(req.body).toBe('');
-    expect(stopView()).toBeNull();
-    expect(locks).toEqual(['lock', 'unlock']);
-    expect(currentSnack()).toMatchObject({
-      text: 'Блокировка и лимиты сняты со всех устройств',
-      durationMs: 4000,
+    beforeEach(async () => {
+      await settings.setPin('1234');
     });
-    expect(pops).toBe(0);
-  });
 
-  it.each([
-    ['"ok" false', { body: { ok: false } }],
-    ['"ok" as text', { body: { ok: 'true' } }],
-    ['a body that is no JSON', { body: '<html>' }],
-    ['status 500 without a body', { status: 500, body: '' }],
-  ])('a failed lift (%s) says so and leaves the player', async (_name, answer) => {
-    await settings.setPin('1234');
-    await settings.setAuth('tok', 'p@example.com');
-    await stopped();
-    service.script(UNBLOCK, answer);
-    await rightPin();
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
-    await act(async () => {
-      await until(() => pops === 1, 'the player to close');
-    });
-    expect(currentSnack()).toMatchObject({
-      text: 'Не удалось снять блокировку – проверьте интернет',
-      durationMs: 4000,
-    });
-    expect(locks).toEqual(['lock']);
-  });
+    it('lets a tap there through to the page and starts the exit flow on a long press', () => {
+      show();
+      expect(screen.queryByTestId('free-exit')).toBeNull();
+      expect(touchTakersOverThePage()).toEqual([]);
 
-  it('a lift that gets no answer gives up after 12 s', async () => {
-    await settings.setPin('1234');
-    await settings.setAuth('tok', 'p@example.com');
-    await stopped();
-    service.script(UNBLOCK, { hold: true });
-    await rightPin();
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
-    await elapse(11_999);
-    expect(pops).toBe(0);
-    await elapse(1);
-    await act(async () => {
-      await until(() => pops === 1, 'the player to close');
-    });
-    expect(currentSnack()?.text).toBe('Не удалось снять блокировку – проверьте интернет');
-    service.release(200, { ok: true });
-  });
+      // A tap ends before the press is long enough: the gesture fails, the page had the touch.
+      press([State.BEGAN, State.FAILED], IN_CORNER);
+      expect(openDialogCount()).toBe(0);
 
-  it('the back key the page did not handle leads to the PIN dialog', async () => {
-    await settings.setPin('1234');
-    ctrl.answer = { value: false };
-    show();
-    act(() => void back());
-    await act(async () => {});
-    expect(ctrl.evaluations).toHaveLength(1);
-    expect(screen.getByText('Выход для родителей')).toBeTruthy();
+      press([State.BEGAN, State.ACTIVE, State.END], IN_CORNER);
+      expect(screen.getByText('Выход для родителей')).toBeTruthy();
+    });
+
+    it('does nothing for a long press elsewhere on the page', () => {
+      show();
+      press([State.BEGAN, State.ACTIVE, State.END], { x: 300, y: 740 });
+      press([State.BEGAN, State.ACTIVE, State.END], { x: 380, y: 600 });
+      expect(openDialogCount()).toBe(0);
+    });
+
+    it('is off while free exit is on', async () => {
+      await settings.setFreeExit(true);
+      show();
+      press([State.BEGAN, State.ACTIVE, State.END], IN_CORNER);
+      expect(openDialogCount()).toBe(0);
+    });
   });
 });
 
 describe('the frame around the page', () => {
-  it('shows a progress indicator from page start to finish', async () => {
+  it('shows a progress indicator from page start to finish, and again for new playlists', async () => {
+    service.script(PING, { body: {} }, { body: { slugs: ['x'] } });
     show();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => ctrl.pageFinished('https://lumora.example/p/abc'));
     expect(screen.queryByRole('progressbar')).toBeNull();
     act(() => ctrl.pageStarted('https://lumora.example/p/abc'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => ctrl.pageFinished('https://lumora.example/p/abc'));
+
+    await polled(1);
+    await nextPoll();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByText('Родитель включил другие мультики')).toBeTruthy();
   });
 
-  it('replaces the page by the error view until "Попробовать снова"', async () => {
+  it('replaces the page by the error view until "Попробовать снова"', () => {
     show();
     act(() => ctrl.mainFrameError('net::ERR_INTERNET_DISCONNECTED'));
     expect(screen.getByTestId('kid-error')).toBeTruthy();
@@ -524,29 +227,17 @@ describe('the frame around the page', () => {
     expect(ctrl.loadedUrls).toHaveLength(2);
   });
 
-  it('"Назад к плейлистам" and the back key in the error view go to the exit flow without asking the page', async () => {
+  it('"Назад к плейлистам" in the error view runs the exit flow', () => {
     show();
     act(() => ctrl.mainFrameError('offline'));
     fireEvent.press(screen.getByText('Назад к плейлистам'));
-    expect(pops).toBe(1);
-    await act(async () => {});
-    act(() => void back());
-    await act(async () => {});
-    expect(pops).toBe(2);
-    expect(ctrl.evaluations).toHaveLength(0);
+    expect(pops()).toBe(1);
   });
 
-  it('"Родителям" on the stop view runs the exit flow', async () => {
-    service.script(PING, { body: { blocked: true } });
-    show();
-    await served(PING, 1);
-    fireEvent.press(screen.getByText('Родителям'));
-    expect(pops).toBe(1);
-  });
-
-  it('shows the blocked-link hint', async () => {
+  it('shows the blocked-link hint', () => {
     show();
     act(() => void ctrl.navigate('https://example.org/'));
+    expect(snackText()).toBe('Здесь можно смотреть только мультики из плейлиста');
     expect(screen.getByText('Здесь можно смотреть только мультики из плейлиста')).toBeTruthy();
   });
 });
@@ -576,10 +267,10 @@ describe('the swipe layer', () => {
 
     act(() => ctrl.postMessage('{"fs":true}'));
     touch('touchStart', 200, 400);
-    clock += 50;
+    clock.now += 50;
     touch('touchEnd', 210, 300);
     touch('touchStart', 200, 400);
-    clock += 100;
+    clock.now += 100;
     touch('touchEnd', 205, 405);
     // Starts in the strip of the page's own controls (below 800 - 16 - 96).
     touch('touchStart', 200, 700);

@@ -2,38 +2,35 @@
 // around it (loading, error view, stop view, the hidden way out) and a swipe layer that
 // forwards gestures to the page while it plays full screen.
 
-import React, { useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import { AppWebView } from '../../platform/webView';
+import { ExitCorner } from './ExitCorner';
 import { contains, swipeLayerRect, type Point } from './gestures';
-import { KidState, type KidDeps } from './kidState';
+import { KidState } from './kidState';
 import { T } from './texts';
-
-export interface KidScreenProps extends ScreenProps<'KidScreen'> {
-  /** Fakes for tests; the real facilities otherwise. */
-  deps?: Omit<KidDeps, 'nav'>;
-}
 
 function pointOf(e: GestureResponderEvent): Point {
   return { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
 }
 
-export function KidScreen({ args, nav, deps }: KidScreenProps) {
+export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
   const [slugs, settings] = args;
-  const state = useScreenState(() => new KidState(slugs, settings, { ...deps, nav }));
+  const [state, s] = useScreenState(() => new KidState(slugs, settings, deps));
   const insets = useSafeAreaInsets();
   const frame = useSafeAreaFrame();
   // Only a touch that went down on the layer counts when it comes up, wherever it ends.
   const downOnLayer = useRef(false);
 
-  const layer = state._pageFullScreen
-    ? swipeLayerRect(frame.width, frame.height, insets, state._pageSheetOpen)
+  const layer = s._pageFullScreen
+    ? swipeLayerRect(frame.width, frame.height, insets, s._pageSheetOpen)
     : null;
 
   const onTouchStart = (e: GestureResponderEvent) => {
@@ -50,8 +47,9 @@ export function KidScreen({ args, nav, deps }: KidScreenProps) {
     downOnLayer.current = false;
   };
 
-  const error = state._errorText;
-  const exit = () => void state._exitFlow();
+  const error = s._errorText;
+  const exit = useCallback(() => quietly(state._exitFlow()), [state]);
+  const freeExit = state.settings.freeExit;
 
   return (
     <View style={styles.page}>
@@ -61,61 +59,66 @@ export function KidScreen({ args, nav, deps }: KidScreenProps) {
           { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
         ]}
       >
-        {error === null ? (
-          // Touch events of the web view bubble up here without this view taking them, so the
-          // page still gets every touch: the layer only watches.
-          <View
-            testID="kid-webview"
-            style={styles.fill}
-            onTouchStart={onTouchStart}
-            onTouchEnd={onTouchEnd}
-            onTouchCancel={onTouchCancel}
-          >
-            <AppWebView
-              controller={state._ctrl}
-              delegate={state.delegate}
-              channel={state.channel}
-              backgroundColor={colors.page}
-            />
-            {layer !== null ? (
-              <View
-                testID="swipe-layer"
-                pointerEvents="none"
-                style={[
-                  styles.layer,
-                  {
-                    left: layer.left - insets.left,
-                    top: layer.top - insets.top,
-                    width: layer.right - layer.left,
-                    height: layer.bottom - layer.top,
-                  },
-                ]}
+        <ExitCorner
+          enabled={!freeExit}
+          width={frame.width - insets.left - insets.right}
+          height={frame.height - insets.top - insets.bottom}
+          onLongPress={exit}
+        >
+          {error === null ? (
+            // Touch events of the web view bubble up here without this view taking them, so the
+            // page still gets every touch: the layer only watches.
+            <View
+              testID="kid-webview"
+              style={styles.fill}
+              onTouchStart={onTouchStart}
+              onTouchEnd={onTouchEnd}
+              onTouchCancel={onTouchCancel}
+            >
+              <AppWebView
+                controller={state._ctrl}
+                delegate={state.delegate}
+                channel={state.channel}
+                backgroundColor={colors.page}
               />
-            ) : null}
-          </View>
-        ) : (
-          <ErrorView text={error} onRetry={() => state.retry()} onBack={exit} />
-        )}
-        {state._loading && error === null ? (
-          <View pointerEvents="none" style={styles.center}>
-            <ActivityIndicator color={colors.accent} size="large" />
-          </View>
-        ) : null}
-        {state.settings.freeExit ? (
-          <IconButton
-            testID="free-exit"
-            icon="apps"
-            mode="contained-tonal"
-            size={20}
-            style={styles.freeExit}
-            onPress={exit}
-            accessibilityLabel={T.exit}
-          />
-        ) : (
-          <Pressable testID="exit-corner" style={styles.corner} onLongPress={exit} />
-        )}
+              {layer !== null ? (
+                <View
+                  testID="swipe-layer"
+                  pointerEvents="none"
+                  style={[
+                    styles.layer,
+                    {
+                      left: layer.left - insets.left,
+                      top: layer.top - insets.top,
+                      width: layer.right - layer.left,
+                      height: layer.bottom - layer.top,
+                    },
+                  ]}
+                />
+              ) : null}
+            </View>
+          ) : (
+            <ErrorView text={error} onRetry={() => state.retry()} onBack={exit} />
+          )}
+          {s._loading && error === null ? (
+            <View pointerEvents="none" style={styles.center}>
+              <ActivityIndicator color={colors.accent} size="large" />
+            </View>
+          ) : null}
+          {freeExit ? (
+            <IconButton
+              testID="free-exit"
+              icon="apps"
+              mode="contained-tonal"
+              size={20}
+              style={styles.freeExit}
+              onPress={exit}
+              accessibilityLabel={T.exit}
+            />
+          ) : (<Pressable testID="exit-corner" style={{position:'absolute',right:0,bottom:0,width:64,height:64}} onLongPress={exit} />)}
+        </ExitCorner>
       </View>
-      {state._blocked ? <StopView message={state._blockMessage} onParents={exit} /> : null}
+      {s._blocked ? <StopView message={s._blockMessage} onParents={exit} /> : null}
     </View>
   );
 }
@@ -172,14 +175,6 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', backgroundColor: 'transparent' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   freeExit: { position: 'absolute', left: 8, bottom: 8, margin: 0 },
-  corner: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 64,
-    height: 64,
-    backgroundColor: 'transparent',
-  },
   errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorTitle: { marginTop: 16, textAlign: 'center' },
   errorText: { marginTop: 8, color: colors.secondaryText, textAlign: 'center' },

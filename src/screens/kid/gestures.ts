@@ -63,3 +63,11 @@ export function classifyTouch(start: Point, end: Point, elapsedMs: number): Touc
   if (ady < TAP_MAX && dx < TAP_MAX && elapsedMs < TAP_MAX_MS) return { kind: 'tap' };
   return null;
 }
+
+/** The side of the hidden exit corner, in logical pixels. */
+export const EXIT_CORNER = 64;
+
+/** The hidden exit corner within an area of the given size: its bottom-right square. */
+export function exitCornerRect(width: number, height: number): Rect {
+  return { left: width - EXIT_CORNER, top: height - EXIT_CORNER, right: width, bottom: height };
+}

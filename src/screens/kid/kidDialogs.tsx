@@ -4,7 +4,8 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { CloseDialog, showDialog as ShowDialog } from '../../shell/dialogs';
+import type { AppDeps } from '../../shell/deps';
+import type { CloseDialog } from '../../shell/dialogs';
 import { PinField } from '../../components/PinField';
 import { T } from './texts';
 
@@ -36,7 +37,7 @@ function ExitPinDialog({ pin, close }: { pin: string; close: CloseDialog<boolean
 }
 
 /** True for the right PIN, false for a wrong one, undefined when the dialog was cancelled. */
-export function askExitPin(showDialog: typeof ShowDialog, pin: string): Promise<boolean | undefined> {
+export function askExitPin(showDialog: AppDeps['showDialog'], pin: string): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => <ExitPinDialog pin={pin} close={close} />);
 }
 
@@ -44,7 +45,7 @@ export type UnblockChoice = 'exit' | 'unblock';
 
 /** Signed out, the parent can only leave; signed in, they can also lift every stop of the account. */
 export function askUnblock(
-  showDialog: typeof ShowDialog,
+  showDialog: AppDeps['showDialog'],
   signedIn: boolean,
 ): Promise<UnblockChoice | undefined> {
   return showDialog<UnblockChoice>((close) => (

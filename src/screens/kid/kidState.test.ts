@@ -1,117 +1,101 @@
-import type { Navigator } from '../../shell/routes';
-import { FakeWebViewController } from '../../platform/webView/fakeController';
-import type { WebViewController } from '../../platform/webView/types';
-import type { PingAnswer, PingRequest } from '../../service/api';
-import { Settings, configureSettings } from '../../state/settings';
-import { MemoryPlainStore, MemorySecretStore } from '../../state/storage';
-import { _sameSet, KidState, type KidDeps } from './kidState';
-import { BACK_SCRIPT, PAUSE_SCRIPT } from './scripts';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { openDialogCount } from '../../shell/dialogs';
+import { currentSnack } from '../../shell/snacks';
+import * as allowList from '../../state/allowList';
+import type { Settings } from '../../state/settings';
+import {
+  clock,
+  dismissDialogs,
+  fakeDeps,
+  FakeWebViewController,
+  HOLD,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  snackText,
+  startScriptedService,
+  T0,
+  until,
+  type Answer,
+  type ScriptedService,
+  type TestDeps,
+} from '../../testing';
+import { _sameSet, KidState } from './kidState';
+import { BACK_SCRIPT, PAUSE_SCRIPT } from './scripts';
+import { T } from './texts';
+
+const PING = '/api/device/ping';
+const UNBLOCK = '/api/device/unblock_all';
 const SWIPE_UP = 'try{window.KidsApp && window.KidsApp.onSwipe(-1)}catch(e){}';
 const SWIPE_DOWN = 'try{window.KidsApp && window.KidsApp.onSwipe(1)}catch(e){}';
 const TAP = 'try{window.KidsApp && window.KidsApp.onTap()}catch(e){}';
-const HINT = 'Здесь можно смотреть только мультики из плейлиста';
 
-let clock = 1_000_000;
+let service: ScriptedService;
 let settings: Settings;
+const states: KidState[] = [];
 
 beforeEach(async () => {
-  clock = 1_000_000;
-  configureSettings({
-    backends: { plain: new MemoryPlainStore(), secret: new MemorySecretStore() },
-    now: () => clock,
-  });
-  settings = await Settings.load();
+  clock.now = T0;
+  ({ settings } = await memorySettings());
+  service = await startScriptedService();
 });
 
-const rigs: Rig[] = [];
-
-afterEach(() => {
-  for (const r of rigs.splice(0)) r.state.detach();
+afterEach(async () => {
+  for (const s of states.splice(0)) s.detach();
+  resetHosts();
   jest.useRealTimers();
+  jest.restoreAllMocks();
+  await service.stop();
 });
 
 interface Rig {
   state: KidState;
+  deps: TestDeps<'KidScreen'>;
   ctrl: FakeWebViewController;
-  snacks: { text: string; durationMs?: number }[];
-  dialogs: number;
-  pops: unknown[];
-  logs: string[];
-  pings: PingRequest[];
-  bars: string[];
-  resume: () => void;
-  back: () => boolean;
-  registrations: { lifecycle: number; back: number };
 }
 
-function rig(
-  slugs: string[] = ['abc'],
-  over: Partial<KidDeps> & { controller?: WebViewController } = {},
-): Rig {
-  const ctrl = new FakeWebViewController();
-  const r: Rig = {
-    state: undefined as unknown as KidState,
-    ctrl,
-    snacks: [],
-    dialogs: 0,
-    pops: [],
-    logs: [],
-    pings: [],
-    bars: [],
-    resume: () => {},
-    back: () => false,
-    registrations: { lifecycle: 0, back: 0 },
-  };
-  const nav: Navigator<'KidScreen'> = {
-    push: () => Promise.resolve(undefined),
-    replace: () => Promise.resolve(undefined),
-    pop: (result) => void r.pops.push(result),
-  };
-  r.state = new KidState(slugs, settings, {
-    nav,
-    ui: {
-      showDialog: () => {
-        r.dialogs += 1;
-        return Promise.resolve(undefined);
-      },
-      snack: (text, options) => void r.snacks.push({ text, durationMs: options?.durationMs }),
-    },
-    service: {
-      ping: async (req): Promise<PingAnswer | null> => {
-        r.pings.push(req);
-        return null;
-      },
-      unblockAll: async () => false,
-    },
-    deviceLock: { lock: async () => true, unlock: async () => true },
-    systemUi: {
-      immersiveSticky: () => void r.bars.push('immersive'),
-      edgeToEdge: () => void r.bars.push('edge'),
-    },
-    onAppResumed: (cb) => {
-      r.registrations.lifecycle += 1;
-      r.resume = cb;
-      return () => {
-        r.registrations.lifecycle -= 1;
-      };
-    },
-    onBackPress: (handler) => {
-      r.registrations.back += 1;
-      r.back = handler;
-      return () => {
-        r.registrations.back -= 1;
-      };
-    },
-    createController: () => over.controller ?? ctrl,
-    now: () => clock,
-    log: (line) => void r.logs.push(line),
-    ...over,
+function rig(slugs: string[] = ['abc'], over: Partial<TestDeps<'KidScreen'>> = {}): Rig {
+  const deps = fakeDeps<'KidScreen'>({ service: service.api(), ...over });
+  const state = new KidState(slugs, settings, deps);
+  const ctrl = state._ctrl as FakeWebViewController;
+  ctrl.bind(state.delegate, state.channel);
+  act(() => state.attach());
+  states.push(state);
+  return { state, deps, ctrl };
+}
+
+/** Fake timers that leave real sockets working. */
+function fakeTimers() {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+const pings = () => service.requests(PING).length;
+
+/** Waits in real time for the service to have seen `n` requests to `path`, and for their answers to land. */
+async function served(path: string, n: number) {
+  await act(async () => {
+    await until(() => service.requests(path).length >= n, `${n} × ${path}`);
   });
-  ctrl.bind(r.state.delegate, r.state.channel);
-  r.state.attach();
-  rigs.push(r);
-  return r;
+}
+
+/** Moves the fake clock and jest's timers together. */
+async function elapse(ms: number) {
+  clock.now += ms;
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The next poll, 10 s on, and its answer. */
+async function nextPoll() {
+  const n = pings();
+  await elapse(10_000);
+  await served(PING, n + 1);
+}
+
+function form(body: string): [string, string][] {
+  return [...new URLSearchParams(body).entries()];
 }
 
 describe('the player URL', () => {
@@ -125,45 +109,50 @@ describe('the player URL', () => {
 });
 
 describe('start-up and closing', () => {
-  it('hides the bars, polls at once and every 10 s, and undoes all of it when closed', async () => {
-    jest.useFakeTimers();
-    const r = rig();
-    expect(r.bars).toEqual(['immersive']);
-    expect(r.registrations).toEqual({ lifecycle: 1, back: 1 });
-    expect(r.pings).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(9_999);
-    expect(r.pings).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(r.pings).toHaveLength(2);
-    r.resume();
-    expect(r.pings).toHaveLength(3);
+  it('hides the bars, polls at once, every 10 s and on return to the foreground, and undoes all of it when closed', async () => {
+    fakeTimers();
+    service.script(PING, { body: {} });
+    const { state, deps } = rig();
+    expect(deps.platform.bars).toEqual(['immersive']);
+    expect(deps.platform.backHandlerCount).toBe(1);
+    await served(PING, 1);
+    await elapse(9_999);
+    expect(pings()).toBe(1);
+    await elapse(1);
+    await served(PING, 2);
+    act(() => deps.platform.resume());
+    await served(PING, 3);
 
-    r.state.detach();
-    expect(r.bars).toEqual(['immersive', 'edge']);
-    expect(r.registrations).toEqual({ lifecycle: 0, back: 0 });
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(r.pings).toHaveLength(3);
+    state.detach();
+    expect(deps.platform.bars).toEqual(['immersive', 'edgeToEdge']);
+    expect(deps.platform.backHandlerCount).toBe(0);
+    deps.platform.resume();
+    await elapse(60_000);
+    await act(async () => {
+      await until(() => true);
+    });
+    expect(pings()).toBe(3);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
 
 describe('the page contract', () => {
   it('follows page starts, finishes and main-frame errors', () => {
-    const r = rig(['a', 'b']);
-    r.ctrl.pageStarted('https://lumora.example/p/cartoons?app=1');
-    expect(r.state._currentSlug).toBe('cartoons');
-    expect(r.state._loading).toBe(true);
-    r.ctrl.pageFinished('https://lumora.example/p/cartoons?app=1');
-    expect(r.state._loading).toBe(false);
-    r.ctrl.pageStarted('http://lumora.example/p/cartoons');
-    expect(r.state._currentSlug).toBe('');
-    r.ctrl.mainFrameError('net::ERR_NAME_NOT_RESOLVED');
-    expect(r.state._errorText).toBe('net::ERR_NAME_NOT_RESOLVED');
+    const { state, ctrl } = rig(['a', 'b']);
+    ctrl.pageStarted('https://lumora.example/p/cartoons?app=1');
+    expect(state._currentSlug).toBe('cartoons');
+    expect(state._loading).toBe(true);
+    ctrl.pageFinished('https://lumora.example/p/cartoons?app=1');
+    expect(state._loading).toBe(false);
+    ctrl.pageStarted('http://lumora.example/p/cartoons');
+    expect(state._currentSlug).toBe('');
+    ctrl.mainFrameError('net::ERR_NAME_NOT_RESOLVED');
+    expect(state._errorText).toBe('net::ERR_NAME_NOT_RESOLVED');
 
-    r.state.retry();
-    expect(r.state._errorText).toBeNull();
-    expect(r.ctrl.loadedUrls).toHaveLength(2);
-    expect(r.ctrl.lastUrl).toBe(r.ctrl.loadedUrls[0]);
+    state.retry();
+    expect(state._errorText).toBeNull();
+    expect(ctrl.loadedUrls).toHaveLength(2);
+    expect(ctrl.lastUrl).toBe(ctrl.loadedUrls[0]);
   });
 
   it.each([
@@ -177,63 +166,63 @@ describe('the page contract', () => {
     ['1 for true', '{"fs":1,"sheet":1}'],
     ['inherited members only', '{"__proto__":{"fs":true}}'],
   ])('drops a channel message that is %s', (_name, text) => {
-    const r = rig();
-    const before = r.state.version();
-    r.ctrl.postMessage(text);
-    expect(r.state._pageFullScreen).toBe(false);
-    expect(r.state._pageSheetOpen).toBe(false);
-    expect(r.state.version()).toBe(before);
+    const { state, ctrl } = rig();
+    const before = state.snapshot();
+    ctrl.postMessage(text);
+    expect(state._pageFullScreen).toBe(false);
+    expect(state._pageSheetOpen).toBe(false);
+    expect(state.snapshot()).toBe(before);
   });
 
   it('stores both flags and rebuilds only when one of them changes', () => {
-    const r = rig();
-    r.ctrl.postMessage('{"fs":true}');
-    expect([r.state._pageFullScreen, r.state._pageSheetOpen]).toEqual([true, false]);
-    const v = r.state.version();
-    r.ctrl.postMessage('{"fs":true,"sheet":false,"other":1}');
-    expect(r.state.version()).toBe(v);
-    r.ctrl.postMessage('{"fs":true,"sheet":true}');
-    expect([r.state._pageFullScreen, r.state._pageSheetOpen]).toEqual([true, true]);
-    r.ctrl.postMessage('{}');
-    expect([r.state._pageFullScreen, r.state._pageSheetOpen]).toEqual([false, false]);
+    const { state, ctrl } = rig();
+    ctrl.postMessage('{"fs":true}');
+    expect([state._pageFullScreen, state._pageSheetOpen]).toEqual([true, false]);
+    const before = state.snapshot();
+    ctrl.postMessage('{"fs":true,"sheet":false,"other":1}');
+    expect(state.snapshot()).toBe(before);
+    ctrl.postMessage('{"fs":true,"sheet":true}');
+    expect([state._pageFullScreen, state._pageSheetOpen]).toEqual([true, true]);
+    ctrl.postMessage('{}');
+    expect([state._pageFullScreen, state._pageSheetOpen]).toEqual([false, false]);
   });
 });
 
 describe('refused navigations', () => {
   it('are prevented and logged every time, with one hint per 3 s however fast they come', () => {
-    const r = rig();
-    expect(r.ctrl.navigate('https://lumora.example/p/abc')).toBe('allow');
+    const { ctrl, deps } = rig();
+    const snacks: string[] = [];
+    deps.snack = (text, options) => void snacks.push(`${text} / ${options?.durationMs}`);
+    expect(ctrl.navigate('https://lumora.example/p/abc')).toBe('allow');
     const refused = 'https://www.youtube.com/watch?v=x';
     for (let i = 0; i < 40; i++) {
-      expect(r.ctrl.navigate(refused)).toBe('prevent');
-      clock += 100;
+      expect(ctrl.navigate(refused)).toBe('prevent');
+      clock.now += 100;
     }
-    expect(r.logs).toEqual(Array(40).fill('Lumora: заблокирован переход на ' + refused));
+    expect(deps.platform.logs).toEqual(Array(40).fill('Lumora: заблокирован переход на ' + refused));
     // 40 refusals over 4 s: the first hint, then one more when 3 s have passed.
-    expect(r.snacks).toEqual([
-      { text: HINT, durationMs: 2000 },
-      { text: HINT, durationMs: 2000 },
-    ]);
+    expect(snacks).toEqual(Array(2).fill(`${T.blockedLinkHint} / 2000`));
   });
 
   it('shows the next hint only when the full 3 s are over', () => {
-    const r = rig();
-    r.ctrl.navigate('intent://x');
-    clock += 2_999;
-    r.ctrl.navigate('intent://x');
-    expect(r.snacks).toHaveLength(1);
-    clock += 1;
-    r.ctrl.navigate('intent://x');
-    expect(r.snacks).toHaveLength(2);
+    const { ctrl, deps } = rig();
+    let hints = 0;
+    deps.snack = () => void (hints += 1);
+    ctrl.navigate('intent://x');
+    clock.now += 2_999;
+    ctrl.navigate('intent://x');
+    expect(hints).toBe(1);
+    clock.now += 1;
+    ctrl.navigate('intent://x');
+    expect(hints).toBe(2);
   });
 
   it('prevents a navigation when the allow-list itself fails', () => {
-    const r = rig(['abc'], {
-      isAllowedUrl: () => {
-        throw new Error('broken');
-      },
+    jest.spyOn(allowList, 'isAllowedUrl').mockImplementation(() => {
+      throw new Error('broken');
     });
-    expect(r.ctrl.navigate('https://lumora.example/p/abc')).toBe('prevent');
+    const { ctrl } = rig();
+    expect(ctrl.navigate('https://lumora.example/p/abc')).toBe('prevent');
   });
 });
 
@@ -251,7 +240,7 @@ describe('the swipe layer', () => {
     const r = rig();
     fullScreen(r);
     r.state._onTouchStart({ x: 100, y: 300 });
-    clock += ms;
+    clock.now += ms;
     r.state._onTouchEnd(end);
     expect(r.ctrl.scripts).toEqual([script]);
   });
@@ -263,7 +252,7 @@ describe('the swipe layer', () => {
     const r = rig();
     fullScreen(r);
     r.state._onTouchStart({ x: 100, y: 300 });
-    clock += ms;
+    clock.now += ms;
     r.state._onTouchEnd(end);
     expect(r.ctrl.scripts).toEqual([]);
   });
@@ -278,33 +267,36 @@ describe('the swipe layer', () => {
   });
 
   it('forwards nothing while the page is not full screen', () => {
-    const r = rig();
-    r.state._onTouchStart({ x: 100, y: 300 });
-    r.state._onTouchEnd({ x: 100, y: 200 });
-    r.state._onTouchStart({ x: 100, y: 300 });
-    r.state._onTouchEnd({ x: 100, y: 300 });
-    expect(r.ctrl.scripts).toEqual([]);
+    const { state, ctrl } = rig();
+    state._onTouchStart({ x: 100, y: 300 });
+    state._onTouchEnd({ x: 100, y: 200 });
+    state._onTouchStart({ x: 100, y: 300 });
+    state._onTouchEnd({ x: 100, y: 300 });
+    expect(ctrl.scripts).toEqual([]);
   });
 });
 
 describe('the back key', () => {
+  const settle = () => act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
+
   it('is always taken, and does nothing at all while viewing is stopped', async () => {
-    const r = rig();
-    r.state.setState({ _blocked: true });
-    expect(r.back()).toBe(true);
-    await Promise.resolve();
-    expect(r.ctrl.evaluations).toHaveLength(0);
-    expect(r.dialogs).toBe(0);
-    expect(r.pops).toHaveLength(0);
+    renderWithHosts();
+    const { state, ctrl, deps } = rig();
+    state.setState({ _blocked: true });
+    expect(deps.platform.pressBack()).toBe(true);
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(0);
+    expect(openDialogCount()).toBe(0);
+    expect(deps.nav.pops).toHaveLength(0);
   });
 
   it('skips the page while the error view is shown', async () => {
-    const r = rig();
-    r.ctrl.mainFrameError('offline');
-    r.back();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.ctrl.evaluations).toHaveLength(0);
-    expect(r.pops).toHaveLength(1);
+    const { ctrl, deps } = rig();
+    ctrl.mainFrameError('offline');
+    deps.platform.pressBack();
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(0);
+    expect(deps.nav.pops).toHaveLength(1);
   });
 
   it.each<[string, boolean, unknown]>([
@@ -320,54 +312,65 @@ describe('the back key', () => {
     ['an array of "true"', false, ['true']],
     ['a quoted JSON string', false, '"true"'],
   ])('answered with %s: handled %s', async (_name, handled, value) => {
-    const r = rig();
-    r.ctrl.answer = { value };
-    r.back();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.ctrl.evaluations.map((e) => [e.script, e.timeoutMs])).toEqual([[BACK_SCRIPT, 2000]]);
+    const { ctrl, deps } = rig();
+    ctrl.answer = { value };
+    deps.platform.pressBack();
+    await settle();
+    expect(ctrl.evaluations.map((e) => [e.script, e.timeoutMs])).toEqual([[BACK_SCRIPT, 2000]]);
     // No exit PIN is set, so an unhandled back closes the player at once.
-    expect(r.pops).toHaveLength(handled ? 0 : 1);
+    expect(deps.nav.pops).toHaveLength(handled ? 0 : 1);
   });
 
   it('counts a script error as not handled', async () => {
-    const r = rig();
-    r.ctrl.answer = { error: 'TypeError' };
-    r.back();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.pops).toHaveLength(1);
+    const { ctrl, deps } = rig();
+    ctrl.answer = { error: 'TypeError' };
+    deps.platform.pressBack();
+    await settle();
+    expect(deps.nav.pops).toHaveLength(1);
   });
 
   it('gives the page 2 s, then goes on to the exit flow; more presses meanwhile ask nothing more', async () => {
-    jest.useFakeTimers();
-    const r = rig();
-    r.back();
-    r.back();
-    await jest.advanceTimersByTimeAsync(1_999);
-    expect(r.ctrl.evaluations).toHaveLength(1);
-    expect(r.pops).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(r.pops).toHaveLength(1);
+    fakeTimers();
+    const { ctrl, deps } = rig();
+    deps.platform.pressBack();
+    deps.platform.pressBack();
+    await elapse(1_999);
+    expect(ctrl.evaluations).toHaveLength(1);
+    expect(deps.nav.pops).toHaveLength(0);
+    await elapse(1);
+    expect(deps.nav.pops).toHaveLength(1);
   });
 
   it('does not wait longer than 2 s for a controller that never answers at all', async () => {
-    jest.useFakeTimers();
+    fakeTimers();
     const silent = new FakeWebViewController();
     silent.runJavaScriptReturningResult = () => new Promise(() => {});
-    const r = rig(['abc'], { controller: silent });
-    r.back();
-    await jest.advanceTimersByTimeAsync(2_000);
-    expect(r.pops).toHaveLength(1);
+    const { deps } = rig(['abc'], { createWebViewController: () => silent });
+    deps.platform.pressBack();
+    await elapse(2_000);
+    expect(deps.nav.pops).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1); // only the poll timer is left
   });
 
   it('a page answer that comes after the screen closed changes nothing', async () => {
-    const r = rig();
-    r.back();
+    const { state, ctrl, deps } = rig();
+    deps.platform.pressBack();
     await Promise.resolve();
-    r.state.detach();
-    r.ctrl.evaluations[0].answer(false);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.pops).toHaveLength(0);
+    state.detach();
+    ctrl.evaluations[0].answer(false);
+    await settle();
+    expect(deps.nav.pops).toHaveLength(0);
+  });
+
+  it('the back key the page did not handle leads to the PIN dialog', async () => {
+    await settings.setPin('1234');
+    renderWithHosts();
+    const { ctrl, deps } = rig();
+    ctrl.answer = { value: false };
+    act(() => void deps.platform.pressBack());
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(1);
+    expect(screen.getByText('Выход для родителей')).toBeTruthy();
   });
 });
 
@@ -385,26 +388,158 @@ describe('_sameSet', () => {
   });
 });
 
-describe('a poll that stops viewing', () => {
-  it("pauses the video with the page contract's script, sent as it stands", async () => {
-    const r = rig(['abc'], {
-      service: {
-        ping: async () => ({ blocked: true, message: '', slugs: [] }),
-        unblockAll: async () => false,
-      },
+describe('the device poll', () => {
+  it('goes out as a form, with Bearer only when signed in', async () => {
+    fakeTimers();
+    service.script(PING, { body: { blocked: false } });
+    rig(['abc']);
+    await served(PING, 1);
+    const [first] = service.requests(PING);
+    expect(first.method).toBe('POST');
+    expect(first.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(first.headers.authorization).toBeUndefined();
+    expect(form(first.body)).toEqual([
+      ['uid', settings.deviceUid],
+      ['platform', 'android'],
+      ['version', '1.11.0'],
+      ['slug', 'abc'],
+    ]);
+    await settings.setAuth('tok-1', 'p@example.com');
+    await nextPoll();
+    expect(service.requests(PING)[1].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('reports the playlist page shown, else the only slug, else nothing', async () => {
+    fakeTimers();
+    service.script(PING, { body: {} });
+    const { ctrl } = rig(['a', 'b']);
+    await served(PING, 1);
+    expect(form(service.requests(PING)[0].body)).toContainEqual(['slug', '']);
+    ctrl.pageStarted('https://lumora.example/p/b?app=1');
+    await nextPoll();
+    expect(form(service.requests(PING)[1].body)).toContainEqual(['slug', 'b']);
+  });
+
+  it('stops and allows viewing: the stop, the pause and the pinning follow only changes', async () => {
+    fakeTimers();
+    service.script(
+      PING,
+      { body: { blocked: false, message: '' } },
+      { body: { blocked: true, message: '' } },
+      { body: { blocked: true, message: '' } },
+      { body: { blocked: true, message: 'Пора спать' } },
+      { body: { blocked: false, message: '' } },
+    );
+    const { state, ctrl, deps } = rig();
+    const seen = () => [state._blocked, state._blockMessage, deps.platform.locks, deps.platform.unlocks];
+    await served(PING, 1);
+    expect(seen()).toEqual([false, '', 0, 0]);
+
+    await nextPoll();
+    expect(seen()).toEqual([true, '', 1, 0]);
+    expect(ctrl.scripts).toEqual([PAUSE_SCRIPT]);
+
+    await nextPoll();
+    expect(seen()).toEqual([true, '', 1, 0]);
+    expect(ctrl.scripts).toEqual([PAUSE_SCRIPT]);
+
+    await nextPoll();
+    expect(seen()).toEqual([true, 'Пора спать', 2, 0]);
+    expect(ctrl.scripts).toEqual([PAUSE_SCRIPT, PAUSE_SCRIPT]);
+
+    await nextPoll();
+    expect(seen()).toEqual([false, '', 2, 1]);
+    expect(ctrl.scripts).toHaveLength(2);
+  });
+
+  it('swaps the playlists on an assignment, also behind a stop, and keeps the stored choice', async () => {
+    fakeTimers();
+    await settings.setKidPlaylists(['a', 'b']);
+    service.script(
+      PING,
+      { body: { slugs: ['a', 'b'] } },
+      { body: { slugs: ['', ''] } },
+      { body: { slugs: [] } },
+      { body: { slugs: ['b', 'a'] } },
+      { body: { blocked: true, slugs: [7, 'c', ''] } },
+    );
+    renderWithHosts();
+    const { state, ctrl } = rig(['a', 'b']);
+    await served(PING, 1);
+    ctrl.pageFinished('https://lumora.example/k?p=a%2Cb');
+    await nextPoll();
+    await nextPoll();
+    expect(ctrl.loadedUrls).toHaveLength(1);
+    expect(snackText()).toBeNull();
+
+    await nextPoll();
+    expect(ctrl.loadedUrls).toHaveLength(2);
+    expect(ctrl.lastUrl).toBe(`https://lumora.example/k?p=b%2Ca&app=1&dev=${settings.deviceUid}&v=1.11.0`);
+    expect(currentSnack()).toMatchObject({ text: 'Родитель включил другие мультики', durationMs: 2000 });
+    expect(state._loading).toBe(true);
+
+    await nextPoll();
+    expect(state._blocked).toBe(true);
+    expect(ctrl.lastUrl).toBe(`https://lumora.example/k?p=7%2Cc&app=1&dev=${settings.deviceUid}&v=1.11.0`);
+    expect(settings.kidPlaylists).toEqual(['a', 'b']);
+  });
+
+  it('ignores garbage, other statuses and silence, and keeps polling', async () => {
+    fakeTimers();
+    service.script(
+      PING,
+      { status: 500, body: { blocked: true, slugs: ['x'] } },
+      { status: 401, body: { blocked: true } },
+      { body: 'not json at all' },
+      { body: '[{"blocked":true}]' },
+      { body: '"blocked"' },
+      { body: { blocked: 'true', message: null, slugs: 'x' } },
+      HOLD,
+      { body: { blocked: true, message: 'ok now' } },
+    );
+    const { state, ctrl, deps } = rig();
+    await served(PING, 1);
+    for (let n = 2; n <= 7; n++) await nextPoll();
+    expect(state._blocked).toBe(false);
+    // The held poll times out after 12 s, while the next one goes out at 10 s.
+    await nextPoll();
+    await elapse(2_000);
+    expect(state._blockMessage).toBe('ok now');
+    expect(deps.platform.locks).toBe(1);
+    expect(ctrl.loadedUrls).toHaveLength(1);
+    service.release({ body: { blocked: false } });
+  });
+
+  it('applies overlapping answers in the order they arrive, and none after the screen closed', async () => {
+    fakeTimers();
+    service.script(PING, HOLD, { body: { blocked: true } }, HOLD);
+    const { state, ctrl, deps } = rig();
+    await served(PING, 1);
+    await nextPoll();
+    expect(state._blocked).toBe(true);
+
+    // The first poll's late answer is the newest news here.
+    await act(async () => {
+      service.release({ body: { blocked: false } });
+      await until(() => !state._blocked, 'the late answer');
     });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.state._blocked).toBe(true);
-    expect(r.ctrl.scripts).toEqual([PAUSE_SCRIPT]);
+    expect([deps.platform.locks, deps.platform.unlocks]).toEqual([1, 1]);
+
+    await nextPoll();
+    state.detach();
+    await act(async () => {
+      service.release({ body: { blocked: true, slugs: ['zzz'] } });
+      await until(() => service.heldCount() === 0);
+    });
+    expect([deps.platform.locks, deps.platform.unlocks]).toEqual([1, 1]);
+    expect(ctrl.loadedUrls).toHaveLength(1);
+    await elapse(30_000);
+    expect(pings()).toBe(3);
   });
 
   it('survives a device lock that rejects or throws', async () => {
-    const answers: PingAnswer[] = [
-      { blocked: true, message: 'x', slugs: [] },
-      { blocked: false, message: '', slugs: [] },
-    ];
-    const r = rig(['abc'], {
-      service: { ping: async () => answers.shift() ?? null, unblockAll: async () => false },
+    service.script(PING, { body: { blocked: true, message: 'x' } }, { body: { blocked: false } });
+    const { state } = rig(['abc'], {
       deviceLock: {
         lock: () => Promise.reject(new Error('no native side')),
         unlock: () => {
@@ -412,20 +547,178 @@ describe('a poll that stops viewing', () => {
         },
       },
     });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(r.state._blocked).toBe(true);
-    await r.state._ping();
-    expect(r.state._blocked).toBe(false);
+    await served(PING, 1);
+    expect(state._blocked).toBe(true);
+    await state._ping();
+    expect(state._blocked).toBe(false);
   });
 
   it('ends quietly when the service client itself fails', async () => {
-    const r = rig(['abc'], {
-      service: {
-        ping: () => Promise.reject(new Error('boom')),
-        unblockAll: async () => false,
-      },
+    const { state } = rig(['abc'], {
+      service: { ...service.api(), ping: () => Promise.reject(new Error('boom')) },
     });
-    await expect(r.state._ping()).resolves.toBeUndefined();
+    await expect(state._ping()).resolves.toBeUndefined();
+    expect(state._blocked).toBe(false);
+  });
+});
+
+describe('the exit flow', () => {
+  /** The dialog host is drawn; the flow runs on the state. */
+  function exitRig() {
+    renderWithHosts();
+    return rig();
+  }
+
+  async function stopped(): Promise<Rig> {
+    service.script(PING, { body: { blocked: true } });
+    const r = exitRig();
+    await served(PING, 1);
+    expect(r.state._blocked).toBe(true);
+    return r;
+  }
+
+  async function exit(r: Rig, pin?: string) {
+    act(() => void r.state._exitFlow());
+    if (pin === undefined) return;
+    fireEvent.changeText(screen.getByTestId('exit-pin'), pin);
+    fireEvent.press(screen.getByText('Выйти'));
+    await act(async () => {});
+  }
+
+  it.each([
+    ['free exit is on, even with a PIN', true, '1234'],
+    ['no exit PIN is set', false, ''],
+  ])('closes the player at once when %s, also while stopped', async (_name, free, pin) => {
+    await settings.setFreeExit(free);
+    await settings.setPin(pin);
+    const r = await stopped();
+    await exit(r);
+    await act(async () => {});
+    expect(r.deps.nav.pops).toHaveLength(1);
+    expect(openDialogCount()).toBe(0);
+    expect(service.requests(UNBLOCK)).toHaveLength(0);
+  });
+
+  it('asks the exit PIN: cancel does nothing, a near miss is wrong, the exact PIN closes', async () => {
+    await settings.setPin('1234');
+    const r = exitRig();
+    await exit(r);
+    expect(screen.getByText('Выход для родителей')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+    await act(async () => {});
+    expect(openDialogCount()).toBe(0);
+    expect(snackText()).toBeNull();
+    expect(r.deps.nav.pops).toHaveLength(0);
+
+    await exit(r, '1234 ');
+    expect(currentSnack()).toMatchObject({ text: 'Неверный PIN', durationMs: 4000 });
+    expect(screen.getByText('Неверный PIN')).toBeTruthy();
+    expect(r.deps.nav.pops).toHaveLength(0);
+
+    await exit(r);
+    fireEvent.changeText(screen.getByTestId('exit-pin'), '1234');
+    fireEvent(screen.getByTestId('exit-pin'), 'submitEditing');
+    await act(async () => {});
+    expect(r.deps.nav.pops).toHaveLength(1);
+  });
+
+  it('one way out at a time: more presses while the PIN dialog is open open no second one', async () => {
+    await settings.setPin('1234');
+    const r = exitRig();
+    await exit(r);
+    await exit(r);
+    act(() => void r.deps.platform.pressBack());
+    await act(async () => {});
+    expect(openDialogCount()).toBe(1);
+  });
+
+  it('while stopped and signed out, offers only to leave', async () => {
+    await settings.setPin('1234');
+    const r = await stopped();
+    await exit(r, '1234');
+    expect(screen.getByText('Просмотр остановлен из кабинета')).toBeTruthy();
+    expect(screen.getByText(T.offerSignedOut)).toBeTruthy();
+    expect(screen.queryByText('Снять блокировку')).toBeNull();
+    fireEvent.press(screen.getByText('Выйти'));
+    await act(async () => {});
+    expect(r.deps.nav.pops).toHaveLength(1);
+    expect(service.requests(UNBLOCK)).toHaveLength(0);
+  });
+
+  it('while stopped, dismissing the offer leaves the player', async () => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    await exit(r, '1234');
+    expect(screen.getByText(T.offerSignedIn)).toBeTruthy();
+    dismissDialogs();
+    await act(async () => {});
+    expect(r.deps.nav.pops).toHaveLength(1);
+  });
+
+  it('while stopped and signed in, lifts every stop, stays open and polls again', async () => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok-9', 'p@example.com');
+    const r = await stopped();
+    service.script(UNBLOCK, { body: { ok: true } });
+    service.script(PING, { body: { blocked: false } });
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await served(UNBLOCK, 1);
+    await served(PING, 2);
+
+    const [req] = service.requests(UNBLOCK);
+    expect(req.method).toBe('POST');
+    expect(req.headers.authorization).toBe('Bearer tok-9');
+    expect(req.body).toBe('');
     expect(r.state._blocked).toBe(false);
+    expect([r.deps.platform.locks, r.deps.platform.unlocks]).toEqual([1, 1]);
+    expect(currentSnack()).toMatchObject({
+      text: 'Блокировка и лимиты сняты со всех устройств',
+      durationMs: 4000,
+    });
+    expect(r.deps.nav.pops).toHaveLength(0);
+  });
+
+  it.each<[string, Answer]>([
+    ['"ok" false', { body: { ok: false } }],
+    ['"ok" as text', { body: { ok: 'true' } }],
+    ['a body that is no JSON', { body: '<html>' }],
+    ['status 500 without a body', { status: 500, body: '' }],
+  ])('a failed lift (%s) says so and leaves the player', async (_name, answer) => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    service.script(UNBLOCK, answer);
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await served(UNBLOCK, 1);
+    await act(async () => {
+      await until(() => r.deps.nav.pops.length === 1, 'the player to close');
+    });
+    expect(currentSnack()).toMatchObject({
+      text: 'Не удалось снять блокировку – проверьте интернет',
+      durationMs: 4000,
+    });
+    expect([r.deps.platform.locks, r.deps.platform.unlocks]).toEqual([1, 0]);
+  });
+
+  it('a lift that gets no answer gives up after 12 s', async () => {
+    fakeTimers();
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    service.script(UNBLOCK, HOLD);
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await served(UNBLOCK, 1);
+    await elapse(11_999);
+    expect(r.deps.nav.pops).toHaveLength(0);
+    await elapse(1);
+    await act(async () => {
+      await until(() => r.deps.nav.pops.length === 1, 'the player to close');
+    });
+    expect(snackText()).toBe('Не удалось снять блокировку – проверьте интернет');
+    service.release({ body: { ok: true } });
   });
 });

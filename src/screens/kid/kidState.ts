@@ -2,27 +2,20 @@
 // parent's stops and assignments, and the one way out. Every step that comes back after a
 // wait checks `mounted` first, so a poll or a dialog that outlives the screen changes nothing.
 
-import { BackHandler } from 'react-native';
-
-import { showDialog as realShowDialog } from '../../shell/dialogs';
-import type { Navigator } from '../../shell/routes';
+import type { ScreenDeps } from '../../shell/deps';
+import { quietly } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
-import { snack as realSnack } from '../../shell/snacks';
-import { DeviceLock } from '../../platform/deviceLock';
-import { onAppResumed as realOnAppResumed } from '../../platform/lifecycle';
-import { edgeToEdge, immersiveSticky } from '../../platform/systemUi';
-import { createWebViewController } from '../../platform/webView/controller';
 import type {
+  JavaScriptChannel,
   NavigationDecision,
   WebViewController,
   WebViewDelegate,
-  JavaScriptChannel,
 } from '../../platform/webView/types';
-import { api, type PingAnswer, type PingRequest } from '../../service/api';
+import type { PingAnswer } from '../../service/api';
 import { asObject, textsOf } from '../../service/json';
 import { playerUrl } from '../../service/pages';
+import { isAllowedUrl } from '../../state/allowList';
 import type { Settings } from '../../state/settings';
-import { isAllowedUrl as realIsAllowedUrl } from '../../state/allowList';
 import { classifyTouch, UNKNOWN_ELAPSED_MS, type Point } from './gestures';
 import { askExitPin, askUnblock } from './kidDialogs';
 import { slugOfPage } from './pageSlug';
@@ -37,50 +30,16 @@ export const ASSIGNED_SNACK_MS = 2_000;
 export const FLOW_SNACK_MS = 4_000;
 export const CHANNEL_NAME = 'KidsHost';
 
-export interface KidUi {
-  showDialog: typeof realShowDialog;
-  snack: typeof realSnack;
-}
-
-export interface KidService {
-  ping(req: PingRequest): Promise<PingAnswer | null>;
-  unblockAll(token: string): Promise<boolean>;
-}
-
-export interface KidDeviceLock {
-  lock(): Promise<boolean>;
-  unlock(): Promise<boolean>;
-}
-
-export interface KidSystemUi {
-  immersiveSticky(): void;
-  edgeToEdge(): void;
-}
-
-export interface KidDeps {
-  nav: Navigator<'KidScreen'>;
-  ui?: KidUi;
-  service?: KidService;
-  deviceLock?: KidDeviceLock;
-  systemUi?: KidSystemUi;
-  onAppResumed?: (callback: () => void) => () => void;
-  /** Registers a handler for the system back key; the handler answers whether it took the key. */
-  onBackPress?: (handler: () => boolean) => () => void;
-  createController?: () => WebViewController;
-  isAllowedUrl?: (url: string) => boolean;
-  now?: () => number;
-  /** The debug log for refused navigations. */
-  log?: (line: string) => void;
-}
-
-function realOnBackPress(handler: () => boolean): () => void {
-  const sub = BackHandler.addEventListener('hardwareBackPress', handler);
-  return () => sub.remove();
-}
-
-function debugLog(line: string): void {
-  // The only log line of the player: which navigation the allow-list refused.
-  (console.debug ?? console.log)(line);
+/** What the player draws. */
+interface KidFields {
+  _slugs: readonly string[];
+  _loading: boolean;
+  _errorText: string | null;
+  _blocked: boolean;
+  _blockMessage: string;
+  _currentSlug: string;
+  _pageFullScreen: boolean;
+  _pageSheetOpen: boolean;
 }
 
 /** True when both lists hold equal slugs at every position; another order is another list. */
@@ -88,54 +47,39 @@ export function _sameSet(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((s, i) => s === b[i]);
 }
 
-export class KidState extends ScreenState<KidState> {
-  readonly settings: Settings;
+// The drawn fields read as the state's own, from the current snapshot.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface KidState extends Readonly<KidFields> {}
+export class KidState extends ScreenState<KidFields> {
   readonly _ctrl: WebViewController;
-  _slugs: string[];
-  _loading = true;
-  _errorText: string | null = null;
-  _blocked = false;
-  _blockMessage = '';
-  _pollTimer: ReturnType<typeof setInterval> | null = null;
-  _currentSlug = '';
-  _pageFullScreen = false;
-  _pageSheetOpen = false;
-  _touchStart: Point = { x: 0, y: 0 };
-  _touchStartTime: number | null = null;
-  _lastHintTime: number | null = null;
-
-  private readonly _nav: Navigator<'KidScreen'>;
-  private readonly _ui: KidUi;
-  private readonly _service: KidService;
-  private readonly _deviceLock: KidDeviceLock;
-  private readonly _systemUi: KidSystemUi;
-  private readonly _onAppResumed: (callback: () => void) => () => void;
-  private readonly _onBackPress: (handler: () => boolean) => () => void;
-  private readonly _isAllowedUrl: (url: string) => boolean;
-  private readonly _now: () => number;
-  private readonly _log: (line: string) => void;
-  /** One way out at a time: a child pressing back again must not stack PIN dialogs. */
-  private _leaving = false;
-
   readonly delegate: WebViewDelegate;
   readonly channel: JavaScriptChannel;
 
-  constructor(slugs: readonly string[], settings: Settings, deps: KidDeps) {
-    super();
-    this.settings = settings;
-    this._slugs = [...slugs];
-    this._nav = deps.nav;
-    this._ui = deps.ui ?? { showDialog: realShowDialog, snack: realSnack };
-    this._service = deps.service ?? api;
-    this._deviceLock = deps.deviceLock ?? DeviceLock;
-    this._systemUi = deps.systemUi ?? { immersiveSticky, edgeToEdge };
-    this._onAppResumed = deps.onAppResumed ?? realOnAppResumed;
-    this._onBackPress = deps.onBackPress ?? realOnBackPress;
-    this._isAllowedUrl = deps.isAllowedUrl ?? realIsAllowedUrl;
-    this._now = deps.now ?? Date.now;
-    this._log = deps.log ?? debugLog;
+  // Bookkeeping that nothing on screen shows, so it lives outside the snapshot.
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _touchStart: Point = { x: 0, y: 0 };
+  private _touchStartTime: number | null = null;
+  private _lastHintTime: number | null = null;
+  /** One way out at a time: a child pressing back again must not stack PIN dialogs. */
+  private _leaving = false;
+
+  constructor(
+    slugs: readonly string[],
+    readonly settings: Settings,
+    private readonly deps: ScreenDeps<'KidScreen'>,
+  ) {
+    super({
+      _slugs: [...slugs],
+      _loading: true,
+      _errorText: null,
+      _blocked: false,
+      _blockMessage: '',
+      _currentSlug: '',
+      _pageFullScreen: false,
+      _pageSheetOpen: false,
+    });
     // The view needs the controller on its first frame, before start-up runs.
-    this._ctrl = (deps.createController ?? createWebViewController)();
+    this._ctrl = deps.createWebViewController();
     this.delegate = {
       onPageStarted: (url) => this._onPageStarted(url),
       onPageFinished: () => this.setState({ _loading: false }),
@@ -146,9 +90,9 @@ export class KidState extends ScreenState<KidState> {
   }
 
   override init(): void {
-    this.own(this._onAppResumed(() => void this._ping()));
-    this.own(this._onBackPress(() => this._onBack()));
-    this._systemUi.immersiveSticky();
+    this.own(this.deps.lifecycle.onAppResumed(() => quietly(this._ping())));
+    this.own(this.deps.lifecycle.onBackPress(() => this._onBack()));
+    this.deps.systemUi.immersiveSticky();
     this._ctrl.loadUrl(this._url);
     this._startPing();
   }
@@ -156,7 +100,7 @@ export class KidState extends ScreenState<KidState> {
   override dispose(): void {
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
     this._pollTimer = null;
-    this._systemUi.edgeToEdge();
+    this.deps.systemUi.edgeToEdge();
   }
 
   get _url(): string {
@@ -185,21 +129,21 @@ export class KidState extends ScreenState<KidState> {
   private _onNavigationRequest(url: string): NavigationDecision {
     let allowed = false;
     try {
-      allowed = this._isAllowedUrl(url);
+      allowed = isAllowedUrl(url);
     } catch {
       allowed = false;
     }
     if (allowed) return 'allow';
-    this._log(T.blockedLinkLog + url);
+    this.deps.log(T.blockedLinkLog + url);
     this._hintBlockedLink();
     return 'prevent';
   }
 
   _hintBlockedLink(): void {
-    const now = this._now();
+    const now = this.deps.now();
     if (this._lastHintTime !== null && now - this._lastHintTime < HINT_THROTTLE_MS) return;
     this._lastHintTime = now;
-    if (this.mounted) this._ui.snack(T.blockedLinkHint, { durationMs: HINT_MS });
+    if (this.mounted) this.deps.snack(T.blockedLinkHint, { durationMs: HINT_MS });
   }
 
   _onChannelMessage(text: unknown): void {
@@ -229,14 +173,14 @@ export class KidState extends ScreenState<KidState> {
     if (!this._pageFullScreen) return;
     // Nothing on screen depends on it, so no rebuild.
     this._touchStart = { x: point.x, y: point.y };
-    this._touchStartTime = this._now();
+    this._touchStartTime = this.deps.now();
   }
 
   /** A touch that went down on the swipe layer came up at `point`. */
   _onTouchEnd(point: Point): void {
     if (!this._pageFullScreen) return;
     const elapsed =
-      this._touchStartTime === null ? UNKNOWN_ELAPSED_MS : Math.floor(this._now() - this._touchStartTime);
+      this._touchStartTime === null ? UNKNOWN_ELAPSED_MS : Math.floor(this.deps.now() - this._touchStartTime);
     const meaning = classifyTouch(this._touchStart, point, elapsed);
     if (meaning?.kind === 'swipe') this._js(swipeCall(meaning.direction));
     else if (meaning?.kind === 'tap') this._js(TAP_CALL);
@@ -247,7 +191,7 @@ export class KidState extends ScreenState<KidState> {
   /** The screen never closes by the back key itself: the key is always taken. */
   _onBack(): boolean {
     if (this._blocked || this._leaving) return true;
-    void this._backThenExit();
+    quietly(this._backThenExit());
     return true;
   }
 
@@ -284,9 +228,9 @@ export class KidState extends ScreenState<KidState> {
   // --- device poll ---------------------------------------------------------------------
 
   _startPing(): void {
-    void this._ping();
+    quietly(this._ping());
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = setInterval(() => void this._ping(), POLL_MS);
+    this._pollTimer = setInterval(() => quietly(this._ping()), POLL_MS);
   }
 
   private _reportedSlug(): string {
@@ -298,7 +242,11 @@ export class KidState extends ScreenState<KidState> {
     let answer: PingAnswer | null;
     try {
       const token = this.settings.authToken;
-      answer = await this._service.ping({ uid: this.settings.deviceUid, slug: this._reportedSlug(), token });
+      answer = await this.deps.service.ping({
+        uid: this.settings.deviceUid,
+        slug: this._reportedSlug(),
+        token,
+      });
     } catch {
       return;
     }
@@ -319,14 +267,13 @@ export class KidState extends ScreenState<KidState> {
     if (_sameSet(next, this._slugs)) return;
     this.setState({ _slugs: next, _loading: true });
     this._ctrl.loadUrl(this._url);
-    this._ui.snack(T.assigned, { durationMs: ASSIGNED_SNACK_MS });
+    this.deps.snack(T.assigned, { durationMs: ASSIGNED_SNACK_MS });
   }
 
   /** The pinning follows the stop without being waited for; its answer is not looked at here. */
   private _callLock(lock: boolean): void {
     try {
-      const pending = lock ? this._deviceLock.lock() : this._deviceLock.unlock();
-      Promise.resolve(pending).catch(() => {});
+      quietly(lock ? this.deps.deviceLock.lock() : this.deps.deviceLock.unlock());
     } catch {
       // The pinning is best effort; the stop view covers the player either way.
     }
@@ -350,10 +297,10 @@ export class KidState extends ScreenState<KidState> {
     if (this.settings.freeExit) return this._close();
     const pin = this.settings.pin;
     if (pin === '') return this._close();
-    const right = await askExitPin(this._ui.showDialog, pin);
+    const right = await askExitPin(this.deps.showDialog, pin);
     if (!this.mounted || right === undefined) return;
     if (right !== true) {
-      this._ui.snack(T.wrongPin, { durationMs: FLOW_SNACK_MS });
+      this.deps.snack(T.wrongPin, { durationMs: FLOW_SNACK_MS });
       return;
     }
     if (this._blocked) {
@@ -365,29 +312,29 @@ export class KidState extends ScreenState<KidState> {
   private _close(): void {
     // Popping after the screen is gone would close whatever screen lies below.
     if (!this.mounted) return;
-    this._nav.pop();
+    this.deps.nav.pop();
   }
 
   async _offerUnblock(): Promise<boolean> {
     const token = this.settings.authToken;
-    const choice = await askUnblock(this._ui.showDialog, token !== '');
+    const choice = await askUnblock(this.deps.showDialog, token !== '');
     if (choice !== 'unblock') return false;
     let lifted = false;
     try {
-      lifted = (await this._service.unblockAll(token)) === true;
+      lifted = (await this.deps.service.unblockAll(token)) === true;
     } catch {
       lifted = false;
     }
     if (!lifted) {
-      if (this.mounted) this._ui.snack(T.unblockFailed, { durationMs: FLOW_SNACK_MS });
+      if (this.mounted) this.deps.snack(T.unblockFailed, { durationMs: FLOW_SNACK_MS });
       return false;
     }
     if (this.mounted) {
       this.setState({ _blocked: false, _blockMessage: '' });
       this._callLock(false);
-      this._ui.snack(T.unblocked, { durationMs: FLOW_SNACK_MS });
+      this.deps.snack(T.unblocked, { durationMs: FLOW_SNACK_MS });
     }
-    void this._ping();
+    quietly(this._ping());
     return true;
   }
 }

@@ -1,88 +1,51 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { fetch as undiciFetch } from 'undici';
 
-import { serviceOrigin } from '../../config';
 import { GOOGLE_CANCELLED_CODE, GoogleSignInError } from '../../platform/googleNative';
-import { createApi } from '../../service/api';
-import { setFetch, type FetchLike, type TimerLike } from '../../service/http';
-import type { GateScreen, ParentDeps } from './deps';
-import { EMPTY_PASSWORD, googleRefusedText, NO_ACCOUNT_TEXT, WRONG_PASSWORD } from './forgotPin';
-import { parentGate } from './gate';
+import type { ServiceApi } from '../../service/api';
+import type { TimerLike } from '../../service/http';
+import type { AppDeps } from '../../shell/deps';
+import type { MountedScreen } from '../../shell/store';
+import type { Settings } from '../../state/settings';
 import {
   begin,
   clock,
-  dismiss,
-  fakeScreen,
+  dismissDialogs,
+  fakeDeps,
   finish,
-  freshStore,
-  renderHosts,
-  resetUi,
-  saveNewParentPin,
+  HOLD,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
   snackText,
+  startScriptedService,
   T0,
+  type Answer,
+  type ScriptedService,
   type Stored,
-} from './testKit';
-import type { Settings } from '../../state/settings';
+} from '../../testing';
+import { parentGate } from './gate';
+import { clearFocusCalls, fakeScreen, lastFocused, saveNewParentPin } from './testSteps';
+import { googleRefusedText, T } from './texts';
+
+const { emptyPassword: EMPTY_PASSWORD, noAccountText: NO_ACCOUNT_TEXT, wrongPassword: WRONG_PASSWORD } = T;
 
 // ---- the service, scripted, on a real socket ---------------------------------------------
 
-interface Seen {
-  method: string;
-  path: string;
-  authorization: string | undefined;
-  form: Record<string, string>;
+let service: ScriptedService;
+
+/** The requests to `path` as the service read them: the bearer and the form fields. */
+function requestsTo(path: string) {
+  return service.requests(path).map((r) => ({
+    method: r.method,
+    path: r.path,
+    authorization: r.headers.authorization,
+    form: Object.fromEntries(new URLSearchParams(r.body)),
+  }));
 }
 
-/** One answer; `hang` keeps the request open without ever answering. */
-interface Answer {
-  status?: number;
-  body?: string;
-  hang?: boolean;
+function answer(path: string, ...answers: Parameters<ScriptedService['script']>[1][]) {
+  service.script(path, ...answers);
 }
-
-let server: http.Server;
-let local: string;
-let seen: Seen[] = [];
-let answers: Record<string, Answer> = {};
-/** Requests held open by `hang`, answered after each test so no exchange outlives it. */
-let held: http.ServerResponse[] = [];
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = req.url ?? '';
-      seen.push({
-        method: req.method ?? '',
-        path,
-        authorization: req.headers.authorization,
-        form: Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))),
-      });
-      const answer = answers[path] ?? { status: 404, body: '{"ok":false}' };
-      if (answer.hang) {
-        held.push(res);
-        return;
-      }
-      res.statusCode = answer.status ?? 200;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(answer.body ?? '{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  local = 'http://127.0.0.1:' + (server.address() as AddressInfo).port;
-  const toLocal: FetchLike = (url, init) =>
-    undiciFetch(url.replace(serviceOrigin, local), init as never) as unknown as ReturnType<FetchLike>;
-  setFetch(toLocal);
-});
-
-afterAll(async () => {
-  setFetch(null);
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
 
 // ---- the device ---------------------------------------------------------------------------
 
@@ -95,13 +58,13 @@ const signedIn: Stored = {
   secret: { parent_pin: OLD_PIN, auth_token: DEVICE_TOKEN },
 };
 
-const googleNative = { signIn: jest.fn<Promise<string | null>, []>() };
+const googleNative = { signIn: jest.fn<Promise<string | null>, []>(), signOut: async () => undefined };
 
-function gate(settings: Settings, on: GateScreen = fakeScreen(), extra: Partial<ParentDeps> = {}) {
-  return begin(() => parentGate(on, settings, { now: () => clock.now, googleNative, ...extra }));
+function gate(settings: Settings, on: MountedScreen = fakeScreen(), extra: Partial<AppDeps> = {}) {
+  return begin(() => parentGate(on, settings, fakeDeps({ service: service.api(), googleNative, ...extra })));
 }
 
-async function toRecovery(settings: Settings, on?: GateScreen, extra?: Partial<ParentDeps>) {
+async function toRecovery(settings: Settings, on?: MountedScreen, extra?: Partial<AppDeps>) {
   const run = gate(settings, on, extra);
   await screen.findByText('Панель родителя');
   fireEvent.press(screen.getByText('Забыли PIN?'));
@@ -113,27 +76,21 @@ function password() {
   return screen.getByLabelText('Пароль от аккаунта');
 }
 
-function requestsTo(path: string) {
-  return seen.filter((s) => s.path === path);
-}
-
-const loginOk = (token: string) => ({
-  body: JSON.stringify({ ok: true, token, user: { email: EMAIL, name: 'Мама' } }),
+const loginOk = (token: string): Answer => ({
+  body: { ok: true, token, user: { email: EMAIL, name: 'Мама' } },
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clock.now = T0;
-  seen = [];
-  answers = { '/api/auth/logout': { body: '{"ok":true}' } };
+  service = await startScriptedService();
+  answer('/api/auth/logout', { body: { ok: true } });
   googleNative.signIn.mockReset();
-  renderHosts();
+  renderWithHosts();
 });
 
 afterEach(async () => {
-  resetUi();
-  for (const res of held.splice(0)) res.end('{}');
-  // Let the released exchanges finish while the test environment is still there.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  resetHosts();
+  await service.stop();
 });
 
 describe('a device that is not signed in', () => {
@@ -141,7 +98,7 @@ describe('a device that is not signed in', () => {
     ['signed out', { plain: { auth_email: EMAIL }, secret: { parent_pin: OLD_PIN } }],
     ['signed in without a stored e-mail', { secret: { parent_pin: OLD_PIN, auth_token: DEVICE_TOKEN } }],
   ])('%s only explains how to reset the app, and the gate stays shut', async (_, stored: Stored) => {
-    const { settings } = await freshStore(stored);
+    const { settings } = await memorySettings(stored);
     const run = gate(settings);
     await screen.findByText('Панель родителя');
     fireEvent.press(screen.getByText('Забыли PIN?'));
@@ -150,14 +107,14 @@ describe('a device that is not signed in', () => {
     expect(run.done()).toBe(false);
     fireEvent.press(screen.getByText('Понятно'));
     expect(await finish(run)).toBe(false);
-    expect(seen).toEqual([]);
+    expect(service.seen).toEqual([]);
   });
 });
 
 describe('proof by password', () => {
   it('the right password leads to a new PIN, the proof token is signed out, the device token stays', async () => {
-    answers['/api/auth/login'] = loginOk('proof-1');
-    const { settings, backends } = await freshStore(signedIn);
+    answer('/api/auth/login', loginOk('proof-1'));
+    const { settings, backends } = await memorySettings(signedIn);
     const run = await toRecovery(settings);
     expect(
       screen.getByText(
@@ -189,15 +146,17 @@ describe('proof by password', () => {
     expect(backends.plain.values.has('ppin_fails')).toBe(false);
     expect(backends.secret.values.get('auth_token')).toBe(DEVICE_TOKEN);
     expect(settings.authEmail).toBe(EMAIL);
-    expect(seen.some((s) => s.authorization === 'Bearer ' + DEVICE_TOKEN)).toBe(false);
+    expect(service.seen.some((r) => r.headers.authorization === 'Bearer ' + DEVICE_TOKEN)).toBe(false);
   });
 
-  it('an empty password sends nothing', async () => {
-    const { settings } = await freshStore(signedIn);
+  it('an empty password sends nothing, and the focus stays in the field', async () => {
+    const { settings } = await memorySettings(signedIn);
     const run = await toRecovery(settings);
+    clearFocusCalls();
     fireEvent(password(), 'submitEditing');
     expect(await screen.findByText(EMPTY_PASSWORD)).toBeTruthy();
-    expect(seen).toEqual([]);
+    expect(lastFocused()).toBe(T.passwordLabel);
+    expect(service.seen).toEqual([]);
     expect(run.done()).toBe(false);
   });
 
@@ -207,28 +166,33 @@ describe('proof by password', () => {
     ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['a JSON array', { body: '[true]' }],
     ['an empty answer', { body: '' }],
-  ])('%s gives "Пароль не подошёл" and another try', async (_, answer: Answer) => {
-    answers['/api/auth/login'] = answer;
-    const { settings, backends } = await freshStore(signedIn);
-    const run = await toRecovery(settings);
-    fireEvent.changeText(password(), 'wrong');
-    fireEvent.press(screen.getByText('Подтвердить'));
-    const error = await screen.findByText(WRONG_PASSWORD);
-    expect(error).toBeTruthy();
-    expect(screen.getByText('Подтвердить')).not.toBeDisabled();
-    expect(requestsTo('/api/auth/logout')).toEqual([]);
-    expect(run.done()).toBe(false);
+  ])(
+    '%s gives "Пароль не подошёл", the focus back in the field and another try',
+    async (_, reply: Answer) => {
+      answer('/api/auth/login', reply);
+      const { settings, backends } = await memorySettings(signedIn);
+      const run = await toRecovery(settings);
+      clearFocusCalls();
+      fireEvent.changeText(password(), 'wrong');
+      fireEvent(password(), 'submitEditing');
+      const error = await screen.findByText(WRONG_PASSWORD);
+      expect(error).toBeTruthy();
+      expect(screen.getByText('Подтвердить')).not.toBeDisabled();
+      expect(lastFocused()).toBe(T.passwordLabel);
+      expect(requestsTo('/api/auth/logout')).toEqual([]);
+      expect(run.done()).toBe(false);
 
-    // The next try goes through.
-    answers['/api/auth/login'] = loginOk('proof-2');
-    fireEvent.press(screen.getByText('Подтвердить'));
-    expect(await screen.findByText('Новый PIN панели')).toBeTruthy();
-    expect(screen.queryByText(WRONG_PASSWORD)).toBeNull();
-    expect(backends.secret.values.get('parent_pin')).toBe(OLD_PIN);
-  });
+      // The next try goes through.
+      answer('/api/auth/login', loginOk('proof-2'));
+      fireEvent.press(screen.getByText('Подтвердить'));
+      expect(await screen.findByText('Новый PIN панели')).toBeTruthy();
+      expect(screen.queryByText(WRONG_PASSWORD)).toBeNull();
+      expect(backends.secret.values.get('parent_pin')).toBe(OLD_PIN);
+    },
+  );
 
   it('a service that never answers ends in "Пароль не подошёл" after the sign-in time-out, busy meanwhile', async () => {
-    answers['/api/auth/login'] = { hang: true };
+    answer('/api/auth/login', HOLD);
     const limits: number[] = [];
     let expire: () => void = () => undefined;
     const timer: TimerLike = (ms, fire) => {
@@ -236,9 +200,8 @@ describe('proof by password', () => {
       expire = fire;
       return () => undefined;
     };
-    const client = createApi({ origin: local, fetch: undiciFetch as unknown as FetchLike, timer });
-    const { settings } = await freshStore(signedIn);
-    const run = await toRecovery(settings, undefined, { login: client.login });
+    const { settings } = await memorySettings(signedIn);
+    const run = await toRecovery(settings, undefined, { service: service.api(timer) });
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(screen.getByText('Подтвердить'));
 
@@ -256,8 +219,8 @@ describe('proof by password', () => {
   });
 
   it('cancelling the new PIN after the proof keeps the old PIN and the count', async () => {
-    answers['/api/auth/login'] = loginOk('proof-3');
-    const { settings, backends } = await freshStore(signedIn);
+    answer('/api/auth/login', loginOk('proof-3'));
+    const { settings, backends } = await memorySettings(signedIn);
     const run = await toRecovery(settings);
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(screen.getByText('Подтвердить'));
@@ -269,37 +232,33 @@ describe('proof by password', () => {
   });
 
   it('"Отмена" in the recovery dialog returns false and sends nothing', async () => {
-    const { settings } = await freshStore(signedIn);
+    const { settings } = await memorySettings(signedIn);
     const run = await toRecovery(settings);
     fireEvent.press(screen.getByText('Отмена'));
     expect(await finish(run)).toBe(false);
-    expect(seen).toEqual([]);
+    expect(service.seen).toEqual([]);
   });
 
   it('a dialog dismissed while the password is checked ends quietly, and the late proof is still signed out', async () => {
-    answers['/api/auth/login'] = { hang: true };
+    answer('/api/auth/login', HOLD);
     let expire: () => void = () => undefined;
     let answerLate: (() => void) | null = null;
-    const client = createApi({
-      origin: local,
-      fetch: undiciFetch as unknown as FetchLike,
-      timer: (_ms, fire) => {
-        expire = fire;
-        return () => undefined;
-      },
+    const client = service.api((_ms, fire) => {
+      expire = fire;
+      return () => undefined;
     });
-    const login: ParentDeps['login'] = (...args) =>
+    const login: ServiceApi['login'] = (...args) =>
       new Promise((resolve) => {
         answerLate = () => resolve({ ok: true, body: { ok: true, token: 'late-proof' } });
         void client.login(...args);
       });
-    const { settings } = await freshStore(signedIn);
-    const run = await toRecovery(settings, undefined, { login });
+    const { settings } = await memorySettings(signedIn);
+    const run = await toRecovery(settings, undefined, { service: { ...client, login } });
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(screen.getByText('Подтвердить'));
     await waitFor(() => expect(requestsTo('/api/auth/login')).toHaveLength(1));
 
-    dismiss();
+    dismissDialogs();
     expect(await finish(run)).toBe(false);
     answerLate!();
     expire();
@@ -309,8 +268,8 @@ describe('proof by password', () => {
   });
 
   it('a calling screen that went away gets no set-PIN dialog after the proof', async () => {
-    answers['/api/auth/login'] = loginOk('proof-4');
-    const { settings, backends } = await freshStore(signedIn);
+    answer('/api/auth/login', loginOk('proof-4'));
+    const { settings, backends } = await memorySettings(signedIn);
     const caller = fakeScreen();
     const run = await toRecovery(settings, caller);
     caller.mounted = false;
@@ -322,9 +281,9 @@ describe('proof by password', () => {
   });
 
   it('the gate does not wait for the sign-out of the proof token', async () => {
-    answers['/api/auth/login'] = loginOk('proof-5');
-    answers['/api/auth/logout'] = { hang: true };
-    const { settings } = await freshStore(signedIn);
+    answer('/api/auth/login', loginOk('proof-5'));
+    answer('/api/auth/logout', HOLD);
+    const { settings } = await memorySettings(signedIn);
     const run = await toRecovery(settings);
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(screen.getByText('Подтвердить'));
@@ -337,10 +296,10 @@ describe('proof by password', () => {
 describe('proof by Google', () => {
   it('the same account in other letter case leads to a new PIN; its token is signed out', async () => {
     googleNative.signIn.mockResolvedValue('google-id-token');
-    answers['/api/auth/google'] = {
-      body: JSON.stringify({ ok: true, token: 'g-proof', user: { email: 'Parent@Example.COM' } }),
-    };
-    const { settings, backends } = await freshStore(signedIn);
+    answer('/api/auth/google', {
+      body: { ok: true, token: 'g-proof', user: { email: 'Parent@Example.COM' } },
+    });
+    const { settings, backends } = await memorySettings(signedIn);
     const run = await toRecovery(settings);
     fireEvent.press(screen.getByText('Подтвердить через Google'));
     expect(await screen.findByText('Новый PIN панели')).toBeTruthy();
@@ -397,16 +356,16 @@ describe('proof by Google', () => {
     ['an answer that is not JSON', () => googleNative.signIn.mockResolvedValue('id'), { body: 'oops' }, null],
   ])(
     '%s: the snack bar names the stored account and the gate stays shut',
-    async (_, google, answer, revoked) => {
+    async (_, google, reply, revoked) => {
       google();
-      if (answer) answers['/api/auth/google'] = answer;
-      const { settings, backends } = await freshStore(signedIn);
+      if (reply) answer('/api/auth/google', reply);
+      const { settings, backends } = await memorySettings(signedIn);
       const run = await toRecovery(settings);
       fireEvent.press(screen.getByText('Подтвердить через Google'));
       expect(await finish(run)).toBe(false);
       expect(snackText()).toBe(googleRefusedText(EMAIL));
       expect(screen.queryByText('Новый PIN панели')).toBeNull();
-      expect(requestsTo('/api/auth/google')).toHaveLength(answer ? 1 : 0);
+      expect(requestsTo('/api/auth/google')).toHaveLength(reply ? 1 : 0);
       if (revoked) {
         await waitFor(() => expect(requestsTo('/api/auth/logout')).toHaveLength(1));
         expect(requestsTo('/api/auth/logout')[0].authorization).toBe('Bearer ' + revoked);
@@ -419,7 +378,7 @@ describe('proof by Google', () => {
 
   it('a refusal after the calling screen went away shows nothing', async () => {
     googleNative.signIn.mockResolvedValue(null);
-    const { settings } = await freshStore(signedIn);
+    const { settings } = await memorySettings(signedIn);
     const caller = fakeScreen();
     const run = await toRecovery(settings, caller);
     caller.mounted = false;
@@ -431,7 +390,7 @@ describe('proof by Google', () => {
 
 describe('the recovery and the lock-out', () => {
   it('a running lock-out blocks the recovery too', async () => {
-    const { settings } = await freshStore({
+    const { settings } = await memorySettings({
       ...signedIn,
       plain: { ...signedIn.plain, ppin_fails: 5, ppin_lock: T0 + 30_000 },
     });

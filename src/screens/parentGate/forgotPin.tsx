@@ -2,51 +2,35 @@
 // or Google) and then chooses a new PIN. The proving sign-in is thrown away at once; the
 // device's own stored sign-in is never touched.
 
-import React, { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { quietly } from '../../shell/async';
+import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
+import type { MountedScreen } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import { DEVICE_PIN_CHECK } from '../../service/api';
 import { asObject, isTrue, member, textOf } from '../../service/json';
 import type { Settings } from '../../state/settings';
-import { _snack, resolveDeps, type GateScreen, type ParentDeps } from './deps';
-import { DialogError, setParentPinDialog } from './pinDialogs';
+import { _chooseParentPin, DialogError } from './pinDialogs';
+import { snackIfMounted } from './snack';
+import { googleRefusedText, recoveryText, T } from './texts';
 import { useMountedRef } from './useMountedRef';
-
-export const NO_ACCOUNT_TITLE = 'Как сбросить PIN';
-export const NO_ACCOUNT_TEXT =
-  'В приложение не выполнен вход, поэтому подтвердить, что вы родитель, нечем. Сбросить PIN можно, ' +
-  'очистив данные приложения: Настройки Android → Приложения → Lumora → Хранилище → Очистить данные. ' +
-  'Плейлисты и аккаунт хранятся на сервере и не пострадают; PIN выхода из просмотра тоже сбросится.';
-export const EMPTY_PASSWORD = 'Введите пароль от аккаунта';
-export const WRONG_PASSWORD = 'Пароль не подошёл';
-
-export function googleRefusedText(email: string): string {
-  return 'Google не подтвердил аккаунт ' + email;
-}
 
 type ProofChoice = 'ok' | 'google';
 
 /** Signs a proof token out on the service in the background; nothing waits for it or sees it fail. */
-export function _revoke(token: string, deps: Partial<ParentDeps> = {}): void {
+export function _revoke(token: string, deps: Pick<AppDeps, 'service'>): void {
   if (token === '') return;
-  const { logout } = resolveDeps(deps);
-  Promise.resolve()
-    .then(() => logout(token))
-    .catch(() => undefined);
+  quietly(Promise.resolve().then(() => deps.service.logout(token)));
 }
 
 /** Whether the service accepts the stored e-mail with this password. */
-export async function _verifyPassword(
-  settings: Settings,
-  password: string,
-  deps: Partial<ParentDeps> = {},
-): Promise<boolean> {
-  const d = resolveDeps(deps);
+export async function _verifyPassword(settings: Settings, password: string, deps: AppDeps): Promise<boolean> {
   try {
-    const answer = await d.login(settings.authEmail, password, DEVICE_PIN_CHECK);
+    const answer = await deps.service.login(settings.authEmail, password, DEVICE_PIN_CHECK);
     if (!answer.ok || !isTrue(member(answer.body, 'ok'))) return false;
     _revoke(textOf(member(answer.body, 'token'), ''), deps);
     return true;
@@ -56,12 +40,11 @@ export async function _verifyPassword(
 }
 
 /** Whether a Google sign-in on the device proves the same account as the stored one. */
-export async function _verifyGoogle(settings: Settings, deps: Partial<ParentDeps> = {}): Promise<boolean> {
-  const d = resolveDeps(deps);
+export async function _verifyGoogle(settings: Settings, deps: AppDeps): Promise<boolean> {
   try {
-    const idToken = await d.googleNative.signIn();
+    const idToken = await deps.googleNative.signIn();
     if (typeof idToken !== 'string' || idToken === '') return false;
-    const answer = await d.googleSignIn(idToken, DEVICE_PIN_CHECK);
+    const answer = await deps.service.googleSignIn(idToken, DEVICE_PIN_CHECK);
     if (!answer.ok || !isTrue(member(answer.body, 'ok'))) return false;
     // Signed out before the comparison, so the token of another account goes too.
     _revoke(textOf(member(answer.body, 'token'), ''), deps);
@@ -76,13 +59,13 @@ export async function _verifyGoogle(settings: Settings, deps: Partial<ParentDeps
 function NoAccountDialog({ close }: { close: CloseDialog<void> }) {
   return (
     <>
-      <Dialog.Title>{NO_ACCOUNT_TITLE}</Dialog.Title>
+      <Dialog.Title>{T.noAccountTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text>{NO_ACCOUNT_TEXT}</Text>
+        <Text>{T.noAccountText}</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="contained" onPress={() => close()}>
-          Понятно
+          {T.understood}
         </Button>
       </Dialog.Actions>
     </>
@@ -91,7 +74,7 @@ function NoAccountDialog({ close }: { close: CloseDialog<void> }) {
 
 interface RecoveryProps {
   settings: Settings;
-  deps: Partial<ParentDeps>;
+  deps: AppDeps;
   close: CloseDialog<ProofChoice>;
 }
 
@@ -99,13 +82,25 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Bumped by every refusal: the focus goes back once the field is enabled again.
+  const [refused, setRefused] = useState(0);
+  const fieldRef = useRef<NativeTextInput>(null);
   const mounted = useMountedRef();
   const running = useRef(false);
+
+  useEffect(() => {
+    if (refused > 0) fieldRef.current?.focus();
+  }, [refused]);
+
+  const refuse = (text: string) => {
+    setError(text);
+    setRefused((n) => n + 1);
+  };
 
   const confirm = async () => {
     if (running.current) return;
     if (password === '') {
-      setError(EMPTY_PASSWORD);
+      refuse(T.emptyPassword);
       return;
     }
     running.current = true;
@@ -119,25 +114,28 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
       return;
     }
     setBusy(false);
-    setError(WRONG_PASSWORD);
+    refuse(T.wrongPassword);
   };
 
   return (
     <>
-      <Dialog.Title>Сброс PIN панели</Dialog.Title>
+      <Dialog.Title>{T.recoveryTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.explanation}>
-          {'Подтвердите, что вы владелец аккаунта ' +
-            settings.authEmail +
-            ': введите пароль от аккаунта или подтвердите через Google.'}
-        </Text>
+        <Text style={styles.explanation}>{recoveryText(settings.authEmail)}</Text>
         <TextInput
+          ref={fieldRef}
           mode="outlined"
-          label="Пароль от аккаунта"
-          accessibilityLabel="Пароль от аккаунта"
+          label={T.passwordLabel}
+          accessibilityLabel={T.passwordLabel}
+          accessibilityState={{ disabled: busy, busy }}
+          aria-invalid={error !== null}
+          error={error !== null}
           value={password}
           onChangeText={setPassword}
           onSubmitEditing={() => void confirm()}
+          // The focus stays for another try (Android reads the first, the web build the second).
+          submitBehavior="submit"
+          blurOnSubmit={false}
           secureTextEntry
           autoFocus
           autoCapitalize="none"
@@ -147,16 +145,22 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
         <DialogError text={error} />
         <View style={styles.googleRow}>
           <Button disabled={busy} onPress={() => close('google')}>
-            Подтвердить через Google
+            {T.confirmGoogle}
           </Button>
         </View>
       </Dialog.Content>
       <Dialog.Actions>
         <Button disabled={busy} onPress={() => close(undefined)}>
-          Отмена
+          {T.cancel}
         </Button>
-        <Button mode="contained" disabled={busy} loading={busy} onPress={() => void confirm()}>
-          Подтвердить
+        <Button
+          mode="contained"
+          disabled={busy}
+          loading={busy}
+          accessibilityState={{ disabled: busy, busy }}
+          onPress={() => void confirm()}
+        >
+          {T.confirm}
         </Button>
       </Dialog.Actions>
     </>
@@ -168,23 +172,22 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
  * new parent PIN was stored; the old PIN, the count and any lock-out stay until then.
  */
 export async function _forgotParentPin(
-  screen: GateScreen,
+  screen: MountedScreen,
   settings: Settings,
-  deps: Partial<ParentDeps> = {},
+  deps: AppDeps,
 ): Promise<boolean> {
-  const d = resolveDeps(deps);
   try {
     if (settings.authToken === '' || settings.authEmail === '') {
-      await d.showDialog<void>((close) => <NoAccountDialog close={close} />);
+      await deps.showDialog<void>((close) => <NoAccountDialog close={close} />);
       return false;
     }
 
-    const choice = await d.showDialog<ProofChoice>((close) => (
+    const choice = await deps.showDialog<ProofChoice>((close) => (
       <RecoveryDialog settings={settings} deps={deps} close={close} />
     ));
     if (choice === 'google') {
       if (!(await _verifyGoogle(settings, deps))) {
-        _snack(screen, googleRefusedText(settings.authEmail), deps);
+        snackIfMounted(screen, googleRefusedText(settings.authEmail), deps);
         return false;
       }
     } else if (choice !== 'ok') {
@@ -192,7 +195,7 @@ export async function _forgotParentPin(
     }
 
     if (!screen.mounted) return false;
-    return await setParentPinDialog(screen, settings, { first: false }, deps);
+    return await _chooseParentPin(screen, settings, deps, false);
   } catch {
     return false;
   }

@@ -1,27 +1,28 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { colors } from '../../shell/theme';
-import { LOCKED_NOW, parentGate, waitText, WRONG_PIN } from './gate';
+import type { MountedScreen } from '../../shell/store';
+import type { Settings } from '../../state/settings';
 import {
   begin,
-  clearFocusCalls,
   clock,
-  dismiss,
-  fakeScreen,
-  field,
+  dismissDialogs,
+  fakeDeps,
   finish,
-  freshStore,
-  lastFocusedHint,
-  renderHosts,
-  resetUi,
-  restart,
-  saveNewParentPin,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  restartSettings,
   snackText,
   T0,
   type Stored,
-} from './testKit';
-import type { Settings } from '../../state/settings';
-import type { GateScreen } from './deps';
+} from '../../testing';
+import { parentGate } from './gate';
+import { clearFocusCalls, fakeScreen, field, lastFocused, saveNewParentPin } from './testSteps';
+import { T, waitText } from './texts';
+
+const WRONG_PIN = T.wrongPin;
+const LOCKED_NOW = T.lockedNow;
 
 const PARENT = '4826';
 const withPin = (plain: Stored['plain'] = {}, secret: Stored['secret'] = {}): Stored => ({
@@ -29,10 +30,8 @@ const withPin = (plain: Stored['plain'] = {}, secret: Stored['secret'] = {}): St
   secret: { parent_pin: PARENT, ...secret },
 });
 
-const deps = { now: () => clock.now };
-
-function openGate(settings: Settings, on: GateScreen = fakeScreen()) {
-  return begin(() => parentGate(on, settings, deps));
+function openGate(settings: Settings, on: MountedScreen = fakeScreen()) {
+  return begin(() => parentGate(on, settings, fakeDeps()));
 }
 
 async function enter(pin: string) {
@@ -42,14 +41,14 @@ async function enter(pin: string) {
 
 beforeEach(() => {
   clock.now = T0;
-  renderHosts();
+  renderWithHosts();
 });
 
-afterEach(() => resetUi());
+afterEach(() => resetHosts());
 
 describe('the parent gate', () => {
   it('lets the right PIN in and clears earlier wrong entries', async () => {
-    const { settings, backends } = await freshStore(withPin({ ppin_fails: 3 }));
+    const { settings, backends } = await memorySettings(withPin({ ppin_fails: 3 }));
     const gate = openGate(settings);
     expect(await screen.findByText('Панель родителя')).toBeTruthy();
     expect(screen.getByText('Введите PIN панели родителя')).toBeTruthy();
@@ -65,7 +64,7 @@ describe('the parent gate', () => {
     ['a space between the digits', '48 26'],
     ['letters among the digits', '4a8b2c6'],
   ])('ignores everything but digits when comparing: %s', async (_, typed) => {
-    const { settings } = await freshStore(withPin());
+    const { settings } = await memorySettings(withPin());
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     await enter(typed);
@@ -78,7 +77,7 @@ describe('the parent gate', () => {
     ['a wrong PIN', '1111'],
     ['the right PIN with a digit more', PARENT + '1'],
   ])('counts %s as a wrong entry: field emptied, error line, focus back', async (_, typed) => {
-    const { settings, backends } = await freshStore(withPin());
+    const { settings, backends } = await memorySettings(withPin());
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     clearFocusCalls();
@@ -87,13 +86,13 @@ describe('the parent gate', () => {
     const error = await screen.findByText(WRONG_PIN);
     expect(error).toHaveStyle({ color: colors.dialogError });
     expect(field().props.value).toBe('');
-    expect(lastFocusedHint()).toBe('PIN');
+    expect(lastFocused()).toBe('PIN');
     expect(backends.plain.values.get('ppin_fails')).toBe(1);
     expect(gate.done()).toBe(false);
   });
 
   it('returns false on "Отмена" and on a dismissal, and counts nothing', async () => {
-    const { settings, backends } = await freshStore(withPin());
+    const { settings, backends } = await memorySettings(withPin());
     const first = openGate(settings);
     await screen.findByText('Панель родителя');
     fireEvent.press(screen.getByText('Отмена'));
@@ -101,7 +100,7 @@ describe('the parent gate', () => {
 
     const second = openGate(settings);
     await screen.findByText('Панель родителя');
-    dismiss();
+    dismissDialogs();
     expect(await finish(second)).toBe(false);
     expect(backends.plain.values.has('ppin_fails')).toBe(false);
   });
@@ -119,7 +118,7 @@ describe('the parent gate', () => {
     [11, 960],
     [25, 960],
   ])('wrong entry number %i: a lock-out of %i s (0: none, the dialog stays)', async (n, seconds) => {
-    const { settings, backends } = await freshStore(withPin({ ppin_fails: n - 1 }));
+    const { settings, backends } = await memorySettings(withPin({ ppin_fails: n - 1 }));
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     await enter('0000');
@@ -143,7 +142,7 @@ describe('the parent gate', () => {
   });
 
   it('counts down the wait in whole seconds, then takes one more wrong entry as the next lock-out', async () => {
-    const { settings } = await freshStore(withPin());
+    const { settings } = await memorySettings(withPin());
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     for (let i = 1; i <= 4; i += 1) {
@@ -177,17 +176,17 @@ describe('the parent gate', () => {
   });
 
   it('keeps the count and the lock-out over a restart of the app', async () => {
-    const { settings, backends } = await freshStore(withPin());
+    const { settings, backends } = await memorySettings(withPin());
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     for (const pin of ['1000', '2000', '3000']) {
       await enter(pin);
       await screen.findByText(WRONG_PIN);
     }
-    dismiss();
+    dismissDialogs();
     await finish(gate);
 
-    const reopened = await restart(backends);
+    const reopened = await restartSettings(backends);
     expect(reopened.parentPinFails).toBe(3);
     const next = openGate(reopened);
     await screen.findByText('Панель родителя');
@@ -196,14 +195,14 @@ describe('the parent gate', () => {
     await enter('5000');
     expect(await finish(next)).toBe(false);
 
-    const later = await restart(backends);
+    const later = await restartSettings(backends);
     clock.now = T0 + 10_000;
     expect(await finish(openGate(later))).toBe(false);
     expect(snackText()).toBe(waitText(20));
   });
 
   it('a correct entry after wrong ones starts the count again from one', async () => {
-    const { settings } = await freshStore(withPin({ ppin_fails: 7 }));
+    const { settings } = await memorySettings(withPin({ ppin_fails: 7 }));
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     await enter(PARENT);
@@ -218,7 +217,7 @@ describe('the parent gate', () => {
   });
 
   it('counts a double press of "Войти" as one wrong entry', async () => {
-    const { settings } = await freshStore(withPin());
+    const { settings } = await memorySettings(withPin());
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     fireEvent.changeText(field(), '0000');
@@ -230,7 +229,7 @@ describe('the parent gate', () => {
   });
 
   it('says nothing when the calling screen went away before a lock-out started', async () => {
-    const { settings } = await freshStore(withPin({ ppin_fails: 4 }));
+    const { settings } = await memorySettings(withPin({ ppin_fails: 4 }));
     const caller = fakeScreen();
     const gate = openGate(settings, caller);
     await screen.findByText('Панель родителя');
@@ -242,7 +241,7 @@ describe('the parent gate', () => {
   });
 
   it('submitting the field from the keyboard runs the check', async () => {
-    const { settings } = await freshStore(withPin());
+    const { settings } = await memorySettings(withPin());
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     fireEvent.changeText(field(), PARENT);
@@ -257,7 +256,7 @@ describe('stored values the gate cannot take at face value', () => {
     ['a fractional count', { ppin_fails: 8.5 }, 1],
     ['a negative count', { ppin_fails: -40 }, 1],
   ])('%s counts as no wrong entries', async (_, plain, after) => {
-    const { settings } = await freshStore(withPin(plain));
+    const { settings } = await memorySettings(withPin(plain));
     const gate = openGate(settings);
     await screen.findByText('Панель родителя');
     await enter('0000');
@@ -271,7 +270,7 @@ describe('stored values the gate cannot take at face value', () => {
     ['in the past', T0 - 1],
     ['negative', -5],
   ])('a lock-out end %s locks nothing', async (_, lock) => {
-    const { settings } = await freshStore(withPin({ ppin_lock: lock as never }));
+    const { settings } = await memorySettings(withPin({ ppin_lock: lock as never }));
     const gate = openGate(settings);
     expect(await screen.findByText('Панель родителя')).toBeTruthy();
     await enter(PARENT);
@@ -288,13 +287,13 @@ describe('stored values the gate cannot take at face value', () => {
   ])(
     'a lock-out end days ahead with %i wrong entries waits %i s from now, not days',
     async (fails, seconds) => {
-      const { settings, backends } = await freshStore(
+      const { settings, backends } = await memorySettings(
         withPin({ ppin_fails: fails, ppin_lock: T0 + 5 * 24 * 3_600_000 }),
       );
       const gate = openGate(settings);
       if (seconds === 0) {
         expect(await screen.findByText('Панель родителя')).toBeTruthy();
-        dismiss();
+        dismissDialogs();
         await finish(gate);
         expect(backends.plain.values.has('ppin_lock')).toBe(false);
         return;
@@ -307,13 +306,13 @@ describe('stored values the gate cannot take at face value', () => {
       clock.now = T0 + seconds * 1000;
       const later = openGate(settings);
       expect(await screen.findByText('Панель родителя')).toBeTruthy();
-      dismiss();
+      dismissDialogs();
       await finish(later);
     },
   );
 
   it('setting the clock back does not shorten a running lock-out', async () => {
-    const { settings } = await freshStore(withPin({ ppin_fails: 5, ppin_lock: T0 + 30_000 }));
+    const { settings } = await memorySettings(withPin({ ppin_fails: 5, ppin_lock: T0 + 30_000 }));
     clock.now = T0 - 3_600_000;
     expect(await finish(openGate(settings))).toBe(false);
     expect(snackText()).toBe(waitText(30));
@@ -322,7 +321,9 @@ describe('stored values the gate cannot take at face value', () => {
 
 describe('first use', () => {
   it('asks for no PIN: the parent creates one and is let in', async () => {
-    const { settings, backends } = await freshStore({ plain: { ppin_fails: 9, ppin_lock: T0 + 100_000 } });
+    const { settings, backends } = await memorySettings({
+      plain: { ppin_fails: 9, ppin_lock: T0 + 100_000 },
+    });
     const gate = openGate(settings);
     expect(await screen.findByText('PIN панели родителя')).toBeTruthy();
     expect(screen.queryByText('Войти')).toBeNull();
@@ -334,7 +335,7 @@ describe('first use', () => {
   });
 
   it('cancelling the first-use dialog keeps the gate shut', async () => {
-    const { settings, backends } = await freshStore();
+    const { settings, backends } = await memorySettings();
     const gate = openGate(settings);
     await screen.findByText('PIN панели родителя');
     fireEvent.press(screen.getByText('Отмена'));

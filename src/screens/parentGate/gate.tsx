@@ -7,24 +7,18 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { _digits, PinField, type PinFieldHandle } from '../../components/PinField';
+import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
+import type { MountedScreen } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import { lockoutMs } from '../../state/pinLockout';
 import type { Settings } from '../../state/settings';
-import { _snack, resolveDeps, type GateScreen, type ParentDeps } from './deps';
 import { _forgotParentPin } from './forgotPin';
-import { DialogError, setParentPinDialog } from './pinDialogs';
-import { _digits, PinField, type PinFieldHandle } from '../../components/PinField';
+import { _chooseParentPin, DialogError } from './pinDialogs';
+import { snackIfMounted } from './snack';
+import { T, waitText } from './texts';
 import { useMountedRef } from './useMountedRef';
-
-export type { GateScreen } from './deps';
-
-export const WRONG_PIN = 'Неверный PIN';
-export const LOCKED_NOW = 'Слишком много неверных попыток. Панель закрыта на время.';
-
-export function waitText(seconds: number): string {
-  return 'Слишком много неверных попыток. Подождите ' + seconds + ' с.';
-}
 
 /** The longest lock-out the policy ever gives. */
 export const MAX_LOCKOUT_MS = lockoutMs(Number.MAX_SAFE_INTEGER);
@@ -83,7 +77,7 @@ function GatePinDialog({ settings, now, close }: GateDialogProps) {
         return;
       }
       setPin('');
-      setError(WRONG_PIN);
+      setError(T.wrongPin);
       fieldRef.current?.focus();
     } finally {
       checking.current = false;
@@ -92,25 +86,27 @@ function GatePinDialog({ settings, now, close }: GateDialogProps) {
 
   return (
     <>
-      <Dialog.Title>Панель родителя</Dialog.Title>
+      <Dialog.Title>{T.gateTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text style={styles.prompt}>Введите PIN панели родителя</Text>
+        <Text style={styles.prompt}>{T.gatePrompt}</Text>
         <PinField
           value={pin}
           onChangeText={setPin}
           onSubmit={() => void check()}
           inputRef={fieldRef}
           autoFocus
+          label={T.gateFieldLabel}
+          invalid={error !== null}
         />
         <DialogError text={error} />
         <View style={styles.forgotRow}>
-          <Button onPress={() => close('forgot')}>Забыли PIN?</Button>
+          <Button onPress={() => close('forgot')}>{T.forgot}</Button>
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>Отмена</Button>
+        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
         <Button mode="contained" onPress={() => void check()}>
-          Войти
+          {T.enter}
         </Button>
       </Dialog.Actions>
     </>
@@ -122,33 +118,28 @@ function GatePinDialog({ settings, now, close }: GateDialogProps) {
  * PIN, lift the phone lock); false means refused, cancelled or locked out, and the gate has
  * already told the parent why.
  */
-export async function parentGate(
-  screen: GateScreen,
-  settings: Settings,
-  deps: Partial<ParentDeps> = {},
-): Promise<boolean> {
-  const d = resolveDeps(deps);
+export async function parentGate(screen: MountedScreen, settings: Settings, deps: AppDeps): Promise<boolean> {
   try {
     if (settings.parentPin === '') {
       // First use: nothing to ask yet, the parent creates the PIN and is let in.
-      return await setParentPinDialog(screen, settings, { first: true }, deps);
+      return await _chooseParentPin(screen, settings, deps, true);
     }
 
-    const left = await _lockoutLeftMs(settings, d.now);
+    const left = await _lockoutLeftMs(settings, deps.now);
     if (left > 0) {
-      _snack(screen, waitText(Math.ceil(left / 1000)), deps);
+      snackIfMounted(screen, waitText(Math.ceil(left / 1000)), deps);
       return false;
     }
 
-    const result = await d.showDialog<GateResult>((close) => (
-      <GatePinDialog settings={settings} now={d.now} close={close} />
+    const result = await deps.showDialog<GateResult>((close) => (
+      <GatePinDialog settings={settings} now={deps.now} close={close} />
     ));
     switch (result) {
       case 'ok':
         await settings.resetPinFails();
         return true;
       case 'locked':
-        _snack(screen, LOCKED_NOW, deps);
+        snackIfMounted(screen, T.lockedNow, deps);
         return false;
       case 'forgot':
         if (!screen.mounted) return false;

@@ -3,38 +3,37 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { _digits, PinField } from '../../components/PinField';
 import { colors, paperTheme } from '../../shell/theme';
 import {
-  KID_PIN_LENGTH_ERROR,
-  KID_PIN_TAKEN_BY_PARENT_ERROR,
-  PIN_LENGTH_ERROR,
-  PIN_MISMATCH_ERROR,
-  PIN_TAKEN_BY_EXIT_ERROR,
-  setParentPinDialog,
-  showKidPinDialog,
-} from './pinDialogs';
-import { _digits, PinField } from '../../components/PinField';
-import {
   begin,
-  clearFocusCalls,
   clock,
-  dismiss,
-  fakeScreen,
-  field,
+  dismissDialogs,
+  fakeDeps,
   finish,
-  freshStore,
-  lastFocusedHint,
-  renderHosts,
-  resetUi,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
   T0,
   type Stored,
-} from './testKit';
+} from '../../testing';
+import { _chooseParentPin, setParentPinDialog, showKidPinDialog } from './pinDialogs';
+import { clearFocusCalls, fakeScreen, field, lastFocused } from './testSteps';
+import { T } from './texts';
+
+const {
+  kidPinLength: KID_PIN_LENGTH_ERROR,
+  kidPinTakenByParent: KID_PIN_TAKEN_BY_PARENT_ERROR,
+  pinLength: PIN_LENGTH_ERROR,
+  pinMismatch: PIN_MISMATCH_ERROR,
+  pinTakenByExit: PIN_TAKEN_BY_EXIT_ERROR,
+} = T;
 
 beforeEach(() => {
   clock.now = T0;
 });
 
-afterEach(() => resetUi());
+afterEach(() => resetHosts());
 
 describe('_digits', () => {
   it.each([
@@ -75,11 +74,11 @@ describe('the PIN field', () => {
 });
 
 describe('the parent PIN dialog', () => {
-  beforeEach(() => renderHosts());
+  beforeEach(() => renderWithHosts());
 
   async function open(stored: Stored = {}, first = false) {
-    const store = await freshStore(stored);
-    const run = begin(() => setParentPinDialog(fakeScreen(), store.settings, { first }));
+    const store = await memorySettings(stored);
+    const run = begin(() => _chooseParentPin(fakeScreen(), store.settings, fakeDeps(), first));
     await screen.findByText(first ? 'PIN панели родителя' : 'Новый PIN панели');
     clearFocusCalls();
     return { ...store, run };
@@ -125,7 +124,7 @@ describe('the parent PIN dialog', () => {
     fireEvent.press(screen.getByText('Сохранить'));
     const error = await screen.findByText(PIN_LENGTH_ERROR);
     expect(error).toHaveStyle({ color: colors.dialogError });
-    expect(lastFocusedHint()).toBe('PIN');
+    expect(lastFocused()).toBe('PIN');
     expect(field('ещё раз').props.value).toBe(b);
     expect(run.done()).toBe(false);
     expect(backends.secret.values.has('parent_pin')).toBe(false);
@@ -138,7 +137,7 @@ describe('the parent PIN dialog', () => {
     expect(await screen.findByText(PIN_MISMATCH_ERROR)).toBeTruthy();
     expect(field('ещё раз').props.value).toBe('');
     expect(field().props.value).toBe('4321');
-    expect(lastFocusedHint()).toBe('ещё раз');
+    expect(lastFocused()).toBe('ещё раз');
     expect(run.done()).toBe(false);
 
     // The next passing entry replaces the error and closes the dialog.
@@ -152,7 +151,7 @@ describe('the parent PIN dialog', () => {
     type('5555', '5555');
     fireEvent.press(screen.getByText('Сохранить'));
     expect(await screen.findByText(PIN_TAKEN_BY_EXIT_ERROR)).toBeTruthy();
-    expect(lastFocusedHint()).toBe('PIN');
+    expect(lastFocused()).toBe('PIN');
     expect(run.done()).toBe(false);
     expect(backends.secret.values.has('parent_pin')).toBe(false);
   });
@@ -160,7 +159,7 @@ describe('the parent PIN dialog', () => {
   it('moves from the first field to the second on submit', async () => {
     await open();
     fireEvent(field(), 'submitEditing');
-    expect(lastFocusedHint()).toBe('ещё раз');
+    expect(lastFocused()).toBe('ещё раз');
   });
 
   it('stores the digits only when spaces and letters were typed too', async () => {
@@ -173,7 +172,7 @@ describe('the parent PIN dialog', () => {
 
   it.each([
     ['"Отмена"', () => fireEvent.press(screen.getByText('Отмена'))],
-    ['the back key', () => dismiss()],
+    ['the back key', () => dismissDialogs()],
   ])('stores nothing after %s, not even a passing entry', async (_, cancel) => {
     const { backends, run } = await open({ plain: { ppin_fails: 3 }, secret: { parent_pin: '1111' } });
     type('2468', '2468');
@@ -188,26 +187,26 @@ describe('the parent PIN dialog', () => {
     type('12', '12');
     fireEvent.press(screen.getByText('Сохранить'));
     await screen.findByText(PIN_LENGTH_ERROR);
-    dismiss();
+    dismissDialogs();
     await finish(run);
 
-    const again = begin(() => setParentPinDialog(fakeScreen(), settings));
+    const again = begin(() => setParentPinDialog(fakeScreen(), settings, fakeDeps()));
     await screen.findByText('Новый PIN панели');
     expect(screen.queryByText(PIN_LENGTH_ERROR)).toBeNull();
     expect(field().props.value).toBe('');
-    dismiss();
+    dismissDialogs();
     await finish(again);
   });
 });
 
 describe('the exit PIN dialog', () => {
-  beforeEach(() => renderHosts());
+  beforeEach(() => renderWithHosts());
 
   const HINT = 'например 2517';
 
   async function open(stored: Stored = {}) {
-    const store = await freshStore(stored);
-    const run = begin(() => showKidPinDialog(fakeScreen(), store.settings));
+    const store = await memorySettings(stored);
+    const run = begin(() => showKidPinDialog(fakeScreen(), store.settings, fakeDeps()));
     await screen.findByText('PIN для выхода из просмотра');
     clearFocusCalls();
     return { ...store, run };
@@ -248,7 +247,7 @@ describe('the exit PIN dialog', () => {
     fireEvent.press(screen.getByText('Сохранить'));
     const error = await screen.findByText(message);
     expect(error).toHaveStyle({ color: colors.dialogError });
-    expect(lastFocusedHint()).toBe(HINT);
+    expect(lastFocused()).toBe(HINT);
     expect(run.done()).toBe(false);
     expect(backends.secret.values.get('pin')).toBe('2517');
   });
@@ -271,7 +270,7 @@ describe('the exit PIN dialog', () => {
 
   it.each([
     ['"Отмена"', () => fireEvent.press(screen.getByText('Отмена'))],
-    ['the back key', () => dismiss()],
+    ['the back key', () => dismissDialogs()],
   ])('changes nothing after %s', async (_, cancel) => {
     const { backends, run } = await open({ secret: { pin: '2517' } });
     fireEvent.changeText(field(HINT), '');

@@ -1,21 +1,20 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import type { Navigator } from '../../shell/routes';
-import { colors, paperTheme } from '../../shell/theme';
-import { setFetch } from '../../service/http';
+import { colors } from '../../shell/theme';
 import { NOT_JSON } from '../../service/json';
-import type { Settings } from '../../state/settings';
-import { deferred, loadSettings, storeSettings, type Stored } from '../start/testing/fixtures';
 import {
-  routeAppTo,
-  startScriptedServer,
+  fakeDeps,
+  HOLD,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  startScriptedService,
   type Answer,
-  type ScriptedServer,
-} from '../start/testing/scriptedServer';
+  type ScriptedService,
+  type Stored,
+} from '../../testing';
 import { PreviewScreen } from './PreviewScreen';
-import { PreviewState } from './previewState';
 
 const cartoons = {
   settings: { title: 'Мультики', enabled: true },
@@ -31,39 +30,25 @@ const cartoons = {
   ],
 };
 
-let server: ScriptedServer;
-let answer: Answer;
+let service: ScriptedService;
+let answer: Answer | typeof HOLD;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req) => (req.path.startsWith('/api/p/') ? answer : undefined));
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.requests.length = 0;
+beforeEach(async () => {
   answer = { body: cartoons };
-  routeAppTo(server);
+  service = await startScriptedService();
+  service.otherwise((req) => (req.path.startsWith('/api/p/') ? answer : undefined));
 });
 
-afterEach(() => setFetch(null));
+afterEach(async () => {
+  resetHosts();
+  await service.stop();
+});
 
 async function renderPreview(stored: Stored = {}, slug = 'cartoons', title = 'Из каталога') {
-  storeSettings(stored);
-  const settings = await loadSettings();
-  const nav = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-  } as unknown as Navigator<'PreviewScreen'>;
-  render(
-    <PaperProvider theme={paperTheme}>
-      <PreviewScreen args={[slug, settings, title]} nav={nav} />
-    </PaperProvider>,
-  );
-  return { settings, nav };
+  const { settings } = await memorySettings(stored);
+  const deps = fakeDeps<'PreviewScreen'>({ service: service.api() });
+  renderWithHosts(<PreviewScreen args={[slug, settings, title]} deps={deps} />);
+  return { settings, nav: deps.nav };
 }
 
 const toggle = () => screen.getByTestId('preview-toggle');
@@ -72,7 +57,7 @@ describe('the preview', () => {
   it('lists the videos with thumbnails and category names, and remembers the title', async () => {
     const { settings } = await renderPreview();
     expect(await screen.findByText('3 видео')).toHaveStyle({ color: colors.secondaryText });
-    expect(server.requests[0].path).toBe('/api/p/cartoons.json');
+    expect(service.seen[0].path).toBe('/api/p/cartoons.json');
     expect(screen.getByText('Мультики')).toBeTruthy();
 
     const first = screen.getByTestId('video-vid1');
@@ -109,7 +94,7 @@ describe('the preview', () => {
   });
 
   it('the top bar says "Плейлист" while no title is known', async () => {
-    answer = { hold: new Promise(() => {}) };
+    answer = HOLD;
     await renderPreview({}, 'x', '');
     expect(screen.getByText('Плейлист')).toBeTruthy();
     expect(screen.getByTestId('preview-loading')).toBeTruthy();
@@ -156,50 +141,7 @@ describe('the preview', () => {
     answer = { body: cartoons };
     fireEvent.press(retry);
     expect(await screen.findByText('3 видео')).toBeTruthy();
-    expect(server.requests).toHaveLength(2);
+    expect(service.seen).toHaveLength(2);
     expect(toggle()).toBeEnabled();
-  });
-});
-
-describe('PreviewState', () => {
-  it('a screen gone during the load applies and remembers nothing', async () => {
-    storeSettings();
-    const settings: Settings = await loadSettings();
-    const pending = deferred<never>();
-    const fetchPlaylist = jest.fn(() => pending.promise);
-    const state = new PreviewState('p', settings, 'T', { fetchPlaylist });
-    state.attach();
-    state.detach();
-    await act(async () => {
-      pending.resolve({
-        ok: true,
-        status: 200,
-        body: { settings: { title: 'New' }, videos: [{ id: 'v' }] },
-      } as never);
-    });
-    expect(state._videos).toEqual([]);
-    expect(state._loading).toBe(true);
-    expect(settings.titleOf('p')).toBe('');
-  });
-
-  it('a failed reload keeps the videos of the last good load', async () => {
-    storeSettings();
-    const settings = await loadSettings();
-    const answers = [
-      { ok: true, status: 200, body: { videos: [{ id: 'v1' }] } },
-      { ok: false, status: null, message: 'Exception: Нет связи с сервером' },
-    ];
-    const state = new PreviewState('p', settings, 'T', {
-      fetchPlaylist: jest.fn(async () => answers.shift() as never),
-    });
-    state.attach();
-    await act(async () => {});
-    expect(state._videos.map((v) => v.id)).toEqual(['v1']);
-    await state._load();
-    expect(state._error).toBe('Нет связи с сервером');
-    expect(state._videos.map((v) => v.id)).toEqual(['v1']);
-    // The choice cannot change while the screen shows an error.
-    await state._toggle();
-    expect(settings.kidPlaylists).toEqual([]);
   });
 });

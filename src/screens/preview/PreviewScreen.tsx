@@ -6,30 +6,22 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { thumbnailOrigin } from '../../config';
+import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import { encodeComponent } from '../../service/encode';
 import { FilmImage } from '../../components/FilmImage';
-import { PreviewState, type PreviewDeps, type PreviewVideo } from './previewState';
-
-export type PreviewScreenProps = ScreenProps<'PreviewScreen'> & {
-  /** Stand-ins for the state's collaborators (tests); the real ones otherwise. */
-  deps?: Partial<PreviewDeps>;
-};
+import { PreviewState, type PreviewVideo } from './previewState';
+import { headerLine, TEXT } from './texts';
 
 /** The video's id comes from the service: kept inside its own path segment of the thumbnail host. */
 export function thumbnailUrl(videoId: string): string {
   return thumbnailOrigin + '/vi/' + encodeComponent(videoId) + '/mqdefault.jpg';
 }
 
-export function headerLine(count: number, enabled: boolean): string {
-  return String(count) + ' ' + 'видео' + (enabled ? '' : ' · плейлист выключен владельцем');
-}
-
-export function PreviewScreen({ args, nav, deps }: PreviewScreenProps) {
-  const [slug, settings, title] = args;
-  const state = useScreenState(() => new PreviewState(slug, settings, title, deps));
+export function PreviewScreen({ args, deps }: ScreenProps<'PreviewScreen'>) {
+  const [state, s] = useScreenState(() => new PreviewState(...args, deps));
   const insets = useSafeAreaInsets();
 
   const renderVideo = useCallback(
@@ -38,31 +30,31 @@ export function PreviewScreen({ args, nav, deps }: PreviewScreenProps) {
   );
 
   let body: React.ReactElement;
-  if (state._loading) {
+  if (s._loading) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={colors.accent} testID="preview-loading" />
       </View>
     );
-  } else if (state._error !== undefined) {
+  } else if (s._error !== undefined) {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.error}>{state._error}</Text>
-        <Button mode="contained" onPress={() => void state._load()} style={styles.retry}>
-          Попробовать снова
+        <Text style={styles.error}>{s._error}</Text>
+        <Button mode="contained" onPress={() => quietly(state._load())} style={styles.retry}>
+          {TEXT.retry}
         </Button>
       </View>
     );
   } else {
     body = (
       <FlatList
-        data={state._videos}
-        extraData={state.version()}
+        data={s._videos}
+        extraData={s}
         keyExtractor={(v, i) => `${i}:${v.id}`}
         renderItem={renderVideo}
         ListHeaderComponent={
-          <Text style={[styles.header, { color: state._enabled ? colors.secondaryText : colors.warning }]}>
-            {headerLine(state._videos.length, state._enabled)}
+          <Text style={[styles.header, { color: s._enabled ? colors.secondaryText : colors.warning }]}>
+            {headerLine(s._videos.length, s._enabled)}
           </Text>
         }
         initialNumToRender={10}
@@ -75,8 +67,8 @@ export function PreviewScreen({ args, nav, deps }: PreviewScreenProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => nav.pop()} />
-        <Appbar.Content title={state._title !== '' ? state._title : 'Плейлист'} titleStyle={styles.title} />
+        <Appbar.BackAction onPress={() => state._close()} accessibilityLabel={TEXT.back} />
+        <Appbar.Content title={s._title !== '' ? s._title : TEXT.untitled} titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]}>
@@ -84,13 +76,13 @@ export function PreviewScreen({ args, nav, deps }: PreviewScreenProps) {
           mode="contained"
           icon={selected ? 'check-circle' : 'plus-circle-outline'}
           disabled={!state._canToggle}
-          onPress={() => void state._toggle().catch(() => {})}
+          onPress={() => quietly(state._toggle())}
           buttonColor={selected ? '#3A3A3A' : colors.accent}
           textColor="#FFFFFF"
           contentStyle={styles.bottomContent}
           testID="preview-toggle"
         >
-          {selected ? 'Показывается ребёнку – убрать' : 'Показывать ребёнку'}
+          {selected ? TEXT.remove : TEXT.add}
         </Button>
       </View>
     </View>

@@ -2,12 +2,13 @@
 // a load that succeeded, and the choice can be changed only while a loaded playlist that
 // its owner keeps switched on is shown.
 
+import { failureText, quietly } from '../../shell/async';
+import type { ScreenDeps } from '../../shell/deps';
 import { ScreenState } from '../../shell/store';
-import { fetchPlaylist as realFetchPlaylist, TIMEOUT, type ObjectAnswer } from '../../service/api';
+import { TIMEOUT, type ObjectAnswer } from '../../service/api';
 import { badMember, member, objectOrEmpty, objectsOf, serverAnswered, textOf } from '../../service/json';
 import type { Settings } from '../../state/settings';
-
-export const NOT_FOUND = 'Плейлист не найден';
+import { NOT_FOUND } from './texts';
 
 export interface PreviewVideo {
   /** The video's id on YouTube. */
@@ -15,10 +16,6 @@ export interface PreviewVideo {
   title: string;
   /** The id of its category; "" for none. */
   category: string;
-}
-
-export interface PreviewDeps {
-  fetchPlaylist: (slug: string, timeoutMs: number) => Promise<ObjectAnswer>;
 }
 
 /** A load that did not give a playlist; its message is shown as it is. */
@@ -31,30 +28,44 @@ interface Loaded {
   videos: PreviewVideo[];
 }
 
-export class PreviewState extends ScreenState<PreviewState> {
-  _loading = true;
-  _error: string | undefined = undefined;
-  _title = '';
-  _enabled = true;
-  _videos: readonly PreviewVideo[] = [];
-  _categories: ReadonlyMap<string, string> = new Map();
+interface PreviewFields {
+  _loading: boolean;
+  _error: string | undefined;
+  _title: string;
+  _enabled: boolean;
+  _videos: readonly PreviewVideo[];
+  _categories: ReadonlyMap<string, string>;
+}
 
-  readonly slug: string;
-  readonly settings: Settings;
-  private readonly title: string;
-  private readonly deps: PreviewDeps;
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the drawn fields, merged in
+export interface PreviewState extends Readonly<PreviewFields> {}
 
-  constructor(slug: string, settings: Settings, title: string, deps: Partial<PreviewDeps> = {}) {
-    super();
-    this.slug = slug;
-    this.settings = settings;
-    this.title = title;
-    this.deps = { fetchPlaylist: deps.fetchPlaylist ?? realFetchPlaylist };
+export class PreviewState extends ScreenState<PreviewFields> {
+  constructor(
+    readonly slug: string,
+    readonly settings: Settings,
+    private readonly title: string,
+    private readonly deps: ScreenDeps<'PreviewScreen'>,
+  ) {
+    super({
+      _loading: true,
+      _error: undefined,
+      _title: title,
+      _enabled: true,
+      _videos: [],
+      _categories: new Map(),
+    });
   }
 
   override init(): void {
-    this._title = this.title;
-    void this._load();
+    // The button reads the choice from the store: a change made elsewhere redraws it too.
+    this.own(this.settings.subscribe(() => this.setState()));
+    quietly(this._load());
+  }
+
+  /** Back to the screen that opened the preview. */
+  _close(): void {
+    this.deps.nav.pop();
   }
 
   /** The playlist is in the child's choice. */
@@ -69,13 +80,15 @@ export class PreviewState extends ScreenState<PreviewState> {
 
   /** The name of a video's category, "" when it names none that the playlist has. */
   categoryOf(video: PreviewVideo): string {
+    // A video without a category has none, whatever a category without an id is called.
+    if (video.category === '') return '';
     return this._categories.get(video.category) ?? '';
   }
 
   async _load(): Promise<void> {
     this.setState({ _loading: true, _error: undefined });
     try {
-      const answer = await this.deps.fetchPlaylist(this.slug, TIMEOUT.playlist);
+      const answer = await this.deps.service.fetchPlaylist(this.slug, TIMEOUT.playlist);
       const loaded = this._read(answer);
       if (!this.mounted) return;
       this.setState({
@@ -88,8 +101,7 @@ export class PreviewState extends ScreenState<PreviewState> {
       await this.settings.rememberTitle(this.slug, this._title);
     } catch (failure) {
       if (!this.mounted) return;
-      const text = failure instanceof Error ? failure.message : String(failure);
-      this.setState({ _error: text.replace('Exception: ', ''), _loading: false });
+      this.setState({ _error: failureText(failure), _loading: false });
     }
   }
 

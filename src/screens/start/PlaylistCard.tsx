@@ -8,7 +8,7 @@ import { Checkbox, Text } from 'react-native-paper';
 import { colors } from '../../shell/theme';
 import type { Playlist } from '../../state/playlist';
 import { FilmImage } from '../../components/FilmImage';
-import { factsLine, TEXT } from './texts';
+import { factsLine, TEXT, tickLabel } from './texts';
 
 export interface PlaylistCardProps {
   playlist: Playlist;
@@ -52,6 +52,7 @@ export const PlaylistCard = memo(function PlaylistCard({
           color={colors.accent}
           onPress={() => onToggle(playlist, !chosen)}
           testID={`tick-${slug}`}
+          accessibilityLabel={tickLabel(playlist.title !== '' ? playlist.title : slug)}
         />
         <Text style={styles.caption}>{TEXT.forChild}</Text>
       </View>

@@ -45,7 +45,7 @@ export function SelectionCard({
         <View style={styles.chips}>
           {choice.map((slug, i) => (
             <View key={slug} style={styles.chip} testID={`chip-${slug}`}>
-              <Chip icon="play" onClose={() => onRemove(slug)} closeIconAccessibilityLabel="Убрать">
+              <Chip icon="play" onClose={() => onRemove(slug)} closeIconAccessibilityLabel={TEXT.unchoose}>
                 {names[i]}
               </Chip>
             </View>

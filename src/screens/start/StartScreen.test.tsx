@@ -1,22 +1,30 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { dismissAllDialogs, DialogHost } from '../../shell/dialogs';
-import { hideSnack, SnackHost } from '../../shell/snacks';
-import { colors, paperTheme } from '../../shell/theme';
-import { setFetch } from '../../service/http';
-import { StartScreen } from './StartScreen';
-import type { StartDeps } from './startState';
+import { colors } from '../../shell/theme';
 import {
-  deferred,
-  fakeNavigator,
-  frameQueue,
-  loadSettings,
-  storeSettings,
+  fakeDeps,
+  HOLD,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  startScriptedService,
+  type Answer,
+  type ScriptedService,
   type Stored,
-} from './testing/fixtures';
-import { routeAppTo, startScriptedServer, type Answer, type ScriptedServer } from './testing/scriptedServer';
+} from '../../testing';
+import { parentGate, showKidPinDialog } from '../parentGate';
+import { frameQueue } from './fixtures';
+import { StartScreen } from './StartScreen';
+
+// The gate and the PIN dialog have tests of their own; here they only answer.
+jest.mock('../parentGate', () => ({
+  parentGate: jest.fn(async () => true),
+  showKidPinDialog: jest.fn(async () => false),
+}));
+
+const CATALOG = '/api/catalog.json';
+const ME = '/api/auth/me';
 
 const alphabet = {
   slug: 'abc',
@@ -32,65 +40,28 @@ const alphabet = {
 const plain = { slug: 'plain', title: 'Просто', items: 5 };
 const shared = { slug: 'shared', title: 'Общий в каталоге', items: 2 };
 
-let server: ScriptedServer;
-let routes: Record<string, Answer | ((path: string) => Answer)>;
+let service: ScriptedService;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req) => {
-    const path = req.path;
-    const hit = Object.keys(routes).find((prefix) => path.startsWith(prefix));
-    if (!hit) return undefined;
-    const answer = routes[hit];
-    return typeof answer === 'function' ? answer(path) : answer;
+beforeEach(async () => {
+  service = await startScriptedService();
+  service.otherwise((req) => {
+    if (req.path === CATALOG) return { body: { playlists: [alphabet, plain] } };
+    if (req.path === ME) return { body: { ok: true, playlists: [] } };
+    return { status: 404, body: {} };
   });
 });
 
-afterAll(async () => {
-  await server.close();
+afterEach(async () => {
+  resetHosts();
+  await service.stop();
 });
 
-beforeEach(() => {
-  server.requests.length = 0;
-  routes = {
-    '/api/catalog.json': { body: { playlists: [alphabet, plain] } },
-    '/api/auth/me': { body: { ok: true, playlists: [] } },
-    '/api/p/': { status: 404, body: {} },
-  };
-  routeAppTo(server);
-});
-
-afterEach(() => {
-  act(() => {
-    dismissAllDialogs();
-    hideSnack();
-  });
-  setFetch(null);
-});
-
-function renderStart(stored: Stored = {}, deps: Partial<StartDeps> = {}) {
-  storeSettings(stored);
-  const nav = fakeNavigator();
+async function renderStart(stored: Stored = {}, over: { now?: () => number } = {}) {
+  const { settings } = await memorySettings(stored);
   const frames = frameQueue();
-  const gate = jest.fn(async () => true);
-  const kidPin = jest.fn(async () => false);
-  render(
-    <PaperProvider theme={paperTheme}>
-      <StartScreen
-        args={[]}
-        nav={nav.nav}
-        deps={{
-          afterFrame: frames.afterFrame,
-          edgeToEdge: () => {},
-          parentGate: gate,
-          showKidPinDialog: kidPin,
-          ...deps,
-        }}
-      />
-      <DialogHost />
-      <SnackHost />
-    </PaperProvider>,
-  );
-  return { nav, frames, gate, kidPin };
+  const deps = fakeDeps<'StartScreen'>({ service: service.api(), afterFrame: frames.afterFrame, ...over });
+  renderWithHosts(<StartScreen args={[]} deps={deps} />);
+  return { nav: deps.nav, frames, settings };
 }
 
 async function loaded() {
@@ -101,10 +72,10 @@ const withPin: Stored = { secret: { pin: '2517' } };
 
 describe('the catalogue', () => {
   it('shows cards with their facts, the own playlists only in their block, and asks with the token', async () => {
-    routes['/api/catalog.json'] = {
+    service.script(CATALOG, {
       body: { playlists: [alphabet, shared, { slug: 'ageless', items: 0, ageMin: 4 }] },
-    };
-    routes['/api/auth/me'] = {
+    });
+    service.script(ME, {
       body: {
         ok: true,
         playlists: [
@@ -112,8 +83,8 @@ describe('the catalogue', () => {
           { slug: 'off', title: 'Выключенный', items: 1, enabled: false, public: true },
         ],
       },
-    };
-    renderStart({ plain: { kid_playlists: ['off'] }, secret: { auth_token: 'tok-1', pin: '1111' } });
+    });
+    await renderStart({ plain: { kid_playlists: ['off'] }, secret: { auth_token: 'tok-1', pin: '1111' } });
     expect(await screen.findByText('Мои плейлисты (2)')).toBeTruthy();
     await loaded();
 
@@ -135,8 +106,8 @@ describe('the catalogue', () => {
     expect(screen.getByText('выбрано ребёнку: 1')).toBeTruthy();
     expect(screen.getByTestId('tick-abc')).toBeEnabled();
 
-    expect(server.seen('/api/auth/me')[0].headers.authorization).toBe('Bearer tok-1');
-    expect(server.seen('/api/catalog.json')[0].headers.authorization).toBeUndefined();
+    expect(service.requests(ME)[0].headers.authorization).toBe('Bearer tok-1');
+    expect(service.requests(CATALOG)[0].headers.authorization).toBeUndefined();
     expect(
       screen.getByText(
         'Видео воспроизводятся встроенным плеером YouTube и остаются на YouTube. Плейлисты составляют родители на lumora.example.',
@@ -145,8 +116,8 @@ describe('the catalogue', () => {
   });
 
   it('the block of own playlists opens and closes and keeps its state', async () => {
-    routes['/api/auth/me'] = { body: { ok: true, playlists: [{ slug: 'mine1', title: 'Моё', items: 1 }] } };
-    renderStart({ secret: { auth_token: 't', pin: '1111' } });
+    service.script(ME, { body: { ok: true, playlists: [{ slug: 'mine1', title: 'Моё', items: 1 }] } });
+    await renderStart({ secret: { auth_token: 't', pin: '1111' } });
     expect(await screen.findByText('нажмите, чтобы выбрать')).toBeTruthy();
     expect(screen.getByTestId('card-mine1')).toBeTruthy();
     fireEvent.press(screen.getByText('Мои плейлисты (1)'));
@@ -157,8 +128,8 @@ describe('the catalogue', () => {
   });
 
   it('shows the empty-catalogue text when nothing but own playlists is listed', async () => {
-    routes['/api/catalog.json'] = { body: {} };
-    renderStart(withPin);
+    service.script(CATALOG, { body: {} });
+    await renderStart(withPin);
     expect(
       await screen.findByText(
         'В каталоге нет других плейлистов. Свой плейлист можно добавить по коду - в панели «Родителям».',
@@ -179,9 +150,9 @@ describe('the catalogue', () => {
     ],
     ['a body that is not JSON', { body: '<html>' }, /^Не удалось загрузить каталог: .+/],
   ])('a bad catalogue (%s) shows the error card and hides the old list', async (_name, bad, text) => {
-    renderStart(withPin);
+    service.script(CATALOG, { body: { playlists: [alphabet, plain] } }, bad as Answer);
+    await renderStart(withPin);
     expect(await screen.findByText('Алфавит')).toBeTruthy();
-    routes['/api/catalog.json'] = bad as Answer;
     fireEvent.press(screen.getByLabelText('Обновить'));
     const card = await screen.findByTestId('catalog-error');
     expect(within(card).getByText(text)).toBeTruthy();
@@ -194,11 +165,10 @@ describe('the catalogue', () => {
   });
 
   it('keeps the old cards with a progress mark while a refresh runs; the refresh button waits, the pull does not', async () => {
-    renderStart(withPin);
+    service.script(CATALOG, { body: { playlists: [alphabet, plain] } }, HOLD);
+    await renderStart(withPin);
     await screen.findByText('Алфавит');
     await loaded();
-    const answer = deferred<void>();
-    routes['/api/catalog.json'] = { hold: answer.promise, body: { playlists: [plain] } };
     fireEvent.press(screen.getByLabelText('Обновить'));
     expect(await screen.findByTestId('catalog-loading')).toBeTruthy();
     expect(screen.getByText('Алфавит')).toBeTruthy();
@@ -207,26 +177,35 @@ describe('the catalogue', () => {
     // Pulling down is accepted during the load and starts another one.
     const list = screen.getByTestId('catalog-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(server.seen('/api/catalog.json')).toHaveLength(3));
-    answer.resolve();
+    await waitFor(() => expect(service.heldCount(CATALOG)).toBe(2));
+    service.release({ body: { playlists: [plain] } }, CATALOG);
     await waitFor(() => expect(screen.queryByText('Алфавит')).not.toBeOnTheScreen());
     expect(screen.getByText('Просто')).toBeTruthy();
   });
 
-  it('draws only a window of a very long catalogue', async () => {
-    const many = Array.from({ length: 3000 }, (_, i) => ({
-      slug: `p${i}`,
-      title: `Плейлист ${i}`,
-      items: i,
-    }));
-    routes['/api/catalog.json'] = { body: { playlists: many } };
-    renderStart(withPin);
-    expect(await screen.findByText('Плейлист 0')).toBeTruthy();
-    expect(screen.getAllByText(/^Плейлист \d+$/).length).toBeLessThan(50);
-  });
+  it.each([2000, 3000])(
+    'loads a catalogue of %i playlists in full and draws only a window of it',
+    async (count) => {
+      const many = Array.from({ length: count }, (_, i) => ({
+        slug: `p${i}`,
+        title: `Плейлист ${i}`,
+        description: 'Песенки, мультики и сказки для самых маленьких',
+        items: i,
+      }));
+      service.script(CATALOG, { body: { playlists: many } });
+      const { settings } = await renderStart(withPin);
+      expect(await screen.findByText('Плейлист 0')).toBeTruthy();
+      expect(screen.getByTestId('catalog-list').props.data).toHaveLength(count);
+      expect(screen.getAllByText(/^Плейлист \d+$/).length).toBeLessThan(50);
+      // Ticking stays as quick to answer as in a short list.
+      fireEvent.press(screen.getByTestId('tick-p1'));
+      await screen.findByTestId('chip-p1');
+      expect(settings.kidPlaylists).toEqual(['p1']);
+    },
+  );
 
   it('a missing or broken cover shows the film stub', async () => {
-    renderStart(withPin);
+    await renderStart(withPin);
     await screen.findByText('Алфавит');
     expect(screen.getByTestId('cover-plain-stub')).toBeTruthy();
     expect(screen.queryByTestId('cover-abc-stub')).not.toBeOnTheScreen();
@@ -250,12 +229,12 @@ describe('the hint and the selection card', () => {
       colors.secondaryText,
     ],
   ])('with %s the hint reads accordingly', async (_name, stored, text, color) => {
-    renderStart(stored as Stored);
+    await renderStart(stored as Stored);
     expect(await screen.findByText(text)).toHaveStyle({ color });
   });
 
   it('chips name the choice by title or slug; the button counts two or more; deleting and clearing empty it', async () => {
-    renderStart({
+    const { settings } = await renderStart({
       plain: {
         kid_playlists: ['abc', 'zzz', 'known'],
         recent_titles: JSON.stringify({ known: 'Запомненный' }),
@@ -268,7 +247,9 @@ describe('the hint and the selection card', () => {
     expect(within(screen.getByTestId('chip-known')).getByText('Запомненный')).toBeTruthy();
     expect(within(screen.getByTestId('start-button')).getByText('Включить ребёнку (3)')).toBeTruthy();
     // The slug without a title was asked for, unchanged in the path.
-    expect(server.seen('/api/p/')[0].path).toBe('/api/p/zzz.json');
+    expect(service.seen.filter((r) => r.path.startsWith('/api/p/')).map((r) => r.path)).toEqual([
+      '/api/p/zzz.json',
+    ]);
 
     fireEvent.press(within(screen.getByTestId('chip-zzz')).getByLabelText('Убрать'));
     await waitFor(() => expect(screen.queryByTestId('chip-zzz')).not.toBeOnTheScreen());
@@ -282,29 +263,29 @@ describe('the hint and the selection card', () => {
     ).toBeTruthy();
     expect(screen.queryByText('Очистить')).not.toBeOnTheScreen();
     expect(screen.getByTestId('start-button')).toBeDisabled();
-    expect((await loadSettings()).kidPlaylists).toEqual([]);
+    expect(settings.kidPlaylists).toEqual([]);
     // The titles stay remembered.
-    expect((await loadSettings()).titleOf('known')).toBe('Запомненный');
+    expect(settings.titleOf('known')).toBe('Запомненный');
   });
 
   it('ticking a card appends it to the choice and unticking removes it', async () => {
-    renderStart(withPin);
+    const { settings } = await renderStart(withPin);
     await screen.findByText('Просто');
     fireEvent.press(screen.getByTestId('tick-plain'));
     expect(within(await screen.findByTestId('chip-plain')).getByText('Просто')).toBeTruthy();
     fireEvent.press(screen.getByTestId('tick-plain'));
     await waitFor(() => expect(screen.queryByTestId('chip-plain')).not.toBeOnTheScreen());
-    expect((await loadSettings()).kidPlaylists).toEqual([]);
+    expect(settings.kidPlaylists).toEqual([]);
     fireEvent.press(screen.getByTestId('tick-plain'));
     await screen.findByTestId('chip-plain');
     fireEvent.press(screen.getByTestId('tick-abc'));
     await screen.findByTestId('chip-abc');
-    expect((await loadSettings()).kidPlaylists).toEqual(['plain', 'abc']);
+    expect(settings.kidPlaylists).toEqual(['plain', 'abc']);
     expect(screen.getByTestId('tick-abc')).toBeChecked();
   });
 
   it('a schedule rule that holds now turns the last line green and names its playlists', async () => {
-    renderStart(
+    await renderStart(
       {
         plain: {
           schedule: JSON.stringify([{ from: 420, to: 720, slugs: ['abc', 'raw'] }]),
@@ -312,7 +293,7 @@ describe('the hint and the selection card', () => {
         },
         ...withPin,
       },
-      { now: () => new Date(2024, 0, 3, 9, 30) },
+      { now: () => new Date(2024, 0, 3, 9, 30).getTime() },
     );
     const hint = await screen.findByText(
       'Сейчас работает расписание 07:00–12:00: Алфавит, raw. Ребёнку откроется этот набор.',
@@ -323,7 +304,7 @@ describe('the hint and the selection card', () => {
 
 describe('opening other screens', () => {
   it('the start button without an exit PIN asks first; "Потом" starts the player with the choice', async () => {
-    const { nav, frames } = renderStart({ plain: { kid_playlists: ['abc'] } });
+    const { nav, frames } = await renderStart({ plain: { kid_playlists: ['abc'] } });
     await loaded();
     // The automatic start of this launch is not what is tested here.
     expect(frames.size()).toBe(1);
@@ -340,11 +321,11 @@ describe('opening other screens', () => {
   });
 
   it('"Задать PIN" opens the exit-PIN dialog and a snack reports the saved PIN', async () => {
-    const kidPin = jest.fn(async () => {
-      await (await loadSettings()).setPin('4321');
+    jest.mocked(showKidPinDialog).mockImplementationOnce(async (_screen, settings) => {
+      await settings.setPin('4321');
       return true;
     });
-    const { nav } = renderStart({ plain: { kid_playlists: ['abc'] } }, { showKidPinDialog: kidPin });
+    const { nav } = await renderStart({ plain: { kid_playlists: ['abc'] } });
     await loaded();
     fireEvent.press(screen.getByTestId('start-button'));
     fireEvent.press(await screen.findByText('Задать PIN'));
@@ -355,14 +336,16 @@ describe('opening other screens', () => {
   });
 
   it('a tap on a card opens its preview', async () => {
-    const { nav } = renderStart(withPin);
+    const { nav } = await renderStart(withPin);
     fireEvent.press(await screen.findByText('Алфавит'));
     await waitFor(() => expect(nav.routes()).toEqual(['PreviewScreen']));
     expect(nav.opened[0].args.slice(0, 1).concat(nav.opened[0].args.slice(2))).toEqual(['abc', 'Алфавит']);
   });
 
   it('"Родителям" opens the panel through the gate; a slug from it is played at once', async () => {
-    const { nav, gate } = renderStart({ plain: { kid_playlists: ['plain'] }, ...withPin });
+    const gate = jest.mocked(parentGate);
+    gate.mockClear();
+    const { nav } = await renderStart({ plain: { kid_playlists: ['plain'] }, ...withPin });
     await loaded();
     fireEvent.press(screen.getByText('Родителям'));
     await waitFor(() => expect(nav.routes()).toEqual(['ParentPanelScreen']));
@@ -373,14 +356,14 @@ describe('opening other screens', () => {
     expect(screen.getByTestId('chip-abc')).toBeTruthy();
     expect(screen.queryByTestId('chip-plain')).not.toBeOnTheScreen();
     // Back from the player the catalogue reloads and names the new choice.
-    const loads = server.seen('/api/catalog.json').length;
+    const loads = service.requests(CATALOG).length;
     await act(async () => nav.opened[1].close());
     expect(within(await screen.findByTestId('chip-abc')).getByText('Алфавит')).toBeTruthy();
-    expect(server.seen('/api/catalog.json')).toHaveLength(loads + 1);
+    expect(service.requests(CATALOG)).toHaveLength(loads + 1);
   });
 
   it('the automatic start plays after the first frame, without a reminder', async () => {
-    const { nav, frames } = renderStart({ plain: { kid_playlists: ['abc'] } });
+    const { nav, frames } = await renderStart({ plain: { kid_playlists: ['abc'] } });
     await loaded();
     expect(nav.opened).toEqual([]);
     act(() => frames.flush());
@@ -389,11 +372,11 @@ describe('opening other screens', () => {
   });
 
   it('a locked phone shows the lock and asks the service nothing', async () => {
-    const { nav, frames } = renderStart({ plain: { device_locked: true, kid_playlists: ['abc'] } });
+    const { nav, frames } = await renderStart({ plain: { device_locked: true, kid_playlists: ['abc'] } });
     await waitFor(() => expect(frames.size()).toBe(1));
     act(() => frames.flush());
     await waitFor(() => expect(nav.routes()).toEqual(['LockedScreen']));
-    expect(server.requests).toEqual([]);
+    expect(service.seen).toEqual([]);
     expect(screen.getByTestId('catalog-loading')).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Button, Divider, Text, Tooltip } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { serviceHost } from '../../config';
+import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
@@ -15,32 +16,28 @@ import type { Playlist } from '../../state/playlist';
 import { MyPlaylistsBlock } from './MyPlaylistsBlock';
 import { PlaylistCard } from './PlaylistCard';
 import { SelectionCard } from './SelectionCard';
-import { quietly, StartState, type StartDeps } from './startState';
+import { StartState } from './startState';
 import { TEXT } from './texts';
 
 const logo = require('../../../assets/logo.png');
 
 const NOTHING: readonly Playlist[] = [];
 
-export type StartScreenProps = ScreenProps<'StartScreen'> & {
-  /** Stand-ins for the state's collaborators (tests); the real ones otherwise. */
-  deps?: Partial<Omit<StartDeps, 'nav'>>;
-};
-
-export function StartScreen({ nav, deps }: StartScreenProps) {
-  const state = useScreenState(() => new StartState({ ...deps, nav }));
+export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
+  const [state, s] = useScreenState(() => new StartState(...args, deps));
   const insets = useSafeAreaInsets();
 
   const onPreview = useCallback((p: Playlist) => quietly(state._preview(p)), [state]);
   const onToggle = useCallback((p: Playlist, on: boolean) => quietly(state._toggle(p, on)), [state]);
   const onRefresh = useCallback(() => quietly(state._load()), [state]);
 
-  const settings = state._settings;
+  const settings = s._settings;
+  // The choice and the names are read from the store, which redraws the screen on each change.
   const choice = state.choice;
   const chosen = new Set(choice);
   const hasPin = (settings?.pin ?? '') !== '';
   const signedIn = (settings?.authToken ?? '') !== '';
-  const failed = state._error !== undefined;
+  const failed = s._error !== undefined;
   const catalog = failed ? NOTHING : state._catalogWithoutMine;
 
   const header = (
@@ -51,6 +48,11 @@ export function StartScreen({ nav, deps }: StartScreenProps) {
       <Text style={[styles.hint, { color: hasPin ? colors.secondaryText : colors.warning }]}>
         {hasPin ? TEXT.hintWithPin : TEXT.hintNoPin}
       </Text>
+      {settings && !settings.persistent ? (
+        <Text style={[styles.hint, { color: colors.warning }]} testID="settings-not-saved">
+          {TEXT.notPersistent}
+        </Text>
+      ) : null}
       <SelectionCard
         choice={choice}
         names={state.namesOf(choice)}
@@ -59,11 +61,11 @@ export function StartScreen({ nav, deps }: StartScreenProps) {
         onRemove={(slug) => quietly(state._unchoose(slug))}
         onStart={() => quietly(state._launch({ auto: false }))}
       />
-      {state._mine.length > 0 ? (
+      {s._mine.length > 0 ? (
         <MyPlaylistsBlock
-          mine={state._mine}
+          mine={s._mine}
           choice={choice}
-          expanded={state._mineExpanded}
+          expanded={s._mineExpanded}
           onExpandedChange={(open) => state._setMineExpanded(open)}
           onPreview={onPreview}
           onToggle={onToggle}
@@ -73,9 +75,7 @@ export function StartScreen({ nav, deps }: StartScreenProps) {
         <Text variant="titleMedium" style={styles.catalogTitle}>
           {TEXT.fromCatalog}
         </Text>
-        {state._loading ? (
-          <ActivityIndicator size={16} color={colors.accent} testID="catalog-loading" />
-        ) : null}
+        {s._loading ? <ActivityIndicator size={16} color={colors.accent} testID="catalog-loading" /> : null}
       </View>
       <Text style={styles.note}>{TEXT.catalogNote}</Text>
     </View>
@@ -85,10 +85,10 @@ export function StartScreen({ nav, deps }: StartScreenProps) {
   if (failed) {
     empty = (
       <View style={styles.errorCard} testID="catalog-error">
-        <Text style={styles.errorText}>{TEXT.catalogFailed + state._error}</Text>
+        <Text style={styles.errorText}>{TEXT.catalogFailed + s._error}</Text>
       </View>
     );
-  } else if (!state._loading) {
+  } else if (!s._loading) {
     empty = <Text style={styles.emptyText}>{TEXT.catalogEmpty}</Text>;
   }
 
@@ -109,7 +109,7 @@ export function StartScreen({ nav, deps }: StartScreenProps) {
         <Tooltip title={TEXT.refresh}>
           <Appbar.Action
             icon="refresh"
-            disabled={state._loading}
+            disabled={s._loading}
             onPress={onRefresh}
             accessibilityLabel={TEXT.refresh}
           />
@@ -126,7 +126,7 @@ export function StartScreen({ nav, deps }: StartScreenProps) {
       <FlatList
         testID="catalog-list"
         data={catalog}
-        extraData={state.version()}
+        extraData={s}
         keyExtractor={(p, i) => `${i}:${p.slug}`}
         renderItem={({ item }) => (
           <PlaylistCard

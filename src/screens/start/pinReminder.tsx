@@ -5,21 +5,20 @@ import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { CloseDialog } from '../../shell/dialogs';
+import { TEXT } from './texts';
 
 /** Closes with true for "Задать PIN", false for "Потом". */
 export function renderPinReminder(close: CloseDialog<boolean>) {
   return (
     <>
-      <Dialog.Title>Сначала задайте PIN</Dialog.Title>
+      <Dialog.Title>{TEXT.reminderTitle}</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">
-          PIN нужен, чтобы ребёнок не мог сам закрыть мультики и уйти выбирать другой плейлист. Задать сейчас?
-        </Text>
+        <Text variant="bodyMedium">{TEXT.reminderBody}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)}>Потом</Button>
+        <Button onPress={() => close(false)}>{TEXT.reminderLater}</Button>
         <Button mode="contained" onPress={() => close(true)}>
-          Задать PIN
+          {TEXT.reminderSetPin}
         </Button>
       </Dialog.Actions>
     </>

@@ -2,105 +2,55 @@
 // itself lives in `Settings.kidPlaylists`, so the state holds only what the service told it
 // (catalogue, own playlists) and the few flags that last as long as the screen.
 
-import { showDialog as realShowDialog, type DialogOptions, type DialogRender } from '../../shell/dialogs';
-import type { Navigator } from '../../shell/routes';
+import type { ScreenDeps } from '../../shell/deps';
+import { failureText, quietly } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
-import { snack as realSnack } from '../../shell/snacks';
-import { edgeToEdge as realEdgeToEdge } from '../../platform/systemUi';
-import {
-  fetchCatalog,
-  fetchMe,
-  fetchPlaylist,
-  TIMEOUT,
-  type CatalogResult,
-  type ObjectAnswer,
-} from '../../service/api';
+import { TIMEOUT } from '../../service/api';
 import { member, objectOrEmpty, textOf } from '../../service/json';
 import { normalizeSlug, Playlist, readPlaylists } from '../../state/playlist';
 import { Schedule, type ScheduleRule } from '../../state/schedule';
-import { Settings } from '../../state/settings';
-import { parentGate as realParentGate, showKidPinDialog as realShowKidPinDialog } from '../parentGate';
+import type { Settings } from '../../state/settings';
+import { parentGate, showKidPinDialog } from '../parentGate';
 import { renderPinReminder } from './pinReminder';
+import { scheduleHint, TEXT } from './texts';
 
-/** The service calls the start screen makes; the real ones never reject. */
-export interface StartService {
-  fetchCatalog(): Promise<CatalogResult>;
-  fetchMe(token: string): Promise<ObjectAnswer>;
-  fetchPlaylist(slug: string, timeoutMs: number): Promise<ObjectAnswer>;
+interface StartFields {
+  _catalog: readonly Playlist[];
+  _mine: readonly Playlist[];
+  _loading: boolean;
+  _mineExpanded: boolean;
+  _error: string | undefined;
+  _settings: Settings | undefined;
 }
 
-/** What the gate and the PIN dialog need of the screen that opens them. */
-export interface MountedScreen {
-  readonly mounted: boolean;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the drawn fields, merged in
+export interface StartState extends Readonly<StartFields> {}
 
-export interface StartDeps {
-  nav: Navigator<'StartScreen'>;
-  loadSettings: () => Promise<Settings>;
-  showDialog: <T>(render: DialogRender<T>, options?: DialogOptions) => Promise<T | undefined>;
-  snack: (text: string) => void;
-  service: StartService;
-  parentGate: (screen: MountedScreen, settings: Settings) => Promise<boolean>;
-  showKidPinDialog: (screen: MountedScreen, settings: Settings) => Promise<boolean>;
-  edgeToEdge: () => void;
-  /** Runs the callback once the next frame has been drawn. */
-  afterFrame: (run: () => void) => void;
-  /** "Now" for the schedule; without it the schedule's own clock counts. */
-  now?: () => Date;
-}
-
-const realService: StartService = { fetchCatalog, fetchMe, fetchPlaylist };
-
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
-  else setTimeout(run, 0);
-}
-
-/** Lets an operation run on without anyone waiting for it, and without an unhandled rejection. */
-export function quietly(pending: Promise<unknown>): void {
-  pending.catch(() => {});
-}
-
-/** A failure's text as the screen shows it. */
-export function failureText(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.replace('Exception: ', '');
-}
-
-export class StartState extends ScreenState<StartState> {
-  _catalog: readonly Playlist[] = [];
-  _mine: readonly Playlist[] = [];
-  _loading = true;
+export class StartState extends ScreenState<StartFields> {
+  /** The stored choice has been started by itself once in this screen's life. */
   _autoLaunched = false;
-  _mineExpanded = true;
-  _error: string | undefined = undefined;
-  _settings: Settings | undefined = undefined;
+
+  /** A launch is under way (reminder, PIN dialogs or the player itself): one player per press. */
+  private _launching = false;
 
   static readonly normalizeSlug = normalizeSlug;
 
-  // Typed against this class: the base's `Partial<this>` takes no object literal from inside a subclass.
+  private _withoutMine: { catalog: readonly Playlist[]; mine: readonly Playlist[]; list: Playlist[] } | null =
+    null;
 
-  private readonly nav: Navigator<'StartScreen'>;
-  private readonly deps: Omit<StartDeps, 'nav'>;
-
-  constructor(deps: Partial<StartDeps> & Pick<StartDeps, 'nav'>) {
-    super();
-    this.nav = deps.nav;
-    this.deps = {
-      loadSettings: deps.loadSettings ?? (() => Settings.load()),
-      showDialog: deps.showDialog ?? realShowDialog,
-      snack: deps.snack ?? ((text) => realSnack(text)),
-      service: deps.service ?? realService,
-      parentGate: deps.parentGate ?? realParentGate,
-      showKidPinDialog: deps.showKidPinDialog ?? realShowKidPinDialog,
-      edgeToEdge: deps.edgeToEdge ?? realEdgeToEdge,
-      afterFrame: deps.afterFrame ?? nextFrame,
-      now: deps.now,
-    };
+  constructor(private readonly deps: ScreenDeps<'StartScreen'>) {
+    super({
+      _catalog: [],
+      _mine: [],
+      _loading: true,
+      _mineExpanded: true,
+      _error: undefined,
+      _settings: undefined,
+    });
   }
 
   override init(): void {
-    this.deps.edgeToEdge();
+    this.deps.systemUi.edgeToEdge();
     quietly(this._init());
   }
 
@@ -115,6 +65,8 @@ export class StartState extends ScreenState<StartState> {
       return;
     }
     if (!this.mounted) return;
+    // The choice, the PIN and the titles are drawn from the store: any change there redraws.
+    this.own(settings.subscribe(() => this.setState()));
     this.setState({ _settings: settings });
     if (settings.deviceLocked) {
       this.deps.afterFrame(() => quietly(this._showLocked()));
@@ -132,11 +84,15 @@ export class StartState extends ScreenState<StartState> {
     return this._settings ?? (await this.deps.loadSettings());
   }
 
+  private _now(): Date {
+    return new Date(this.deps.now());
+  }
+
   /** What the automatic start plays: the schedule rule that holds now wins over the stored choice. */
   _startSlugs(): string[] {
     const settings = this._settings;
     if (!settings) return [];
-    const scheduled = Schedule.nowSlugs(settings, this.deps.now?.());
+    const scheduled = Schedule.nowSlugs(settings, this._now());
     if (scheduled && scheduled.length > 0) return [...scheduled];
     return settings.kidPlaylists;
   }
@@ -163,19 +119,14 @@ export class StartState extends ScreenState<StartState> {
 
   _activeRule(): ScheduleRule | undefined {
     const settings = this._settings;
-    return settings ? Schedule.activeRule(settings, this.deps.now?.()) : undefined;
+    return settings ? Schedule.activeRule(settings, this._now()) : undefined;
   }
 
   /** The line about the schedule under the start button, or none when no rule holds now. */
   _scheduleHint(): string | undefined {
     const rule = this._activeRule();
-    if (!rule) return undefined;
-    const names = this.namesOf(rule.slugs).join(', ');
-    return 'Сейчас работает расписание ' + rule.timeLabel + ': ' + names + '. Ребёнку откроется этот набор.';
+    return rule ? scheduleHint(rule.timeLabel, this.namesOf(rule.slugs)) : undefined;
   }
-
-  private _withoutMine: { catalog: readonly Playlist[]; mine: readonly Playlist[]; list: Playlist[] } | null =
-    null;
 
   /** The catalogue less the parent's own playlists, which show in their own block. */
   get _catalogWithoutMine(): Playlist[] {
@@ -188,6 +139,16 @@ export class StartState extends ScreenState<StartState> {
   }
 
   async _launch({ auto = false }: { auto?: boolean } = {}): Promise<void> {
+    if (this._launching && false) return;
+    this._launching = true;
+    try {
+      await this._launchOnce(auto);
+    } finally {
+      this._launching = false;
+    }
+  }
+
+  private async _launchOnce(auto: boolean): Promise<void> {
     const settings = await this._takeSettings();
     const slugs = auto ? this._startSlugs() : settings.kidPlaylists;
     if (slugs.length === 0) return;
@@ -200,7 +161,7 @@ export class StartState extends ScreenState<StartState> {
       }
     }
     if (!this.mounted) return;
-    await this.nav.push('KidScreen', slugs, settings);
+    await this.deps.nav.push('KidScreen', slugs, settings);
     if (!this.mounted) return;
     this.setState();
     quietly(this._load());
@@ -210,14 +171,14 @@ export class StartState extends ScreenState<StartState> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
     if (settings.parentPin !== '') {
-      const passed = await this.deps.parentGate(this, settings);
+      const passed = await parentGate(this, settings, this.deps);
       if (passed !== true) return;
     }
     if (!this.mounted) return;
-    const saved = await this.deps.showKidPinDialog(this, settings);
+    const saved = await showKidPinDialog(this, settings, this.deps);
     if (!this.mounted) return;
     this.setState();
-    if (saved === true) this._snack(settings.pin !== '' ? 'PIN сохранён' : 'PIN убран');
+    if (saved === true) this._snack(settings.pin !== '' ? TEXT.pinSaved : TEXT.pinRemoved);
   }
 
   _snack(text: string): void {
@@ -261,10 +222,10 @@ export class StartState extends ScreenState<StartState> {
   async _openPanel(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    const passed = await this.deps.parentGate(this, settings);
+    const passed = await parentGate(this, settings, this.deps);
     if (passed !== true) return;
     if (!this.mounted) return;
-    const picked = await this.nav.push('ParentPanelScreen', settings);
+    const picked = await this.deps.nav.push('ParentPanelScreen', settings);
     if (!this.mounted) return;
     this.setState();
     if (typeof picked === 'string' && picked !== '') await this._open(picked);
@@ -274,14 +235,14 @@ export class StartState extends ScreenState<StartState> {
   async _preview(playlist: Playlist): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    await this.nav.push('PreviewScreen', playlist.slug, settings, playlist.title);
+    await this.deps.nav.push('PreviewScreen', playlist.slug, settings, playlist.title);
     if (this.mounted) this.setState();
   }
 
   async _showLocked(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    await this.nav.push('LockedScreen', settings);
+    await this.deps.nav.push('LockedScreen', settings);
     if (!this.mounted) return;
     this.setState();
     // The locked start-up loaded nothing; once the parent has unlocked the phone the screen

@@ -1,5 +1,5 @@
-// The texts of the start screen that depend on data, kept apart from the layout so that
-// their rules can be read (and tested) at a glance.
+// The texts of the start screen, kept apart from the layout so that the rules of those that
+// depend on data can be read (and tested) at a glance.
 
 import type { Playlist } from '../../state/playlist';
 
@@ -20,6 +20,18 @@ export function factsLine(p: Playlist): string {
 
 export function startButtonLabel(chosen: number): string {
   return chosen >= 2 ? 'Включить ребёнку (' + n(chosen) + ')' : 'Включить ребёнку';
+}
+
+/** The last line of the selection card while a schedule rule holds. */
+export function scheduleHint(timeLabel: string, names: readonly string[]): string {
+  return (
+    'Сейчас работает расписание ' + timeLabel + ': ' + names.join(', ') + '. Ребёнку откроется этот набор.'
+  );
+}
+
+/** The name of a card's tick box, for a screen reader. */
+export function tickLabel(title: string): string {
+  return 'Показывать ребёнку: ' + title;
 }
 
 export function myPlaylistsTitle(count: number): string {
@@ -51,4 +63,14 @@ export const TEXT = {
   parents: 'Родителям',
   refresh: 'Обновить',
   forChild: 'ребёнку',
+  unchoose: 'Убрать',
+  notPersistent:
+    'Настройки не сохраняются на этом устройстве: после перезапуска приложения PIN и выбор будут потеряны.',
+  pinSaved: 'PIN сохранён',
+  pinRemoved: 'PIN убран',
+  reminderTitle: 'Сначала задайте PIN',
+  reminderBody:
+    'PIN нужен, чтобы ребёнок не мог сам закрыть мультики и уйти выбирать другой плейлист. Задать сейчас?',
+  reminderLater: 'Потом',
+  reminderSetPin: 'Задать PIN',
 } as const;

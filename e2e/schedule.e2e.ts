@@ -1,0 +1,123 @@
+// Time-of-day rules in the browser build: a rule in force starts the player when the app
+// starts, a switched-off rule does not, and a rule through midnight says so.
+import type { Page } from 'playwright-core';
+
+import { eventually, longPress, openApp, playerShows, screenshot, withBrowser } from './harness';
+
+const b = withBrowser();
+
+const PARENT_PIN = '2468';
+// A Monday, 09:00 on the page's clock.
+const MONDAY_9 = new Date(2025, 9, 6, 9, 0);
+
+/** Ticks the first catalogue card, so the panel knows that playlist; gives its slug. */
+async function tickFirstPlaylist(p: Page): Promise<string> {
+  const tick = p.locator('[data-testid^="tick-"]').first();
+  await tick.waitFor();
+  const id = (await tick.getAttribute('data-testid')) ?? '';
+  await tick.click();
+  await p.locator(`[data-testid="chip-${id.slice('tick-'.length)}"]`).waitFor();
+  return id.slice('tick-'.length);
+}
+
+async function untick(p: Page, slug: string): Promise<void> {
+  await p.locator(`[data-testid="tick-${slug}"]`).click();
+  await p.locator(`[data-testid="chip-${slug}"]`).waitFor({ state: 'detached' });
+}
+
+/** Start screen → parent gate (the first use sets the PIN, later ones ask it) → panel. */
+async function openPanel(p: Page, firstUse: boolean): Promise<void> {
+  await p.getByText('Родителям', { exact: true }).click();
+  if (firstUse) {
+    await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
+    await p.getByPlaceholder('ещё раз', { exact: true }).fill(PARENT_PIN);
+    await p.getByText('Сохранить', { exact: true }).click();
+  } else {
+    await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
+    await p.getByRole('button', { name: 'Войти', exact: true }).click();
+  }
+  await p.getByText('Панель родителя').first().waitFor();
+}
+
+async function openSchedule(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Расписание плейлистов' }).click();
+  await p.getByText('Расписание', { exact: true }).first().waitFor();
+}
+
+/** Opens the picker of one time box and types the hour. */
+async function pickHour(p: Page, box: RegExp, hour: string): Promise<void> {
+  await p.getByRole('button', { name: box }).click();
+  await p.getByText('Выберите время', { exact: true }).waitFor();
+  const hourField = p.getByRole('textbox').first();
+  await hourField.fill(hour);
+}
+
+describe('the schedule in the browser', () => {
+  it('starts the player from the rule in force, and no more once it is switched off', async () => {
+    await b.page.clock.install({ time: MONDAY_9 });
+    await openApp(b.page);
+    const slug = await tickFirstPlaylist(b.page);
+    await openPanel(b.page, true);
+    await openSchedule(b.page);
+    await b.page.getByText('Сейчас расписание не действует').waitFor();
+
+    await b.page.getByRole('button', { name: 'Добавить время' }).click();
+    await b.page.getByText('Новое время').first().waitFor();
+    const save = b.page.getByRole('button', { name: 'Сохранить', exact: true });
+    expect(await save.isDisabled()).toBe(true);
+    await b.page.getByRole('checkbox').first().click();
+    await save.click();
+
+    await b.page.getByText('Сейчас действует: 07:00–12:00').waitFor();
+    await screenshot(b.page, 'schedule-list');
+
+    // Only the rule can start the player now: the stored choice is emptied.
+    await b.page.getByRole('button', { name: 'Назад' }).click();
+    await b.page.getByText('Панель родителя').first().waitFor();
+    await b.page.getByRole('button', { name: 'Назад' }).click();
+    await b.page.getByText('Что показывать ребёнку').first().waitFor();
+    await untick(b.page, slug);
+
+    await b.page.reload();
+    await b.page.locator('[data-testid="kid-webview"] iframe').waitFor();
+    await eventually(async () => playerShows(b.page, `/k?p=${encodeURIComponent(slug)}`));
+
+    // No exit PIN: the corner leads back to the start screen.
+    await longPress(b.page, '[data-testid="exit-corner"]');
+    await b.page.getByText('Что показывать ребёнку').first().waitFor();
+    await expectStartShowsRule(b.page);
+    await openPanel(b.page, false);
+    await openSchedule(b.page);
+    await b.page.getByRole('switch', { name: '07:00–12:00' }).click();
+    await b.page.getByText('Сейчас расписание не действует').waitFor();
+
+    await b.page.reload();
+    await openApp(b.page);
+    await b.page.locator('[data-testid^="card-"]').first().waitFor();
+    expect(await b.page.locator('[data-testid="kid-webview"]').count()).toBe(0);
+  });
+
+  it('notes a rule through midnight, with the picker in 24 hours', async () => {
+    await openApp(b.page);
+    await tickFirstPlaylist(b.page);
+    await openPanel(b.page, true);
+    await openSchedule(b.page);
+    await b.page.getByRole('button', { name: 'Добавить время' }).click();
+    await b.page.getByText('Новое время').first().waitFor();
+
+    await pickHour(b.page, /^С /, '20');
+    await screenshot(b.page, 'schedule-editor-picker');
+    await b.page.getByRole('button', { name: 'ОК', exact: true }).click();
+    await b.page.getByRole('button', { name: 'С 20:00' }).waitFor();
+    await b.page.getByText('Промежуток через полночь – например, 20:00–07:00.').waitFor();
+
+    // A picker closed without a choice changes nothing.
+    await pickHour(b.page, /^До /, '03');
+    await b.page.getByRole('button', { name: 'Отмена', exact: true }).click();
+    await b.page.getByRole('button', { name: 'До 12:00' }).waitFor();
+  });
+});
+
+async function expectStartShowsRule(p: Page): Promise<void> {
+  await p.getByText(/Сейчас работает расписание 07:00–12:00/).waitFor();
+}

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadSecret, SECRET_FILE } from './secret';
+
+describe('loadSecret', () => {
+  it('makes the secret once beside the database, readable only by the service, and reuses it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-secret-'));
+    try {
+      const db = path.join(dir, 'data', 'lumora.db');
+      fs.mkdirSync(path.dirname(db));
+      const first = loadSecret(db);
+      expect(first).toHaveLength(32);
+      const file = path.join(dir, 'data', SECRET_FILE);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      expect(loadSecret(db).equals(first)).toBe(true);
+      fs.writeFileSync(file, 'not a key');
+      expect(() => loadSecret(db)).toThrow(/service secret/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

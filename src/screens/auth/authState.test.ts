@@ -1,0 +1,331 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { currentSnack } from '../../shell/snacks';
+import { GoogleSignInError, GOOGLE_CANCELLED_CODE } from '../../platform/googleNative';
+import { browserLoginUrl, enterCodeUrl, forgotUrl } from '../../service/pages';
+import type { TimerLike } from '../../service/http';
+import type { Settings } from '../../state/settings';
+import {
+  begin,
+  finish,
+  fakeDeps,
+  HOLD,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  snackText,
+  startScriptedService,
+  until,
+  type ScriptedService,
+  type TestDeps,
+} from '../../testing';
+import { AuthState } from './authState';
+import { T } from './texts';
+
+let service: ScriptedService;
+let settings: Settings;
+
+beforeAll(async () => {
+  service = await startScriptedService();
+});
+afterAll(() => service.stop());
+
+beforeEach(async () => {
+  service.seen.length = 0;
+  ({ settings } = await memorySettings({ secret: { auth_token: 'old' }, plain: { auth_email: 'o@x.ru' } }));
+});
+afterEach(() => resetHosts());
+
+const user = { email: 'mama@example.ru', name: 'Мама' };
+
+function make(over: Partial<TestDeps<'AuthScreen'>> = {}, timer?: TimerLike) {
+  const deps = fakeDeps<'AuthScreen'>({ service: service.api(timer), ...over });
+  const state = new AuthState(settings, deps);
+  state.attach();
+  return { state, deps };
+}
+
+function fill(state: AuthState, email: string, password: string, name = '') {
+  state.setEmail(email);
+  state.setPassword(password);
+  state.setName(name);
+}
+
+function account() {
+  return [settings.authToken, settings.authEmail, settings.authName];
+}
+
+describe('e-mail sign-in and registration', () => {
+  it('signs in with the e-mail trimmed and the password as typed, stores the account and closes with true', async () => {
+    service.script('/api/auth/login', { body: { ok: true, token: 'tok-1', user } });
+    const { state, deps } = make();
+    fill(state, '  mama@example.ru ', ' pass word ');
+    await state._submit();
+
+    const [req] = service.requests('/api/auth/login');
+    expect(req.method).toBe('POST');
+    expect(req.body).toBe('email=mama%40example.ru&password=+pass+word+&device=Android');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(account()).toEqual(['tok-1', 'mama@example.ru', 'Мама']);
+    expect(deps.nav.pops).toEqual([true]);
+    // the success path ends with the screen closed, not with the form enabled again
+    expect(state._busy).toBe(true);
+  });
+
+  it.each([
+    [true, '1'],
+    [false, ''],
+  ])('registers with the name trimmed and adult %s sent as "%s"', async (adult, sent) => {
+    service.script('/api/auth/register', { body: { ok: true, token: 'tok-2', user } });
+    const { state, deps } = make();
+    state.toggleMode();
+    fill(state, 'a@b.ru', 'secret12', '  Мама ');
+    state.setAdult(adult);
+    await state._submit();
+
+    expect(service.requests('/api/auth/register')[0].body).toBe(
+      'email=a%40b.ru&password=secret12&device=Android&name=%D0%9C%D0%B0%D0%BC%D0%B0&adult=' + sent,
+    );
+    expect(deps.nav.pops).toEqual([true]);
+  });
+
+  it.each([
+    [
+      'the service error, whatever the status',
+      { status: 400, body: { ok: false, error: 'Пароль короче 8 символов' } },
+      'Пароль короче 8 символов',
+    ],
+    ['the fallback without an error', { body: { ok: 'true' } }, T.signInFailed],
+    ['the fallback for an empty error', { body: { ok: false, error: '' } }, T.signInFailed],
+    ['no connection for a body that is not JSON', { body: '<html>oops</html>' }, T.noConnection],
+    ['no connection for a JSON array', { body: [1, 2] }, T.noConnection],
+    [
+      'no connection for a user that is a string',
+      { body: { ok: true, token: 't', user: 'mama' } },
+      T.noConnection,
+    ],
+  ])('a failed sign-in shows %s and keeps the form and the stored account', async (_what, answer, text) => {
+    service.script('/api/auth/login', answer);
+    const { state, deps } = make();
+    fill(state, 'a@b.ru', 'pw');
+    await state._submit();
+
+    expect(state._error).toBe(text);
+    expect(state._busy).toBe(false);
+    expect([state._email, state._password]).toEqual(['a@b.ru', 'pw']);
+    expect(account()).toEqual(['old', 'o@x.ru', '']);
+    expect(deps.nav.pops).toEqual([]);
+  });
+
+  it('gives up after 20 seconds with the no-connection text', async () => {
+    service.script('/api/auth/login', HOLD);
+    const timers: { ms: number; fire: () => void }[] = [];
+    const { state } = make({}, (ms, fire) => {
+      timers.push({ ms, fire });
+      return () => {};
+    });
+    const running = state._submit();
+    await until(() => service.heldCount('/api/auth/login') === 1);
+    expect(timers.map((t) => t.ms)).toEqual([20_000]);
+    timers[0].fire();
+    await running;
+    expect(state._error).toBe(T.noConnection);
+    service.release({ body: {} });
+  });
+
+  it.each([
+    ['without a token removes the stored account', { ok: true, user }, ['', '', '']],
+    ['without a user stores the token alone', { ok: true, token: 'tok-3' }, ['tok-3', '', '']],
+  ])('an answer %s and still closes with true', async (_what, body, stored) => {
+    service.script('/api/auth/login', { body });
+    const { state, deps } = make();
+    await state._submit();
+    expect(account()).toEqual(stored);
+    expect(deps.nav.pops).toEqual([true]);
+  });
+
+  it('ignores a second press while the request is in flight', async () => {
+    service.script('/api/auth/login', HOLD);
+    const { state } = make();
+    const first = state._submit();
+    await state._submit();
+    await until(() => service.heldCount() === 1);
+    service.release({ body: { ok: false, error: 'нет' } });
+    await first;
+    expect(service.requests('/api/auth/login')).toHaveLength(1);
+  });
+
+  it('stores an account that arrives after the screen closed, and changes nothing on screen', async () => {
+    service.script('/api/auth/login', HOLD);
+    const { state, deps } = make();
+    const running = state._submit();
+    await until(() => service.heldCount() === 1);
+    const shown = state.snapshot();
+    state.detach();
+    service.release({ body: { ok: true, token: 'late', user } });
+    await running;
+    expect(account()).toEqual(['late', user.email, user.name]);
+    expect(deps.nav.pops).toEqual([]);
+    expect(state.snapshot()).toBe(shown);
+  });
+
+  it('keeps every input and the adult box across mode switches, and clears the error', () => {
+    const { state } = make();
+    state.toggleMode();
+    fill(state, 'e@x.ru', 'pw', 'Имя');
+    state.setAdult(true);
+    state.setState({ _error: 'ошибка' });
+    state.toggleMode();
+    expect(state._error).toBeNull();
+    state.toggleMode();
+    expect(state.snapshot()).toMatchObject({
+      _registration: true,
+      _email: 'e@x.ru',
+      _password: 'pw',
+      _name: 'Имя',
+      _adult: true,
+    });
+    state.setAdult(null);
+    expect(state._adult).toBe(false);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('sends the ID token and stores the account', async () => {
+    service.script('/api/auth/google', { body: { ok: true, token: 'g-tok', user } });
+    const { state, deps } = make();
+    deps.platform.googleToken = 'id-token-1';
+    await state._googleNative();
+    expect(service.requests('/api/auth/google')[0].body).toBe('id_token=id-token-1&device=Android');
+    expect(account()).toEqual(['g-tok', user.email, user.name]);
+    expect(deps.nav.pops).toEqual([true]);
+  });
+
+  it.each([
+    ['an ID token of ""', '', null, T.googleNoToken],
+    ['no ID token', null, null, T.googleNoToken],
+    ['ok not true without an error', 'id', { body: { ok: false } }, T.googleFailed],
+    [
+      'the service error',
+      'id',
+      { status: 403, body: { ok: false, error: 'Аккаунт отключён' } },
+      'Аккаунт отключён',
+    ],
+    ['a body that is not JSON', 'id', { body: 'nope' }, T.noConnection],
+  ])('%s ends in the error box, not busy', async (_what, token, answer, text) => {
+    if (answer) service.script('/api/auth/google', answer);
+    const { state, deps } = make();
+    deps.platform.googleToken = token;
+    await state._googleNative();
+    expect(state._error).toBe(text);
+    expect(state._busy).toBe(false);
+    expect(deps.nav.pops).toEqual([]);
+    if (!answer) expect(service.requests('/api/auth/google')).toHaveLength(0);
+  });
+
+  it('offers the browser in a snack bar when the sign-in was cancelled', async () => {
+    renderWithHosts();
+    const { state, deps } = make();
+    deps.platform.googleToken = new GoogleSignInError(GOOGLE_CANCELLED_CODE);
+    await finish(begin(() => state._googleNative()));
+    expect(state._busy).toBe(false);
+    expect(snackText()).toBe(T.googleCancelled);
+    const shown = currentSnack()!;
+    expect(shown.durationMs).toBe(6_000);
+    expect(shown.action?.label).toBe(T.viaBrowser);
+    act(() => shown.action!.onPress());
+    expect(deps.platform.opened).toEqual([browserLoginUrl()]);
+  });
+
+  it.each([
+    ['a coded failure without description', new GoogleSignInError('DEVELOPER_ERROR'), 'DEVELOPER_ERROR:'],
+    ['a coded failure', new GoogleSignInError('NETWORK', 'offline'), 'NETWORK: offline'],
+    ['any other failure', new Error('  no services '), 'no services'],
+  ])('offers the browser in a dialog after %s, with the trimmed details', async (_what, failure, details) => {
+    renderWithHosts();
+    const { state, deps } = make();
+    deps.platform.googleToken = failure;
+    const running = begin(() => state._googleNative());
+    await screen.findByText(T.offerTitle);
+    expect(state._busy).toBe(false);
+    expect(screen.getByText(details)).toBeTruthy();
+    fireEvent.press(screen.getByText(T.openBrowser));
+    await finish(running);
+    expect(deps.platform.opened).toEqual([browserLoginUrl()]);
+  });
+
+  it('shows no details line when they are blank, and does nothing on cancel', async () => {
+    renderWithHosts();
+    const { state, deps } = make();
+    deps.platform.googleToken = new Error('   ');
+    const running = begin(() => state._googleNative());
+    await screen.findByText(T.offerText);
+    expect(screen.queryByTestId('google-details')).toBeNull();
+    fireEvent.press(screen.getByText(T.cancel));
+    await finish(running);
+    expect(deps.platform.opened).toEqual([]);
+  });
+
+  it('after leaving during the chooser, a token still signs in and stores the account', async () => {
+    service.script('/api/auth/google', { body: { ok: true, token: 'g-late', user } });
+    let give: (t: string) => void = () => {};
+    const { state, deps } = make({
+      googleNative: { signIn: () => new Promise((r) => (give = r)), signOut: async () => {} },
+    });
+    const running = state._googleNative();
+    state.detach();
+    give('id');
+    await running;
+    expect(settings.authToken).toBe('g-late');
+    expect(deps.nav.pops).toEqual([]);
+  });
+});
+
+describe('the browser code', () => {
+  async function enter(typed: string | null) {
+    renderWithHosts();
+    const { state, deps } = make();
+    const running = begin(() => state._enterCode());
+    await screen.findByText(T.codeTitle);
+    if (typed === null) {
+      fireEvent.press(screen.getByText(T.cancel));
+    } else {
+      fireEvent.changeText(screen.getByPlaceholderText(T.codeHint), typed);
+      fireEvent.press(screen.getByText(T.signIn));
+    }
+    return { state, deps, running };
+  }
+
+  it('opens the cabinet with the six digits and leaves the app account and the screen as they were', async () => {
+    const { state, deps, running } = await enter('12 34-56');
+    await until(() => deps.nav.opened.length === 1);
+    const opened = deps.nav.last()!;
+    expect(opened.route).toBe('ParentWebScreen');
+    expect(opened.args).toEqual([enterCodeUrl('123456'), settings, T.cabinetTitle]);
+    opened.close();
+    await finish(running);
+    expect(settings.authToken).toBe('old');
+    expect(deps.nav.pops).toEqual([]);
+    expect(state._busy).toBe(false);
+  });
+
+  it.each([['12a45'], [''], ['1234567'], [null]])('does nothing for %p', async (typed) => {
+    const { deps, running } = await enter(typed);
+    await finish(running);
+    expect(deps.nav.opened).toEqual([]);
+    expect(snackText()).toBeNull();
+  });
+});
+
+it('opens password recovery and leaves the form as it was', async () => {
+  const { state, deps } = make();
+  fill(state, 'a@b.ru', 'pw');
+  const shown = state.snapshot();
+  const running = state._forgotPassword();
+  const opened = deps.nav.last()!;
+  expect(opened.args).toEqual([forgotUrl(), settings, T.forgotTitle]);
+  opened.close();
+  await running;
+  expect(state.snapshot()).toBe(shown);
+  expect(deps.nav.pops).toEqual([]);
+});

@@ -1,0 +1,181 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { colors } from '../../shell/theme';
+import {
+  clock,
+  fakeDeps,
+  HOLD,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  startScriptedService,
+  T0,
+  until,
+  type Answer,
+  type ScriptedService,
+  type TestDeps,
+} from '../../testing';
+import { DevicesScreen } from './DevicesScreen';
+
+const LIST = '/api/devices';
+const BLOCK = '/api/devices/block';
+const OWN_UID = 'aownphone0001';
+const EXPLANATION =
+  'Здесь видно все устройства, где ребёнок смотрит ваши плейлисты. Блокировка и смена плейлистов долетают за 10 секунд.';
+const EMPTY = /^Пока пусто\./;
+
+const tablet = { id: 7, uid: 'akidtablet0042', name: 'Очень длинное название планшета', platform: 'android', online: true };
+const own = { id: 9, uid: OWN_UID, platform: 'web', lastSeen: T0 / 1000 - 5 * 60 };
+const list = (...devices: object[]): Answer => ({
+  body: { ok: true, devices, playlists: [{ slug: 'multiki', title: 'Мультики', items: 3 }] },
+});
+
+let service: ScriptedService;
+let deps: TestDeps<'DevicesScreen'>;
+
+beforeEach(async () => {
+  clock.now = T0;
+  service = await startScriptedService();
+});
+
+afterEach(async () => {
+  resetHosts();
+  screen.unmount();
+  await service.stop();
+});
+
+async function show(answer: Answer | typeof HOLD) {
+  service.script(LIST, answer);
+  const { settings } = await memorySettings({ secret: { auth_token: 'tok' }, plain: { device_uid: OWN_UID } });
+  deps = fakeDeps<'DevicesScreen'>({ service: service.api() });
+  renderWithHosts(<DevicesScreen args={[settings]} deps={deps} />);
+  if (answer !== HOLD) await act(() => until(() => service.requests(LIST).length === 1));
+}
+
+const card = (id: number) => within(screen.getByTestId(`device-${id}`));
+const disabled = (el: ReturnType<typeof screen.getByText>) =>
+  screen.getByRole('button', { name: el.props.children as string }).props.accessibilityState?.disabled === true;
+
+describe('the list', () => {
+  it('an account without devices: the two texts and no all-devices button', async () => {
+    await show(list());
+    expect(screen.getByText('Устройства ребёнка')).toBeTruthy();
+    expect(screen.getByText(EXPLANATION)).toBeTruthy();
+    expect(screen.getByText(EMPTY)).toBeTruthy();
+    expect(screen.queryByText('Остановить везде')).toBeNull();
+  });
+
+  it('the empty text waits for the first answer', async () => {
+    await show(HOLD);
+    await act(() => until(() => service.heldCount(LIST) === 1));
+    expect(screen.getByText(EXPLANATION)).toBeTruthy();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Обновить' }).props.accessibilityState?.disabled).toBe(true);
+    await act(async () => service.release(list()));
+  });
+
+  it.each<[string, object[], string | null]>([
+    ['one device', [tablet], null],
+    ['two devices', [tablet, own], 'Остановить везде'],
+    ['two devices, one stopped', [tablet, { ...own, blocked: true }], 'Разрешить везде'],
+  ])('%s: all-devices button %j', async (_what, devices, label) => {
+    await show(list(...devices));
+    for (const l of ['Остановить везде', 'Разрешить везде']) {
+      if (l === label) expect(screen.getByText(l)).toBeTruthy();
+      else expect(screen.queryByText(l)).toBeNull();
+    }
+  });
+
+  it('draws each card: name on one line, this-device pill, status line, icon colour, blocked look', async () => {
+    await show(list(tablet, { ...own, blocked: true, assigned: ['multiki', 'gone'] }));
+
+    const name = card(7).getByText(tablet.name);
+    expect(name.props.numberOfLines).toBe(1);
+    expect(name.props.ellipsizeMode).toBe('tail');
+    expect(card(7).getByText('на связи')).toHaveStyle({ color: colors.secondaryText });
+    expect(card(7).queryByText('это устройство')).toBeNull();
+    expect(card(7).getByTestId('device-icon-7')).toHaveStyle({ color: colors.active });
+    expect(card(7).getByText('Остановить')).toBeTruthy();
+    expect(screen.getByTestId('device-7')).not.toHaveStyle({ borderColor: colors.accent });
+
+    expect(card(9).getByText('Браузер')).toBeTruthy();
+    expect(card(9).getByText('это устройство')).toBeTruthy();
+    const status = card(9).getByText(
+      'был(о) 5 мин назад · код 0001 · просмотр остановлен · показывается: Мультики, gone',
+    );
+    expect(status).toHaveStyle({ color: colors.errorText });
+    expect(card(9).getByTestId('device-icon-9')).toHaveStyle({ color: colors.secondaryText });
+    expect(card(9).getByText('Разрешить')).toBeTruthy();
+    expect(screen.getByTestId('device-9')).toHaveStyle({
+      backgroundColor: colors.errorCard,
+      borderColor: colors.accent,
+    });
+  });
+
+  it('a failed load shows only its text and "Попробовать снова", which loads again', async () => {
+    service.script(LIST, { status: 401, body: {} }, list(tablet));
+    await show({ status: 401, body: {} });
+    expect(screen.getByText('Сессия истекла – войдите заново')).toHaveStyle({ color: colors.errorText });
+    expect(screen.queryByText(EXPLANATION)).toBeNull();
+    fireEvent.press(screen.getByText('Попробовать снова'));
+    await act(() => until(() => screen.queryByText(tablet.name) !== null));
+    expect(screen.queryByText('Попробовать снова')).toBeNull();
+  });
+});
+
+describe('the controls', () => {
+  it('each control starts its command', async () => {
+    service.script(BLOCK, { body: { ok: true } });
+    await show(list(tablet, { ...own, blocked: true }));
+
+    fireEvent.press(card(7).getByText('Остановить'));
+    expect(screen.getByText('Остановить просмотр: Очень длинное название планшета?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+
+    fireEvent.press(card(7).getByText('Плейлисты'));
+    expect(screen.getByText('Что показывать: Очень длинное название планшета')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+
+    fireEvent.press(card(7).getByRole('button', { name: 'Ещё' }));
+    fireEvent.press(screen.getByText('Дать название'));
+    expect(screen.getByText('Название устройства')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+
+    fireEvent.press(card(9).getByRole('button', { name: 'Ещё' }));
+    fireEvent.press(screen.getByText('Убрать из списка'));
+    expect(screen.getByText('Убрать «Браузер» из списка?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+    await act(() => until(() => screen.queryByText('Отмена') === null));
+    expect(service.requests(BLOCK)).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('Разрешить везде'));
+    await act(() => until(() => service.requests(BLOCK).length === 1));
+    expect(service.requests(BLOCK)[0].body).toBe('all=1&on=&message=');
+  });
+
+  it('every command control is off while a command runs, and on again after', async () => {
+    service.script(BLOCK, HOLD);
+    await show(list(tablet, { ...own, blocked: true }));
+    fireEvent.press(card(9).getByText('Разрешить'));
+    await act(() => until(() => service.heldCount(BLOCK) === 1));
+
+    const controls = [
+      card(7).getByText('Остановить'),
+      card(7).getByText('Плейлисты'),
+      card(9).getByText('Разрешить'),
+      screen.getByText('Разрешить везде'),
+    ];
+    for (const c of controls) expect(disabled(c)).toBe(true);
+    for (const id of [7, 9]) {
+      expect(card(id).getByRole('button', { name: 'Ещё' }).props.accessibilityState?.disabled).toBe(true);
+    }
+
+    await act(async () => {
+      service.release({ body: { ok: true } });
+      await until(() => service.requests(LIST).length === 2);
+    });
+    expect(disabled(card(7).getByText('Остановить'))).toBe(false);
+    expect(screen.getByText('Просмотр разрешён: Браузер')).toBeTruthy();
+  });
+});

@@ -1,0 +1,201 @@
+// Every device where the child watches the parent's playlists, one card each, with the
+// commands for it. While a command is on its way every command control is off, so the
+// parent sends one at a time.
+
+import React, { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+
+import { Card, Chip } from '../../components/panelPieces';
+import type { ScreenProps } from '../../shell/routes';
+import { useScreenState } from '../../shell/store';
+import { colors } from '../../shell/theme';
+import type { JsonObject } from '../../service/json';
+import {
+  _deviceName,
+  _isThisDevice,
+  deviceId,
+  isAndroid,
+  isBlocked,
+  isOnline,
+  statusLine,
+} from './deviceRecord';
+import { DevicesState } from './devicesState';
+import { T } from './texts';
+
+const ALLOW_GREEN = '#2E7D32';
+const DARK_GREY = '#3A3A3A';
+
+export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
+  const [settings] = args;
+  const [state, s] = useScreenState(() => new DevicesState(settings, deps));
+
+  const refresh = (
+    <Tooltip title={T.refresh}>
+      <Appbar.Action
+        icon={s._loading ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'refresh'}
+        disabled={s._loading}
+        onPress={() => void state._load()}
+        accessibilityLabel={T.refresh}
+        testID="devices-refresh"
+      />
+    </Tooltip>
+  );
+
+  let body: React.ReactElement;
+  if (s._error !== null) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{s._error}</Text>
+        <Button mode="contained" onPress={() => void state._load()} style={styles.retry}>
+          {T.retry}
+        </Button>
+      </View>
+    );
+  } else {
+    const anyBlocked = s._devices.some(isBlocked);
+    body = (
+      <FlatList
+        data={s._devices}
+        extraData={s}
+        keyExtractor={(d, i) => `${i}:${deviceId(d)}`}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
+        ListHeaderComponent={
+          <>
+            <Text style={styles.grey}>{T.explanation}</Text>
+            {s._devices.length === 0 && !s._loading ? <Text style={styles.grey}>{T.empty}</Text> : null}
+          </>
+        }
+        renderItem={({ item }) => (
+          <DeviceCard
+            record={item}
+            status={statusLine(item, s._playlists, state.now())}
+            thisDevice={_isThisDevice(item, state.ownUid)}
+            busy={s._busy}
+            state={state}
+          />
+        )}
+        ListFooterComponent={
+          s._devices.length >= 2 ? (
+            <Button
+              mode="contained"
+              icon={anyBlocked ? 'play' : 'pause'}
+              buttonColor={anyBlocked ? DARK_GREY : colors.accent}
+              textColor="#FFFFFF"
+              disabled={s._busy}
+              onPress={() => void state._blockAll(!anyBlocked)}
+              style={styles.allButton}
+            >
+              {anyBlocked ? T.allowAll : T.stopAll}
+            </Button>
+          ) : null
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => deps.nav.pop()} />
+        <Appbar.Content title={T.title} />
+        {refresh}
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+interface DeviceCardProps {
+  record: JsonObject;
+  status: string;
+  thisDevice: boolean;
+  busy: boolean;
+  state: DevicesState;
+}
+
+function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const blocked = isBlocked(record);
+  const name = _deviceName(record);
+  const pick = (run: () => Promise<void>) => {
+    setMenuOpen(false);
+    void run();
+  };
+  return (
+    <Card style={[styles.card, blocked ? styles.blockedCard : null]} testID={`device-${deviceId(record)}`}>
+      <View style={styles.firstRow}>
+        <Icon
+          source={isAndroid(record) ? 'cellphone' : 'web'}
+          size={24}
+          color={isOnline(record) ? colors.active : colors.secondaryText}
+          testID={`device-icon-${deviceId(record)}`}
+        />
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+        {thisDevice ? <Chip>{T.thisDevice}</Chip> : null}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Tooltip title={T.more}>
+              <IconButton
+                icon="dots-vertical"
+                disabled={busy}
+                onPress={() => setMenuOpen(true)}
+                accessibilityLabel={T.more}
+              />
+            </Tooltip>
+          }
+        >
+          <Menu.Item title={T.rename} onPress={() => pick(() => state._rename(record))} />
+          <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
+        </Menu>
+      </View>
+      <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>{status}</Text>
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          icon={blocked ? 'play' : 'pause'}
+          buttonColor={blocked ? ALLOW_GREEN : colors.accent}
+          textColor="#FFFFFF"
+          disabled={busy}
+          onPress={() => void state._toggleBlock(record)}
+          style={styles.button}
+        >
+          {blocked ? T.allow : T.stop}
+        </Button>
+        <Button
+          mode="outlined"
+          icon="playlist-play"
+          disabled={busy}
+          onPress={() => void state._assign(record)}
+          style={styles.button}
+        >
+          {T.playlists}
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.errorText, textAlign: 'center' },
+  retry: { marginTop: 16 },
+  list: { padding: 16, gap: 12 },
+  grey: { color: colors.secondaryText, marginBottom: 12 },
+  card: { padding: 12, borderWidth: 1, borderColor: 'transparent' },
+  blockedCard: { backgroundColor: colors.errorCard, borderColor: colors.accent },
+  firstRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  name: { flex: 1, fontWeight: 'bold', fontSize: 16 },
+  status: { fontSize: 12, marginTop: 2, marginBottom: 10 },
+  buttons: { flexDirection: 'row', gap: 10 },
+  button: { flex: 1 },
+  allButton: { marginTop: 4 },
+});

@@ -1,0 +1,190 @@
+// The questions the devices screen asks before it sends a command. Each dialog keeps its own
+// input and reports only its outcome; a closed dialog answers nothing.
+
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
+
+import type { CloseDialog, showDialog as ShowDialog } from '../../shell/dialogs';
+import { colors } from '../../shell/theme';
+import type { JsonObject } from '../../service/json';
+import { itemsLine, slugOf, titleOf } from './deviceRecord';
+import { T } from './texts';
+
+export const NAME_MAX_LENGTH = 60;
+
+type Show = typeof ShowDialog;
+
+/** True only when the parent confirmed the stop. */
+export function askStop(show: Show, name: string, thisDevice: boolean): Promise<boolean | undefined> {
+  return show<boolean>((close) => (
+    <>
+      <Dialog.Title>{T.stopQuestion(name)}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{thisDevice ? T.stopThisDevice : T.stopOtherDevice}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{T.cancel}</Button>
+        <Button mode="contained" icon="pause" onPress={() => close(true)}>
+          {T.stop}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+/** True only when the parent confirmed the removal. */
+export function askForget(show: Show, name: string): Promise<boolean | undefined> {
+  return show<boolean>((close) => (
+    <>
+      <Dialog.Title>{T.forgetQuestion(name)}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{T.forgetText}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{T.cancel}</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {T.remove}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+export interface PlaylistChoice {
+  name: string;
+  playlists: readonly JsonObject[];
+  /** The slugs assigned now, each once, in their order. */
+  assigned: readonly string[];
+}
+
+/**
+ * The chosen slugs in the order they were ticked (those assigned before first), or
+ * undefined when the parent cancelled.
+ */
+export function askPlaylists(show: Show, choice: PlaylistChoice): Promise<string[] | undefined> {
+  return show<string[]>((close) => <PlaylistDialog choice={choice} close={close} />);
+}
+
+function PlaylistDialog({ choice, close }: { choice: PlaylistChoice; close: CloseDialog<string[]> }) {
+  const [chosen, setChosen] = useState<readonly string[]>(choice.assigned);
+  const toggle = (slug: string) =>
+    setChosen((now) => (now.includes(slug) ? now.filter((s) => s !== slug) : [...now, slug]));
+  return (
+    <>
+      <Dialog.Title>{T.chooseTitle(choice.name)}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView>
+          <Text style={styles.note}>{T.chooseNote}</Text>
+          {choice.playlists.map((p, i) => {
+            const slug = slugOf(p);
+            return (
+              <CheckRow
+                key={`${i}:${slug}`}
+                title={titleOf(p)}
+                subtitle={itemsLine(p)}
+                checked={chosen.includes(slug)}
+                onToggle={() => toggle(slug)}
+                testID={`choose-${slug}`}
+              />
+            );
+          })}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
+        <Button mode="contained" onPress={() => close([...chosen])}>
+          {T.switchOn}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+interface CheckRowProps {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onToggle: () => void;
+  testID?: string;
+}
+
+function CheckRow({ title, subtitle, checked, onToggle, testID }: CheckRowProps) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="checkbox"
+      accessibilityLabel={title}
+      accessibilityState={{ checked }}
+      style={styles.row}
+      testID={testID}
+    >
+      <Icon
+        source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={checked ? colors.accent : colors.secondaryText}
+      />
+      <View style={styles.rowText}>
+        <Text>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The typed name, trimmed ("" removes the name), or undefined when the parent cancelled. */
+export function askName(show: Show, current: string): Promise<string | undefined> {
+  return show<string>((close) => <NameDialog current={current} close={close} />);
+}
+
+/** At most `NAME_MAX_LENGTH` UTF-16 units, without leaving half of a surrogate pair at the end. */
+export function limitName(text: string): string {
+  if (text.length <= NAME_MAX_LENGTH) return text;
+  const cut = text.slice(0, NAME_MAX_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+function NameDialog({ current, close }: { current: string; close: CloseDialog<string> }) {
+  const [text, setText] = useState(() => limitName(current));
+  const save = () => close(text.trim());
+  return (
+    <>
+      <Dialog.Title>{T.nameTitle}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.nameNote}>{T.nameNote}</Text>
+        <TextInput
+          value={text}
+          // A pasted text can bypass the field's own limit on some keyboards.
+          onChangeText={(t) => setText(limitName(t))}
+          onSubmitEditing={save}
+          placeholder={T.nameHint}
+          accessibilityLabel={T.nameHint}
+          autoCapitalize="sentences"
+          autoFocus
+          maxLength={NAME_MAX_LENGTH}
+          multiline={false}
+          returnKeyType="done"
+          style={styles.field}
+          testID="device-name"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
+        <Button mode="contained" onPress={save}>
+          {T.save}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { paddingHorizontal: 0 },
+  note: { color: colors.secondaryText, marginHorizontal: 24, marginVertical: 8 },
+  nameNote: { color: colors.secondaryText, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 24, paddingVertical: 8 },
+  rowText: { flex: 1 },
+  subtitle: { color: colors.secondaryText, fontSize: 12 },
+  field: { backgroundColor: 'transparent' },
+});

@@ -1,0 +1,97 @@
+// Reading the service's device and playlist records. They come from another party, so every
+// member may be missing or of another type; each reader says what it falls back to, and
+// none of them throws.
+
+import { bearer } from '../../service/api';
+import { isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
+import { T } from './texts';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The header of every call of the devices screen; "Bearer " alone when no token is stored. */
+export function _auth(token: string): Record<string, string> {
+  return bearer(token);
+}
+
+/** The device's key on the service as the commands send it: its text form, "0" when absent. */
+export function deviceId(record: JsonObject): string {
+  return textOf(member(record, 'id'), '0');
+}
+
+export const uidOf = (record: JsonObject): string => textOf(member(record, 'uid'), '');
+export const ownName = (record: JsonObject): string => textOf(member(record, 'name'), '');
+export const isAndroid = (record: JsonObject): boolean => textOf(member(record, 'platform'), '') === 'android';
+export const isOnline = (record: JsonObject): boolean => isTrue(member(record, 'online'));
+export const isBlocked = (record: JsonObject): boolean => isTrue(member(record, 'blocked'));
+
+/** The assigned slugs in their order; anything but a list counts as none. */
+export function assignedOf(record: JsonObject): string[] {
+  return textsOf(member(record, 'assigned'));
+}
+
+/** Seconds of the last contact; anything but a number counts as never. */
+export function lastSeenOf(record: JsonObject): number {
+  const v = member(record, 'lastSeen');
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function _deviceName(record: JsonObject): string {
+  const name = ownName(record);
+  if (name !== '') return name;
+  return isAndroid(record) ? T.phoneOrTablet : T.browser;
+}
+
+/** The last four characters of the uid, or the whole uid when it is shorter. */
+export function _shortCode(record: JsonObject): string {
+  const uid = uidOf(record);
+  return uid.length > 4 ? uid.slice(-4) : uid;
+}
+
+export function _isThisDevice(record: JsonObject, ownUid: string): boolean {
+  return uidOf(record) === ownUid;
+}
+
+/**
+ * How long ago `lastSeen` (seconds) was, seen from `nowMs`, each unit truncated toward zero.
+ * A phone clock that lags behind the service gives a negative minute count; it is shown as
+ * it is rather than hidden, so a wrong clock stays noticeable.
+ */
+export function _ago(lastSeen: number, nowMs: number): string {
+  if (!(lastSeen > 0)) return T.longAgo;
+  const diff = nowMs - lastSeen * 1000;
+  const minutes = Math.trunc(diff / MINUTE_MS);
+  if (minutes < 60) return String(minutes) + T.minutesAgo;
+  const hours = Math.trunc(diff / HOUR_MS);
+  if (hours < 24) return String(hours) + T.hoursAgo;
+  return String(Math.trunc(diff / DAY_MS)) + T.daysAgo;
+}
+
+export const slugOf = (playlist: JsonObject): string => textOf(member(playlist, 'slug'), '');
+
+/** The playlist's title, or its slug when it has none. */
+export function titleOf(playlist: JsonObject): string {
+  return textOf(member(playlist, 'title'), slugOf(playlist));
+}
+
+/** "N видео" under a playlist in the choice dialog. */
+export function itemsLine(playlist: JsonObject): string {
+  return textOf(member(playlist, 'items'), '0') + T.videos;
+}
+
+/** The status line of a card: its parts joined with " · ". */
+export function statusLine(record: JsonObject, playlists: readonly JsonObject[], nowMs: number): string {
+  const parts = [isOnline(record) ? T.online : T.seen + _ago(lastSeenOf(record), nowMs)];
+  if (ownName(record) === '') parts.push(T.code + _shortCode(record));
+  if (isBlocked(record)) parts.push(T.stopped);
+  const assigned = assignedOf(record);
+  if (assigned.length > 0) {
+    const titles = assigned.map((slug) => {
+      const known = playlists.find((p) => slugOf(p) === slug);
+      return known ? titleOf(known) : slug;
+    });
+    parts.push(T.showing + titles.join(', '));
+  }
+  return parts.join(' · ');
+}

@@ -1,0 +1,152 @@
+// The parent's list of child devices and the commands sent for them. Every command is one
+// request; whatever its outcome, the list is loaded again afterwards, so the cards always
+// show what the service keeps rather than what the phone hoped for.
+
+import type { ScreenDeps } from '../../shell/deps';
+import { failureText } from '../../shell/async';
+import { ScreenState } from '../../shell/store';
+import type { CommandOutcome } from '../../service/api';
+import type { JsonObject } from '../../service/json';
+import type { Settings } from '../../state/settings';
+import { askForget, askName, askPlaylists, askStop } from './deviceDialogs';
+import { _deviceName, _isThisDevice, assignedOf, deviceId, isBlocked, ownName } from './deviceRecord';
+import { T } from './texts';
+
+export const SUCCESS_MS = 3_000;
+export const SNACK_MS = 4_000;
+
+interface DevicesFields {
+  _loading: boolean;
+  _busy: boolean;
+  /** Set when the last load failed; the cards stay behind the error view until one succeeds. */
+  _error: string | null;
+  _devices: readonly JsonObject[];
+  _playlists: readonly JsonObject[];
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DevicesState extends Readonly<DevicesFields> {}
+
+export class DevicesState extends ScreenState<DevicesFields> {
+  constructor(
+    readonly settings: Settings,
+    private readonly deps: ScreenDeps<'DevicesScreen'>,
+  ) {
+    super({ _loading: true, _busy: false, _error: null, _devices: [], _playlists: [] });
+  }
+
+  override init(): void {
+    void this._load();
+  }
+
+  /** This phone's own identifier, to mark its card. */
+  get ownUid(): string {
+    return this.settings.deviceUid;
+  }
+
+  now(): number {
+    return this.deps.now();
+  }
+
+  async _load(): Promise<void> {
+    this.setState({ _loading: true, _error: null });
+    let answer;
+    try {
+      answer = await this.deps.service.fetchDevices(this.settings.authToken);
+    } catch (failure) {
+      answer = { ok: false as const, message: failureText(failure) };
+    }
+    if (!this.mounted) return;
+    if (answer.ok) {
+      this.setState({ _devices: answer.devices, _playlists: answer.playlists, _loading: false });
+    } else {
+      this.setState({ _error: failureText(answer.message), _loading: false });
+    }
+  }
+
+  async _toggleBlock(record: JsonObject): Promise<void> {
+    if (this._busy) return;
+    const blocked = isBlocked(record);
+    const name = _deviceName(record);
+    if (!blocked) {
+      const yes = await askStop(this.deps.showDialog, name, _isThisDevice(record, this.ownUid));
+      if (yes !== true || !this.mounted) return;
+    }
+    const id = deviceId(record);
+    await this._post(
+      () => this.deps.service.blockDevice(this.settings.authToken, id, !blocked),
+      blocked ? T.allowedOne(name) : T.stoppedOne(name),
+    );
+  }
+
+  async _blockAll(on: boolean): Promise<void> {
+    if (this._busy) return;
+    await this._post(
+      () => this.deps.service.blockAll(this.settings.authToken, on),
+      on ? T.stoppedAll : T.allowedAll,
+    );
+  }
+
+  async _assign(record: JsonObject): Promise<void> {
+    if (this._busy) return;
+    if (this._playlists.length === 0) {
+      this.deps.snack(T.noPlaylists, { durationMs: SNACK_MS });
+      return;
+    }
+    const chosen = await askPlaylists(this.deps.showDialog, {
+      name: _deviceName(record),
+      playlists: this._playlists,
+      assigned: [...new Set(assignedOf(record))],
+    });
+    if (chosen === undefined || !this.mounted) return;
+    const id = deviceId(record);
+    await this._postRaw(
+      () => this.deps.service.assignPlaylists(this.settings.authToken, id, chosen),
+      chosen.length === 0 ? T.unassigned : T.assigned,
+    );
+  }
+
+  async _rename(record: JsonObject): Promise<void> {
+    if (this._busy) return;
+    const name = await askName(this.deps.showDialog, ownName(record));
+    if (name === undefined || !this.mounted) return;
+    const id = deviceId(record);
+    await this._post(
+      () => this.deps.service.renameDevice(this.settings.authToken, id, name),
+      name === '' ? T.nameRemoved : T.renamed(name),
+    );
+  }
+
+  async _forget(record: JsonObject): Promise<void> {
+    if (this._busy) return;
+    const yes = await askForget(this.deps.showDialog, _deviceName(record));
+    if (yes !== true || !this.mounted) return;
+    const id = deviceId(record);
+    await this._post(() => this.deps.service.forgetDevice(this.settings.authToken, id), T.forgotten);
+  }
+
+  /** A command with plain form fields. */
+  _post(send: () => Promise<CommandOutcome>, success: string): Promise<void> {
+    return this._command(send, success, SUCCESS_MS);
+  }
+
+  /** The assignment, whose hand-built body is made by the client; its success text stays longer. */
+  _postRaw(send: () => Promise<CommandOutcome>, success: string): Promise<void> {
+    return this._command(send, success, SNACK_MS);
+  }
+
+  private async _command(send: () => Promise<CommandOutcome>, success: string, successMs: number): Promise<void> {
+    this.setState({ _busy: true });
+    let outcome: CommandOutcome;
+    try {
+      outcome = await send();
+    } catch {
+      outcome = 'offline';
+    }
+    if (!this.mounted) return;
+    if (outcome === 'ok') this.deps.snack(success, { durationMs: successMs });
+    else this.deps.snack(outcome === 'failed' ? T.failed : T.offline, { durationMs: SNACK_MS });
+    this.setState({ _busy: false });
+    await this._load();
+  }
+}

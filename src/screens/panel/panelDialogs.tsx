@@ -1,0 +1,131 @@
+// The panel's dialogs: the yes/no questions (sign out, lock the phone, take the update) and
+// the add-by-code dialog, which keeps its field, error line and busy flag to itself.
+
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import type { CloseDialog } from '../../shell/dialogs';
+import { colors } from '../../shell/theme';
+import { TEXT } from './texts';
+
+export interface Question {
+  title: string;
+  text: string;
+  no: string;
+  yes: string;
+  /** An icon on the "yes" button. */
+  yesIcon?: string;
+}
+
+/** Closes with true for the primary action, false for the other one. */
+export function renderQuestion(q: Question) {
+  return function render(close: CloseDialog<boolean>) {
+    return (
+      <>
+        <Dialog.Title>{q.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{q.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>{q.no}</Button>
+          <Button mode="contained" icon={q.yesIcon} onPress={() => close(true)}>
+            {q.yes}
+          </Button>
+        </Dialog.Actions>
+      </>
+    );
+  };
+}
+
+/** What adding one code came to: the title it was stored under, or the line to show. */
+export type AddOutcome = { ok: true; title: string } | { ok: false; message: string };
+
+interface AddByCodeProps {
+  /** The slug the typed text names, or null when it names none. */
+  extract: (text: string) => string | null;
+  /** Looks the code up and stores it; never rejects. */
+  add: (code: string) => Promise<AddOutcome>;
+  close: CloseDialog<string>;
+}
+
+function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  // One lookup at a time: a second submit while busy would store the playlist twice over.
+  const running = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (running.current) return;
+    const code = extract(text);
+    if (code === null) {
+      setError(TEXT.codeInvalid);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    const outcome = await add(code);
+    running.current = false;
+    if (!alive.current) return;
+    if (outcome.ok) {
+      close(outcome.title);
+      return;
+    }
+    setBusy(false);
+    setError(outcome.message);
+  };
+
+  return (
+    <>
+      <Dialog.Title>{TEXT.codeTitle}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.explanation}>{TEXT.codeExplanation}</Text>
+        <TextInput
+          mode="outlined"
+          label={TEXT.codeLabel}
+          placeholder={TEXT.codeHint}
+          accessibilityLabel={TEXT.codeLabel}
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={() => void submit()}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          multiline={false}
+          disabled={busy}
+          testID="code-field"
+        />
+        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={busy} onPress={() => close(undefined)}>
+          {TEXT.cancel}
+        </Button>
+        <Button mode="contained" disabled={busy} onPress={() => void submit()}>
+          {TEXT.add}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+export function renderAddByCode(extract: AddByCodeProps['extract'], add: AddByCodeProps['add']) {
+  return function render(close: CloseDialog<string>) {
+    return <AddByCodeDialog extract={extract} add={add} close={close} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  explanation: { color: colors.secondaryText, marginBottom: 12 },
+  error: { color: colors.dialogError, marginTop: 8 },
+});

@@ -1,0 +1,16 @@
+// The preview's own texts.
+
+export const NOT_FOUND = 'Плейлист не найден';
+
+/** "12 видео", and why the button is off when the owner switched the playlist off. */
+export function headerLine(count: number, enabled: boolean): string {
+  return String(count) + ' ' + 'видео' + (enabled ? '' : ' · плейлист выключен владельцем');
+}
+
+export const TEXT = {
+  untitled: 'Плейлист',
+  back: 'Назад',
+  retry: 'Попробовать снова',
+  add: 'Показывать ребёнку',
+  remove: 'Показывается ребёнку – убрать',
+} as const;

@@ -1,0 +1,163 @@
+// One rule's interval, days and playlists, with "Сохранить" kept in view below the list.
+
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Checkbox, Chip, Text } from 'react-native-paper';
+import { registerTranslation, ru, TimePickerModal } from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '../../shell/routes';
+import { quietly } from '../../shell/async';
+import { useScreenState } from '../../shell/store';
+import { colors } from '../../shell/theme';
+import { ScheduleRule } from '../../state/schedule';
+import { RuleEditorState } from './ruleEditorState';
+import { T } from './texts';
+
+// The picker's own words (the hour and minute captions of its keyboard mode) in Russian.
+const PICKER_LOCALE = 'ru';
+registerTranslation(PICKER_LOCALE, ru);
+
+export const editorColors = {
+  save: colors.accent,
+  saveDisabled: '#4D0A18',
+  saveDisabledText: '#A77A82',
+} as const;
+
+export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
+  const [rule, known] = args;
+  const [state, s] = useScreenState(() => new RuleEditorState(rule, known, deps));
+  const insets = useSafeAreaInsets();
+  const canSave = state.canSave;
+  const rows = state.rows;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => deps.nav.pop()} accessibilityLabel={T.back} />
+        <Appbar.Content title={state.isNew ? T.newRule : T.editRule} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.times}>
+          <TimeBox label={T.from} minutes={s._from} onPress={() => quietly(state._pick(true))} />
+          <TimeBox label={T.to} minutes={s._to} onPress={() => quietly(state._pick(false))} />
+        </View>
+        {state.overMidnight ? <Text style={styles.note}>{T.overMidnight}</Text> : null}
+
+        <Text style={styles.heading}>{T.days}</Text>
+        <View style={styles.chips}>
+          {T.dayNames.map((name, i) => {
+            const day = i + 1;
+            const selected = s._days.includes(day);
+            return (
+              <Chip
+                key={day}
+                selected={selected}
+                showSelectedCheck={false}
+                onPress={() => state._setDay(day, !selected)}
+                style={[styles.chip, selected ? styles.chipOn : null]}
+                textStyle={selected ? styles.chipTextOn : styles.chipText}
+                accessibilityLabel={name}
+                accessibilityState={{ selected }}
+              >
+                {name}
+              </Chip>
+            );
+          })}
+        </View>
+
+        <Text style={styles.heading}>{T.whatToShow}</Text>
+        <Text style={styles.note}>{T.whatToShowNote}</Text>
+        {rows.length === 0 ? (
+          <Text style={styles.warning}>{T.addPlaylistsFirst}</Text>
+        ) : (
+          rows.map((row) => (
+            <Checkbox.Item
+              key={row.slug}
+              label={row.name}
+              status={row.ticked ? 'checked' : 'unchecked'}
+              onPress={() => state._tick(row.slug, !row.ticked)}
+              color={colors.accent}
+              position="leading"
+              labelStyle={styles.rowLabel}
+              style={styles.row}
+              mode="android"
+            />
+          ))
+        )}
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+        <Button
+          mode="contained"
+          disabled={!canSave}
+          onPress={() => state._save()}
+          style={[styles.save, { backgroundColor: canSave ? editorColors.save : editorColors.saveDisabled }]}
+          labelStyle={{ color: canSave ? '#FFFFFF' : editorColors.saveDisabledText }}
+          contentStyle={styles.saveContent}
+        >
+          {T.save}
+        </Button>
+      </View>
+      {s._picking !== null ? (
+        // Mounted per opening, so each one starts at its own field's time.
+        <TimePickerModal
+          visible
+          hours={s._picking.hours}
+          minutes={s._picking.minutes}
+          use24HourClock
+          locale={PICKER_LOCALE}
+          label={T.pickerTitle}
+          cancelLabel={T.pickerCancel}
+          confirmLabel={T.pickerConfirm}
+          onDismiss={() => state._closePicker(undefined)}
+          onConfirm={(picked) => state._closePicker(picked)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function TimeBox({ label, minutes, onPress }: { label: string; minutes: number; onPress: () => void }) {
+  const shown = ScheduleRule.hhmm(minutes);
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.timeBox, pressed ? styles.timeBoxPressed : null]}
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${shown}`}
+    >
+      <Text style={styles.timeLabel}>{label}</Text>
+      <Text style={styles.time}>{shown}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  body: { padding: 16, paddingBottom: 24 },
+  times: { flexDirection: 'row', gap: 12 },
+  timeBox: {
+    flex: 1,
+    borderRadius: 16,
+    backgroundColor: colors.card,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+  },
+  timeBoxPressed: { backgroundColor: '#2A2A2A' },
+  timeLabel: { color: colors.secondaryText, fontSize: 13 },
+  time: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginTop: 2 },
+  note: { color: colors.secondaryText, fontSize: 12, marginTop: 8 },
+  heading: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginTop: 24 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  chip: { backgroundColor: colors.card },
+  chipOn: { backgroundColor: '#5D1020' },
+  chipText: { color: colors.secondaryText },
+  chipTextOn: { color: '#FFFFFF' },
+  warning: { color: colors.warning, fontSize: 14, marginTop: 12 },
+  row: { paddingHorizontal: 0 },
+  rowLabel: { color: '#FFFFFF', textAlign: 'left' },
+  footer: { paddingHorizontal: 16, paddingTop: 8, backgroundColor: colors.page },
+  save: { borderRadius: 24 },
+  saveContent: { height: 48 },
+});

@@ -1,0 +1,166 @@
+// The list of time-of-day rules, with the rule that holds now on top.
+
+import React from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { quietly } from '../../shell/async';
+import type { ScreenProps } from '../../shell/routes';
+import { useScreenState } from '../../shell/store';
+import { colors } from '../../shell/theme';
+import type { ScheduleRule } from '../../state/schedule';
+import { Card } from '../../components/panelPieces';
+import { ScheduleState } from './scheduleState';
+import { T } from './texts';
+
+export const scheduleColors = {
+  idleCard: '#262626',
+  activeCard: '#123321',
+  activeIcon: '#6FD08C',
+  outline: colors.active,
+} as const;
+
+export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
+  const [settings, known] = args;
+  const [state, s] = useScreenState(() => new ScheduleState(settings, known, deps));
+  const insets = useSafeAreaInsets();
+  // Asked at every rebuild: the present moment and the store decide, not a cached answer.
+  const now = state.now();
+  const active = state.activeRule();
+
+  const header = (
+    <View>
+      <Text style={styles.intro}>{T.intro}</Text>
+      <StatusCard rule={active} names={active ? state.namesOf(active.slugs) : ''} />
+      {s._rules.length === 0 ? <Text style={styles.empty}>{T.empty}</Text> : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => deps.nav.pop()} accessibilityLabel={T.back} />
+        <Appbar.Content title={T.title} />
+      </Appbar.Header>
+      <FlatList
+        data={s._rules}
+        extraData={s}
+        keyExtractor={(_, i) => String(i)}
+        ListHeaderComponent={header}
+        contentContainerStyle={[styles.list, { paddingBottom: 96 + insets.bottom }]}
+        renderItem={({ item, index }) => (
+          <RuleCard
+            rule={item}
+            holdsNow={item.matches(now)}
+            names={item.slugs.length > 0 ? state.namesOf(item.slugs) : T.noPlaylists}
+            onPress={() => quietly(state._edit(index))}
+            onSwitch={(on) => quietly(state._switch(index, on))}
+            onDelete={() => quietly(state._delete(index))}
+          />
+        )}
+      />
+      <FAB
+        icon="plus"
+        label={T.add}
+        color="#FFFFFF"
+        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        onPress={() => quietly(state._edit())}
+        accessibilityLabel={T.add}
+      />
+    </View>
+  );
+}
+
+function StatusCard({ rule, names }: { rule: ScheduleRule | undefined; names: string }) {
+  const title = rule ? T.activePrefix + rule.timeLabel : T.idleTitle;
+  const subtitle = rule ? names : T.idleSubtitle;
+  return (
+    <Card
+      style={[styles.status, { backgroundColor: rule ? scheduleColors.activeCard : scheduleColors.idleCard }]}
+      testID={rule ? 'schedule-status-active' : 'schedule-status-idle'}
+    >
+      <Icon
+        source={rule ? 'clock' : 'clock-outline'}
+        size={28}
+        color={rule ? scheduleColors.activeIcon : colors.secondaryText}
+      />
+      <View style={styles.statusText}>
+        <Text style={styles.statusTitle}>{title}</Text>
+        <Text style={styles.statusSubtitle}>{subtitle}</Text>
+      </View>
+    </Card>
+  );
+}
+
+interface RuleCardProps {
+  rule: ScheduleRule;
+  holdsNow: boolean;
+  names: string;
+  onPress: () => void;
+  onSwitch: (on: boolean) => void;
+  onDelete: () => void;
+}
+
+function RuleCard({ rule, holdsNow, names, onPress, onSwitch, onDelete }: RuleCardProps) {
+  return (
+    <Card style={[styles.rule, holdsNow ? styles.ruleNow : null]} testID={holdsNow ? 'rule-now' : 'rule'}>
+      <View style={styles.ruleRow}>
+        <Pressable
+          onPress={onPress}
+          style={styles.ruleText}
+          accessibilityRole="button"
+          accessibilityLabel={`${rule.timeLabel}, ${rule.daysLabel}`}
+          accessibilityHint={names}
+        >
+          <View style={styles.ruleFirstLine}>
+            <Text style={styles.ruleTime}>{rule.timeLabel}</Text>
+            <Text style={styles.ruleDays}>{rule.daysLabel}</Text>
+          </View>
+          <Text style={styles.ruleNames}>{names}</Text>
+        </Pressable>
+        <Switch
+          value={rule.on}
+          onValueChange={onSwitch}
+          color={colors.accent}
+          accessibilityLabel={rule.timeLabel}
+        />
+        <Tooltip title={T.delete}>
+          <IconButton
+            icon="delete-outline"
+            iconColor={colors.secondaryText}
+            onPress={onDelete}
+            accessibilityLabel={T.delete}
+          />
+        </Tooltip>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  list: { paddingHorizontal: 16, paddingTop: 4 },
+  intro: { color: colors.secondaryText, fontSize: 14, lineHeight: 20, marginBottom: 16 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, marginBottom: 16 },
+  statusText: { flex: 1 },
+  statusTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  statusSubtitle: { color: colors.secondaryText, fontSize: 13, marginTop: 2 },
+  empty: { color: colors.secondaryText, fontSize: 14, lineHeight: 20, marginTop: 8 },
+  rule: { marginBottom: 12, borderWidth: 2, borderColor: 'transparent' },
+  ruleNow: { borderColor: scheduleColors.outline },
+  ruleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 8,
+  },
+  ruleText: { flex: 1, paddingVertical: 6 },
+  ruleFirstLine: { flexDirection: 'row', alignItems: 'baseline', flexWrap: 'wrap', gap: 8 },
+  ruleTime: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  ruleDays: { color: colors.secondaryText, fontSize: 12 },
+  ruleNames: { color: colors.secondaryText, fontSize: 13, marginTop: 4 },
+  fab: { position: 'absolute', right: 16, backgroundColor: colors.accent },
+});
