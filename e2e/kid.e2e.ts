@@ -32,18 +32,39 @@ async function nextPoll(p: Page): Promise<void> {
   await p.clock.fastForward(10_000);
 }
 
-async function startPlayer(p: Page, slug: string): Promise<void> {
+/** Values in the app's stores, as if a parent had set them earlier. */
+interface Stored {
+  secret?: Record<string, string>;
+}
+
+async function startPlayer(p: Page, slug: string, stored: Stored = {}): Promise<void> {
   await openApp(p);
+  await p.evaluate((s) => {
+    for (const [k, v] of Object.entries(s.secret ?? {})) localStorage.setItem('lumora.secret.' + k, v);
+  }, stored);
+  await p.reload();
+  await p.getByText('Что показывать ребёнку').first().waitFor();
   await p.locator(`[data-testid="tick-${slug}"]`).click();
   await p.locator('[data-testid="start-button"]').click();
-  // No exit PIN yet: the app reminds the parent first; "Потом" plays all the same.
-  await p.getByText('Потом', { exact: true }).click();
+  // Without an exit PIN the app reminds the parent first; "Потом" plays all the same.
+  if (!stored.secret?.pin) await p.getByText('Потом', { exact: true }).click();
   await p.locator('[data-testid="kid-webview"] iframe').waitFor();
+}
+
+/** A press held in the player's bottom-right corner, on the page's clock. */
+async function holdExitCorner(p: Page): Promise<void> {
+  const box = await p.locator('[data-testid="kid-webview"]').boundingBox();
+  if (!box) throw new Error('the player is not on screen');
+  await p.mouse.move(box.x + box.width - 20, box.y + box.height - 20);
+  await p.mouse.down();
+  await p.clock.runFor(1_000);
+  await p.mouse.up();
 }
 
 describe('remote stop and assignment', () => {
   it('stops, allows and re-assigns the child device within one poll each', async () => {
-    await startPlayer(b.page, 'skazki');
+    // A device is linked to the account signed in on it: that is whose stops it obeys.
+    await startPlayer(b.page, 'skazki', { secret: { auth_token: token } });
     await eventually(async () => playerShows(b.page, '/p/skazki?app=1&dev='));
 
     const id = await deviceId(await deviceUid(b.page));
@@ -82,5 +103,17 @@ describe('remote stop and assignment', () => {
     await b.page.getByText('Родитель включил другие мультики').waitFor();
     const swapped = `/k?p=${encodeURIComponent('pesenki,multiki-3-5')}`;
     await eventually(async () => playerShows(b.page, swapped));
+  });
+});
+
+describe('the hidden way out', () => {
+  it('a long press in the corner asks the exit PIN, and the right PIN leaves the player', async () => {
+    await startPlayer(b.page, 'skazki', { secret: { pin: '1357' } });
+    await holdExitCorner(b.page);
+    await b.page.getByText('Выход для родителей', { exact: true }).waitFor();
+    await b.page.getByPlaceholder('PIN', { exact: true }).fill('1357');
+    await b.page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await b.page.locator('[data-testid="kid-webview"]').waitFor({ state: 'detached' });
+    await b.page.getByText('Что показывать ребёнку').first().waitFor();
   });
 });

@@ -1,8 +1,9 @@
 // The parent panel in the browser build, against the reference service: signed out, signed
 // in with the demo account, a quick start, playlists by code and the update check.
-import path from 'node:path';
-import os from 'node:os';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
@@ -154,9 +155,9 @@ describe('the parent panel in the browser', () => {
     });
 
     it('offers the newer version and opens the download page', async () => {
-      const address = newer.addresses()[0];
+      const { port } = newer.server.address() as AddressInfo;
       await b.context.route(`${ORIGIN}/download/version.txt`, async (route) => {
-        const response = await route.fetch({ url: `http://127.0.0.1:${address.port}/download/version.txt` });
+        const response = await route.fetch({ url: `http://127.0.0.1:${port}/download/version.txt` });
         await route.fulfill({ response });
       });
       await openWith(b.page, DEVICE_ONLY);

@@ -2,7 +2,7 @@
 // starts, a switched-off rule does not, and a rule through midnight says so.
 import type { Page } from 'playwright-core';
 
-import { eventually, longPress, openApp, playerShows, screenshot, withBrowser } from './harness';
+import { eventually, openApp, playerShows, screenshot, withBrowser } from './harness';
 
 const b = withBrowser();
 
@@ -44,12 +44,18 @@ async function openSchedule(p: Page): Promise<void> {
   await p.getByText('Расписание', { exact: true }).first().waitFor();
 }
 
-/** Opens the picker of one time box and types the hour. */
-async function pickHour(p: Page, box: RegExp, hour: string): Promise<void> {
-  await p.getByRole('button', { name: box }).click();
+/** Opens the picker of one time box at the time it shows. */
+async function openPicker(p: Page, box: string): Promise<void> {
+  await p.getByRole('button', { name: box, exact: true }).click();
   await p.getByText('Выберите время', { exact: true }).waitFor();
-  const hourField = p.getByRole('textbox').first();
-  await hourField.fill(hour);
+}
+
+/** Picks an hour on the clock face; the picker then turns to the minutes. */
+async function pickHour(p: Page, hour: string): Promise<void> {
+  // The face's touch layer lies over its numbers: the click lands where the number is drawn.
+  const box = await p.getByText(hour, { exact: true }).first().boundingBox();
+  if (!box) throw new Error(`no ${hour} on the clock face`);
+  await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 describe('the schedule in the browser', () => {
@@ -75,18 +81,20 @@ describe('the schedule in the browser', () => {
     await b.page.getByRole('button', { name: 'Назад' }).click();
     await b.page.getByText('Панель родителя').first().waitFor();
     await b.page.getByRole('button', { name: 'Назад' }).click();
-    await b.page.getByText('Что показывать ребёнку').first().waitFor();
+    await expectStartShowsRule(b.page);
     await untick(b.page, slug);
 
     await b.page.reload();
     await b.page.locator('[data-testid="kid-webview"] iframe').waitFor();
-    await eventually(async () => playerShows(b.page, `/k?p=${encodeURIComponent(slug)}`));
+    await eventually(async () => playerShows(b.page, `/p/${slug}?app=1`));
 
-    // No exit PIN: the corner leads back to the start screen.
-    await longPress(b.page, '[data-testid="exit-corner"]');
-    await b.page.getByText('Что показывать ребёнку').first().waitFor();
-    await expectStartShowsRule(b.page);
+    // Past the rule's end the app opens on the start screen again.
+    await b.page.clock.setSystemTime(new Date(2025, 9, 6, 13, 0));
+    await b.page.reload();
+    await openApp(b.page);
+    await b.page.clock.setSystemTime(MONDAY_9);
     await openPanel(b.page, false);
+    await b.page.getByText('1 правило · сейчас 07:00–12:00').waitFor();
     await openSchedule(b.page);
     await b.page.getByRole('switch', { name: '07:00–12:00' }).click();
     await b.page.getByText('Сейчас расписание не действует').waitFor();
@@ -105,14 +113,17 @@ describe('the schedule in the browser', () => {
     await b.page.getByRole('button', { name: 'Добавить время' }).click();
     await b.page.getByText('Новое время').first().waitFor();
 
-    await pickHour(b.page, /^С /, '20');
+    await openPicker(b.page, 'С 07:00');
+    expect(await b.page.getByRole('textbox').first().inputValue()).toBe('07');
     await screenshot(b.page, 'schedule-editor-picker');
+    await pickHour(b.page, '20');
     await b.page.getByRole('button', { name: 'ОК', exact: true }).click();
     await b.page.getByRole('button', { name: 'С 20:00' }).waitFor();
     await b.page.getByText('Промежуток через полночь – например, 20:00–07:00.').waitFor();
 
     // A picker closed without a choice changes nothing.
-    await pickHour(b.page, /^До /, '03');
+    await openPicker(b.page, 'До 12:00');
+    await pickHour(b.page, '3');
     await b.page.getByRole('button', { name: 'Отмена', exact: true }).click();
     await b.page.getByRole('button', { name: 'До 12:00' }).waitFor();
   });

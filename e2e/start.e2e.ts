@@ -19,10 +19,13 @@ describe('the start screen in the browser', () => {
     expect(await cards.count()).toBeGreaterThanOrEqual(3);
     await screenshot(b.page, 'start-screen');
 
-    const ticks = b.page.locator('[data-testid^="tick-"]');
+    // The tick boxes are found as a screen reader finds them: by role, name and state.
+    const ticks = b.page.getByRole('checkbox', { name: /^Показывать ребёнку: / });
+    expect(await ticks.nth(0).isChecked()).toBe(false);
     await ticks.nth(0).click();
     await ticks.nth(1).click();
     await b.page.getByText('Включить ребёнку (2)').waitFor();
+    expect(await ticks.nth(0).isChecked()).toBe(true);
     expect(await chips(b.page).count()).toBe(2);
     const chosen = await chipSlugs(b.page);
 
@@ -46,6 +49,8 @@ describe('the start screen in the browser', () => {
     await b.page.locator('[data-testid^="video-"]').first().waitFor();
     expect(await b.page.getByText(/^\d+ видео/).count()).toBeGreaterThan(0);
     await screenshot(b.page, 'preview');
+    await b.page.getByRole('button', { name: 'Назад' }).click();
+    await b.page.locator('[data-testid^="video-"]').first().waitFor({ state: 'detached' });
   });
 
   it('shows the error card when the service does not answer', async () => {

@@ -46,6 +46,19 @@ function buildBlank(): void {
   expoExport(BLANK_SRC, 'web', BLANK_ROOT);
 }
 
+/**
+ * Runs in the page before its own scripts: stamps the first frame in which a card is in
+ * the document, so the driver's own polling adds nothing to the figure. A string, since
+ * the runner's transpiler would wrap a function's inner names in helpers the page lacks.
+ */
+const FIRST_CARD_STAMP = `(() => {
+  const look = () => {
+    if (document.querySelector('[data-testid^="card-"]')) window.__firstCard = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
 /** What is measured: the app with a catalogue of n playlists, or the blank app. */
 type Variant = number | 'blank';
 
@@ -106,17 +119,7 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         // The page stamps the moment the first card is in the document itself, so the
         // driver's own polling adds nothing to the figure.
-        await page.addInitScript(() => {
-          const w = window as unknown as { __firstCard?: number };
-          const seen = () => {
-            if (w.__firstCard === undefined && document.querySelector('[data-testid^="card-"]')) {
-              w.__firstCard = performance.now();
-              observer.disconnect();
-            }
-          };
-          const observer = new MutationObserver(seen);
-          observer.observe(document, { childList: true, subtree: true });
-        });
+        await page.addInitScript(FIRST_CARD_STAMP);
         await page.goto(`${ORIGIN}/lumora/`, { waitUntil: 'commit' });
         await page.locator('[data-testid^="card-"]').first().waitFor({ timeout: 60_000 });
         const ms = await page.evaluate(

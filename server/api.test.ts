@@ -1,7 +1,12 @@
 // The API's answers as the app reads them, its refusals, and its limits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { fetch } from 'undici';
 
 import { DEFAULT_LIMITS } from './context';
+import { publishedVersion } from './settings';
 import {
   Browser,
   DEMO_PASSWORD,
@@ -98,6 +103,39 @@ describe('catalogue and playlists', () => {
     expect(r.status).toBe(200);
     expect(r.text.trim()).toMatch(/^\d+(\.\d+)*$/);
     expect(r.text.trim()).toBe('1.11.0');
+  });
+});
+
+describe('the offered version', () => {
+  it('offers the published version (LUMORA_PUBLISHED_VERSION) on version.txt and the download page', async () => {
+    const svc = await startService({ seedDemo: false, appVersion: publishedVersion(' 1.12.0 ', '1.11.0') });
+    try {
+      const txt = await get(svc.base, '/download/version.txt');
+      expect(txt.status).toBe(200);
+      expect(txt.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(txt.text).toBe('1.12.0\n');
+      const page = await get(svc.base, '/app');
+      expect(page.status).toBe(200);
+      expect(page.text).toContain('Текущая версия: <b>1.12.0</b>');
+      expect(page.text).toContain('Файл установки на этом сервере пока не выложен.');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('offers lumora.apk on the download page once the file is in the download folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dl-'));
+    fs.writeFileSync(path.join(dir, 'lumora.apk'), 'PK-not-really');
+    const svc = await startService({ seedDemo: false, downloadDir: dir });
+    try {
+      expect((await get(svc.base, '/app')).text).toContain('href="/download/lumora.apk"');
+      const apk = await get(svc.base, '/download/lumora.apk');
+      expect(apk.status).toBe(200);
+      expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    } finally {
+      await svc.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

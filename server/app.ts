@@ -23,6 +23,7 @@ import { registerAccountPages } from './pages/account';
 import { registerAdminPages } from './pages/admin';
 import { registerAssets } from './pages/assets';
 import { registerCabinetPages } from './pages/cabinet';
+import { registerDevicePages } from './pages/devices';
 import { messagePage, sendPage } from './pages/layout';
 import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
@@ -196,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerSitePages(app, ctx);
   registerAccountPages(app, ctx, { publicOrigin: options.publicOrigin });
   registerCabinetPages(app, ctx);
+  registerDevicePages(app, ctx);
   registerAdminPages(app, ctx);
   registerPlayerPages(app, ctx);
 

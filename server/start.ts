@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { appVersion } from '../buildSettings';
 import { buildServer, WEB_BASE } from './app';
+import { publishedVersion, trustProxySetting } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -25,6 +27,14 @@ async function main(): Promise<void> {
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   const googleClientId = env(process.env.LUMORA_GOOGLE_CLIENT_ID);
   const webRoot = path.join(ROOT, 'dist');
+  let offeredVersion = appVersion;
+  let trustProxy: string | undefined;
+  try {
+    offeredVersion = publishedVersion(process.env.LUMORA_PUBLISHED_VERSION, appVersion);
+    trustProxy = trustProxySetting(process.env.LUMORA_TRUST_PROXY);
+  } catch (err) {
+    fail((err as Error).message);
+  }
 
   if (env(process.env.LUMORA_SKIP_WEB_BUILD) !== '1') {
     process.stdout.write(`Lumora: собираю веб-версию приложения для ${origin} …\n`);
@@ -68,6 +78,8 @@ async function main(): Promise<void> {
     tokenTtlDays: Number.isFinite(tokenDays) && tokenDays > 0 ? tokenDays : 180,
     publicOrigin: env(process.env.LUMORA_PUBLIC_ORIGIN) || origin,
     downloadDir: path.resolve(ROOT, env(process.env.LUMORA_DOWNLOAD_DIR, 'data/download') || 'data/download'),
+    appVersion: offeredVersion,
+    trustProxy,
   });
 
   try {

@@ -20,6 +20,8 @@ const API_MSG = {
 
 export const DEVICE_NAME_MAX = 60;
 export const BLOCK_MESSAGE_MAX = 200;
+/** The stop message the app sends (Part 8.2), and the cabinet too. */
+export const BLOCK_MESSAGE_DEFAULT = 'Просмотр приостановлен родителем';
 const DEVICE_LABEL_MAX = 60;
 const MAX_ASSIGNED = 50;
 
@@ -228,11 +230,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     ];
     if (slugs.length > MAX_ASSIGNED) throw new HttpError(400, API_MSG.tooManySlugs);
     const ids = slugs.map((slug) => {
-      const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
-      // Own playlists in any state, others' only while they are in the public catalogue:
-      // another parent's link-only or switched-off playlist is not this parent's to hand out.
-      const usable = p && (p.owner_id === user.id || (p.is_public === 1 && p.enabled === 1));
-      if (!usable) throw new HttpError(400, API_MSG.unknownSlug(slug));
+      const p = ctx.playlists.assignable(slug, user.id);
+      if (!p) throw new HttpError(400, API_MSG.unknownSlug(slug));
       return p.id;
     });
     if (!ctx.devices.assign(user.id, id, ids)) throw new HttpError(404, MSG.deviceNotFound);

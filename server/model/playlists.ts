@@ -1,7 +1,7 @@
 // Playlists with their categories and videos. A save replaces the categories and the
 // videos of a playlist in one transaction, so a reader never sees half an edit.
 import type { Db } from '../db';
-import { slugFromTitle } from '../slug';
+import { isSlug, slugFromTitle } from '../slug';
 
 export interface PlaylistRow {
   id: number;
@@ -110,6 +110,16 @@ export class Playlists {
 
   bySlug(slug: string): PlaylistWithCount | undefined {
     return this.q.bySlug.get(slug) as PlaylistWithCount | undefined;
+  }
+
+  /**
+   * A playlist that userId may assign to a device: any of their own, in any state, and
+   * another parent's only while it is in the public catalogue (never their link-only or
+   * switched-off ones).
+   */
+  assignable(slug: string, userId: number): PlaylistWithCount | undefined {
+    const p = isSlug(slug) ? this.bySlug(slug) : undefined;
+    return p && (p.owner_id === userId || (p.is_public === 1 && p.enabled === 1)) ? p : undefined;
   }
 
   ofOwner(userId: number): PlaylistWithCount[] {

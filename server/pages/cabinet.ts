@@ -101,7 +101,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
       </div>
       <p class="muted">
         ${auth.user.name ? html`${auth.user.name}, ` : ''}${auth.user.email}. Устройств ребёнка: ${devices} –
-        ими управляют в приложении: «Родителям» → «Устройства ребёнка».
+        <a href="/me/devices">Устройства ребёнка</a>: остановить просмотр, разрешить, включить плейлисты.
       </p>
       ${saved ? html`<div class="notice">Сохранено</div>` : ''}
       ${

@@ -24,6 +24,7 @@ function nav(o: PageOptions): SafeHtml {
   const unread = o.unread ?? 0;
   return html`<nav class="nav">
     <a href="/me">Мои плейлисты</a>
+    <a href="/me/devices">Устройства</a>
     <a href="/me/notifications"
       >Уведомления${unread > 0 ? html` <span class="badge">${unread}</span>` : ''}</a
     >

@@ -46,6 +46,45 @@ describe('GoogleNative initialisation', () => {
     expect(lib.configure).toHaveBeenCalledTimes(2);
   });
 
+  it('configures again after calls that failed although configure answered, until one works', async () => {
+    // The library's configure answers at once; a native set-up that failed shows in the calls.
+    lib.signIn
+      .mockRejectedValueOnce({ code: 'DEVELOPER_ERROR', message: 'not configured' })
+      .mockRejectedValueOnce(new Error('still not'));
+    lib.signOut.mockRejectedValueOnce(new Error('not configured'));
+    await expect(GoogleNative.signIn()).rejects.toMatchObject({ code: 'DEVELOPER_ERROR' });
+    await GoogleNative.signOut();
+    await expect(GoogleNative.signIn()).rejects.toThrow('still not');
+    expect(lib.configure).toHaveBeenCalledTimes(3);
+
+    await expect(GoogleNative.signIn()).resolves.toBe('id-token');
+    await GoogleNative.signOut();
+    await GoogleNative.signIn();
+    expect(lib.configure).toHaveBeenCalledTimes(4);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a cancelled chooser',
+      () => {
+        lib.signIn.mockResolvedValueOnce({ type: 'cancelled', data: null });
+        return GoogleNative.signIn().catch(() => undefined);
+      },
+    ],
+    [
+      'a chooser closed with the cancel code',
+      () => {
+        lib.signIn.mockRejectedValueOnce({ code: GOOGLE_CANCELLED_CODE });
+        return GoogleNative.signIn().catch(() => undefined);
+      },
+    ],
+    ['a sign-out', () => GoogleNative.signOut()],
+  ])('counts %s as a set-up that works', async (_label, first) => {
+    await first();
+    await GoogleNative.signIn();
+    expect(lib.configure).toHaveBeenCalledTimes(1);
+  });
+
   it('treats a library that cannot load (no native module) as a failed initialisation', async () => {
     const loader = jest
       .fn()

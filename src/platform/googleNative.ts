@@ -36,13 +36,20 @@ function asSignInError(err: unknown): unknown {
 }
 
 let loadLibrary: () => GoogleLibrary = loadGoogleLibrary;
-/** Set once the library is configured; for the rest of the process it is not configured again. */
+/** The library as last configured. */
 let configured: GoogleLibrary | null = null;
+/**
+ * Set once a call through the configured library has worked; from then on it is not
+ * configured again. `configure` answers at once and keeps its native outcome to itself, so
+ * a set-up that failed natively shows only as a failing call, and is tried again next time.
+ */
+let proven = false;
 
 /** Lets tests hand in a library loader; without an argument the real one is used again. */
 export function setGoogleLibraryLoaderForTests(loader: () => GoogleLibrary = loadGoogleLibrary): void {
   loadLibrary = loader;
   configured = null;
+  proven = false;
 }
 
 function library(): GoogleLibrary {
@@ -51,9 +58,10 @@ function library(): GoogleLibrary {
 }
 
 export const GoogleNative = {
-  /** Configures Google sign-in once per process; a failure leaves it to be tried again. */
+  /** Configures Google sign-in until it has been seen to work; a failure leaves it to be tried again. */
   async _init(): Promise<void> {
-    if (configured) return;
+    if (configured && proven) return;
+    configured = null;
     const lib = loadLibrary();
     try {
       lib.configure({ webClientId: googleServerClientId });
@@ -70,8 +78,12 @@ export const GoogleNative = {
     try {
       answer = await library().signIn();
     } catch (err) {
-      throw asSignInError(err);
+      const failure = asSignInError(err);
+      // A chooser the parent closed was shown, so the set-up worked.
+      if (isCancelled(failure)) proven = true;
+      throw failure;
     }
+    proven = true;
     if (answer?.type === 'cancelled') throw new GoogleSignInError(GOOGLE_CANCELLED_CODE);
     const token = answer?.data?.idToken;
     return typeof token === 'string' && token !== '' ? token : null;
@@ -82,6 +94,7 @@ export const GoogleNative = {
     try {
       await GoogleNative._init();
       await library().signOut();
+      proven = true;
     } catch {
       // Sign-out is best effort by design.
     }

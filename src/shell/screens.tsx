@@ -1,26 +1,35 @@
-// Which component draws each route of the map.
+// Which component draws each route of the map. Only the start screen is needed for the
+// first frame; every other screen's module (and what only it uses: the web view, the
+// time picker, the gesture recogniser) is loaded the first time its route is drawn, so
+// start-up does not pay for screens the parent may never open.
 
-import { DevicesScreen } from '../screens/devices/DevicesScreen';
-import { KidScreen } from '../screens/kid/KidScreen';
+/* eslint-disable @typescript-eslint/no-require-imports -- deferred on purpose, see above */
+import React, { type ComponentType } from 'react';
+
 import { StartScreen } from '../screens/start/StartScreen';
-import { ParentPanelScreen } from '../screens/panel/ParentPanelScreen';
-import { PreviewScreen } from '../screens/preview/PreviewScreen';
-import { ScheduleScreen } from '../screens/schedule/ScheduleScreen';
-import { RuleEditor } from '../screens/schedule/RuleEditor';
-import { LockedScreen } from '../screens/locked/LockedScreen';
-import { AuthScreen } from '../screens/auth/AuthScreen';
-import { ParentWebScreen } from '../screens/parentWeb/ParentWebScreen';
 import type { ScreenComponents } from './navigation';
+import type { RouteName, ScreenProps } from './routes';
+
+function deferred<R extends RouteName>(
+  load: () => ComponentType<ScreenProps<R>>,
+): ComponentType<ScreenProps<R>> {
+  let Loaded: ComponentType<ScreenProps<R>> | undefined;
+  function Deferred(props: ScreenProps<R>) {
+    Loaded ??= load();
+    return <Loaded {...props} />;
+  }
+  return Deferred;
+}
 
 export const screens: ScreenComponents = {
   StartScreen,
-  KidScreen,
-  PreviewScreen,
-  ParentPanelScreen,
-  AuthScreen,
-  ParentWebScreen,
-  DevicesScreen,
-  ScheduleScreen,
-  RuleEditor,
-  LockedScreen,
+  KidScreen: deferred(() => require('../screens/kid/KidScreen').KidScreen),
+  PreviewScreen: deferred(() => require('../screens/preview/PreviewScreen').PreviewScreen),
+  ParentPanelScreen: deferred(() => require('../screens/panel/ParentPanelScreen').ParentPanelScreen),
+  AuthScreen: deferred(() => require('../screens/auth/AuthScreen').AuthScreen),
+  ParentWebScreen: deferred(() => require('../screens/parentWeb/ParentWebScreen').ParentWebScreen),
+  DevicesScreen: deferred(() => require('../screens/devices/DevicesScreen').DevicesScreen),
+  ScheduleScreen: deferred(() => require('../screens/schedule/ScheduleScreen').ScheduleScreen),
+  RuleEditor: deferred(() => require('../screens/schedule/RuleEditor').RuleEditor),
+  LockedScreen: deferred(() => require('../screens/locked/LockedScreen').LockedScreen),
 };

@@ -25,7 +25,13 @@ const EXPLANATION =
   'Здесь видно все устройства, где ребёнок смотрит ваши плейлисты. Блокировка и смена плейлистов долетают за 10 секунд.';
 const EMPTY = /^Пока пусто\./;
 
-const tablet = { id: 7, uid: 'akidtablet0042', name: 'Очень длинное название планшета', platform: 'android', online: true };
+const tablet = {
+  id: 7,
+  uid: 'akidtablet0042',
+  name: 'Очень длинное название планшета',
+  platform: 'android',
+  online: true,
+};
 const own = { id: 9, uid: OWN_UID, platform: 'web', lastSeen: T0 / 1000 - 5 * 60 };
 const list = (...devices: object[]): Answer => ({
   body: { ok: true, devices, playlists: [{ slug: 'multiki', title: 'Мультики', items: 3 }] },
@@ -41,21 +47,26 @@ beforeEach(async () => {
 
 afterEach(async () => {
   resetHosts();
-  screen.unmount();
   await service.stop();
 });
 
 async function show(answer: Answer | typeof HOLD) {
   service.script(LIST, answer);
-  const { settings } = await memorySettings({ secret: { auth_token: 'tok' }, plain: { device_uid: OWN_UID } });
+  const { settings } = await memorySettings({
+    secret: { auth_token: 'tok' },
+    plain: { device_uid: OWN_UID },
+  });
   deps = fakeDeps<'DevicesScreen'>({ service: service.api() });
   renderWithHosts(<DevicesScreen args={[settings]} deps={deps} />);
   if (answer !== HOLD) await act(() => until(() => service.requests(LIST).length === 1));
 }
 
-const card = (id: number) => within(screen.getByTestId(`device-${id}`));
-const disabled = (el: ReturnType<typeof screen.getByText>) =>
-  screen.getByRole('button', { name: el.props.children as string }).props.accessibilityState?.disabled === true;
+const card = (id: number) => within(screen.getByTestId(`device-card-${id}`));
+/** Lets the menu's closing animation run out, so its last update lands inside the test. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
+
+/** The platform icon is hidden from screen readers, as decoration. */
+const icon = (id: number) => screen.getByTestId(`device-icon-${id}`, { includeHiddenElements: true });
 
 describe('the list', () => {
   it('an account without devices: the two texts and no all-devices button', async () => {
@@ -79,7 +90,7 @@ describe('the list', () => {
     ['one device', [tablet], null],
     ['two devices', [tablet, own], 'Остановить везде'],
     ['two devices, one stopped', [tablet, { ...own, blocked: true }], 'Разрешить везде'],
-  ])('%s: all-devices button %j', async (_what, devices, label) => {
+  ])('%s', async (_what, devices, label) => {
     await show(list(...devices));
     for (const l of ['Остановить везде', 'Разрешить везде']) {
       if (l === label) expect(screen.getByText(l)).toBeTruthy();
@@ -95,9 +106,9 @@ describe('the list', () => {
     expect(name.props.ellipsizeMode).toBe('tail');
     expect(card(7).getByText('на связи')).toHaveStyle({ color: colors.secondaryText });
     expect(card(7).queryByText('это устройство')).toBeNull();
-    expect(card(7).getByTestId('device-icon-7')).toHaveStyle({ color: colors.active });
+    expect(icon(7)).toHaveStyle({ color: colors.active });
     expect(card(7).getByText('Остановить')).toBeTruthy();
-    expect(screen.getByTestId('device-7')).not.toHaveStyle({ borderColor: colors.accent });
+    expect(screen.getByTestId('device-card-7')).not.toHaveStyle({ borderColor: colors.accent });
 
     expect(card(9).getByText('Браузер')).toBeTruthy();
     expect(card(9).getByText('это устройство')).toBeTruthy();
@@ -105,17 +116,17 @@ describe('the list', () => {
       'был(о) 5 мин назад · код 0001 · просмотр остановлен · показывается: Мультики, gone',
     );
     expect(status).toHaveStyle({ color: colors.errorText });
-    expect(card(9).getByTestId('device-icon-9')).toHaveStyle({ color: colors.secondaryText });
+    expect(icon(9)).toHaveStyle({ color: colors.secondaryText });
     expect(card(9).getByText('Разрешить')).toBeTruthy();
-    expect(screen.getByTestId('device-9')).toHaveStyle({
+    expect(screen.getByTestId('device-card-9')).toHaveStyle({
       backgroundColor: colors.errorCard,
       borderColor: colors.accent,
     });
   });
 
   it('a failed load shows only its text and "Попробовать снова", which loads again', async () => {
-    service.script(LIST, { status: 401, body: {} }, list(tablet));
     await show({ status: 401, body: {} });
+    service.script(LIST, list(tablet));
     expect(screen.getByText('Сессия истекла – войдите заново')).toHaveStyle({ color: colors.errorText });
     expect(screen.queryByText(EXPLANATION)).toBeNull();
     fireEvent.press(screen.getByText('Попробовать снова'));
@@ -137,21 +148,24 @@ describe('the controls', () => {
     expect(screen.getByText('Что показывать: Очень длинное название планшета')).toBeTruthy();
     fireEvent.press(screen.getByText('Отмена'));
 
-    fireEvent.press(card(7).getByRole('button', { name: 'Ещё' }));
-    fireEvent.press(screen.getByText('Дать название'));
-    expect(screen.getByText('Название устройства')).toBeTruthy();
-    fireEvent.press(screen.getByText('Отмена'));
-
-    fireEvent.press(card(9).getByRole('button', { name: 'Ещё' }));
-    fireEvent.press(screen.getByText('Убрать из списка'));
-    expect(screen.getByText('Убрать «Браузер» из списка?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Отмена'));
     await act(() => until(() => screen.queryByText('Отмена') === null));
     expect(service.requests(BLOCK)).toHaveLength(0);
 
     fireEvent.press(screen.getByText('Разрешить везде'));
     await act(() => until(() => service.requests(BLOCK).length === 1));
     expect(service.requests(BLOCK)[0].body).toBe('all=1&on=&message=');
+  });
+
+  it.each([
+    ['Дать название', 'Название устройства'],
+    ['Убрать из списка', 'Убрать «Очень длинное название планшета» из списка?'],
+  ])('the menu "Ещё" → "%s" opens its dialog', async (entry, title) => {
+    await show(list(tablet));
+    fireEvent.press(card(7).getByRole('button', { name: 'Ещё' }));
+    // Pressed at once: the menu's entries are drawn before it has measured where to open.
+    fireEvent.press(screen.getByText(entry));
+    await settle();
+    expect(screen.getByText(title)).toBeTruthy();
   });
 
   it('every command control is off while a command runs, and on again after', async () => {
@@ -161,21 +175,21 @@ describe('the controls', () => {
     await act(() => until(() => service.heldCount(BLOCK) === 1));
 
     const controls = [
-      card(7).getByText('Остановить'),
-      card(7).getByText('Плейлисты'),
-      card(9).getByText('Разрешить'),
-      screen.getByText('Разрешить везде'),
+      card(7).getByRole('button', { name: 'Остановить' }),
+      card(7).getByRole('button', { name: 'Плейлисты' }),
+      card(7).getByRole('button', { name: 'Ещё' }),
+      card(9).getByRole('button', { name: 'Разрешить' }),
+      card(9).getByRole('button', { name: 'Плейлисты' }),
+      card(9).getByRole('button', { name: 'Ещё' }),
+      screen.getByRole('button', { name: 'Разрешить везде' }),
     ];
-    for (const c of controls) expect(disabled(c)).toBe(true);
-    for (const id of [7, 9]) {
-      expect(card(id).getByRole('button', { name: 'Ещё' }).props.accessibilityState?.disabled).toBe(true);
-    }
+    for (const c of controls) expect(c).toBeDisabled();
 
     await act(async () => {
       service.release({ body: { ok: true } });
       await until(() => service.requests(LIST).length === 2);
     });
-    expect(disabled(card(7).getByText('Остановить'))).toBe(false);
+    expect(card(7).getByRole('button', { name: 'Остановить' })).toBeEnabled();
     expect(screen.getByText('Просмотр разрешён: Браузер')).toBeTruthy();
   });
 });

@@ -124,7 +124,7 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
     void run();
   };
   return (
-    <Card style={[styles.card, blocked ? styles.blockedCard : null]} testID={`device-${deviceId(record)}`}>
+    <Card style={[styles.card, blocked ? styles.blockedCard : null]} testID={`device-card-${deviceId(record)}`}>
       <View style={styles.firstRow}>
         <Icon
           source={isAndroid(record) ? 'cellphone' : 'web'}
@@ -154,7 +154,9 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
           <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
         </Menu>
       </View>
-      <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>{status}</Text>
+      <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>
+        {status}
+      </Text>
       <View style={styles.buttons}>
         <Button
           mode="contained"

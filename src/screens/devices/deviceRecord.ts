@@ -22,7 +22,8 @@ export function deviceId(record: JsonObject): string {
 
 export const uidOf = (record: JsonObject): string => textOf(member(record, 'uid'), '');
 export const ownName = (record: JsonObject): string => textOf(member(record, 'name'), '');
-export const isAndroid = (record: JsonObject): boolean => textOf(member(record, 'platform'), '') === 'android';
+export const isAndroid = (record: JsonObject): boolean =>
+  textOf(member(record, 'platform'), '') === 'android';
 export const isOnline = (record: JsonObject): boolean => isTrue(member(record, 'online'));
 export const isBlocked = (record: JsonObject): boolean => isTrue(member(record, 'blocked'));
 

@@ -27,9 +27,17 @@ const ASSIGN = '/api/devices/assign';
 const RENAME = '/api/devices/rename';
 const FORGET = '/api/devices/forget';
 const OWN_UID = 'aownphone0001';
-const STOP_FORM = '%D0%9F%D1%80%D0%BE%D1%81%D0%BC%D0%BE%D1%82%D1%80+%D0%BF%D1%80%D0%B8%D0%BE%D1%81%D1%82%D0%B0%D0%BD%D0%BE%D0%B2%D0%BB%D0%B5%D0%BD+%D1%80%D0%BE%D0%B4%D0%B8%D1%82%D0%B5%D0%BB%D0%B5%D0%BC';
+const STOP_FORM =
+  '%D0%9F%D1%80%D0%BE%D1%81%D0%BC%D0%BE%D1%82%D1%80+%D0%BF%D1%80%D0%B8%D0%BE%D1%81%D1%82%D0%B0%D0%BD%D0%BE%D0%B2%D0%BB%D0%B5%D0%BD+%D1%80%D0%BE%D0%B4%D0%B8%D1%82%D0%B5%D0%BB%D0%B5%D0%BC';
 
-const tablet = { id: 7, uid: 'akidtablet0042', name: 'Планшет', platform: 'android', online: true, assigned: [] };
+const tablet = {
+  id: 7,
+  uid: 'akidtablet0042',
+  name: 'Планшет',
+  platform: 'android',
+  online: true,
+  assigned: [],
+};
 const browser = { id: 9, uid: OWN_UID, name: '', platform: 'web', blocked: true, assigned: ['pesni'] };
 const playlists = [
   { slug: 'multiki', title: 'Мультики', items: 12 },
@@ -75,9 +83,6 @@ const snack = () => {
   const s = currentSnack();
   return s && { text: s.text, ms: s.durationMs };
 };
-
-/** Waits until the list was asked for `n` times in all. */
-const loads = (n: number) => until(() => service.requests(LIST).length >= n && !state._loading, `load ${n}`);
 
 describe('loading the list', () => {
   it('shows the answer and sends the Bearer header', async () => {
@@ -162,8 +167,22 @@ describe('commands', () => {
       'device_id=9&on=&message=',
       'Просмотр разрешён: Браузер',
     ],
-    ['stop all', () => state._blockAll(true), () => {}, BLOCK, 'all=1&on=1&message=' + STOP_FORM, 'Просмотр остановлен на всех устройствах'],
-    ['allow all', () => state._blockAll(false), () => {}, BLOCK, 'all=1&on=&message=', 'Просмотр разрешён на всех устройствах'],
+    [
+      'stop all',
+      () => state._blockAll(true),
+      () => {},
+      BLOCK,
+      'all=1&on=1&message=' + STOP_FORM,
+      'Просмотр остановлен на всех устройствах',
+    ],
+    [
+      'allow all',
+      () => state._blockAll(false),
+      () => {},
+      BLOCK,
+      'all=1&on=&message=',
+      'Просмотр разрешён на всех устройствах',
+    ],
     [
       'forget, after the question',
       () => state._forget(tablet),
@@ -185,7 +204,11 @@ describe('commands', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['status 500 even with ok true', { status: 500, body: { ok: true } }, 'Не получилось – попробуйте ещё раз'],
+    [
+      'status 500 even with ok true',
+      { status: 500, body: { ok: true } },
+      'Не получилось – попробуйте ещё раз',
+    ],
     ['ok false', { body: { ok: false } }, 'Не получилось – попробуйте ещё раз'],
     ['ok as the text "true"', { body: { ok: 'true' } }, 'Не получилось – попробуйте ещё раз'],
     ['a 200 that is not JSON', { body: 'fine' }, 'Нет связи с сервером'],
@@ -212,7 +235,9 @@ describe('commands', () => {
     await open();
     const running = begin(() => state._toggleBlock(own));
     expect(screen.getByText('Остановить просмотр: Браузер?')).toBeTruthy();
-    expect(screen.getByText('Это устройство, на котором вы сейчас. Экран закроется заглушкой и здесь.')).toBeTruthy();
+    expect(
+      screen.getByText('Это устройство, на котором вы сейчас. Экран закроется заглушкой и здесь.'),
+    ).toBeTruthy();
     press('Отмена');
     await finish(running);
 
@@ -346,9 +371,21 @@ describe('naming a device', () => {
   });
 
   it.each<[string, string, 'button' | 'key', string, string]>([
-    ['trims the blanks around it', '  Планшет Маши  ', 'button', 'device_id=7&name=%D0%9F%D0%BB%D0%B0%D0%BD%D1%88%D0%B5%D1%82+%D0%9C%D0%B0%D1%88%D0%B8', 'Теперь это «Планшет Маши»'],
+    [
+      'trims the blanks around it',
+      '  Планшет Маши  ',
+      'button',
+      'device_id=7&name=%D0%9F%D0%BB%D0%B0%D0%BD%D1%88%D0%B5%D1%82+%D0%9C%D0%B0%D1%88%D0%B8',
+      'Теперь это «Планшет Маши»',
+    ],
     ['an empty name removes it', '   ', 'key', 'device_id=7&name=', 'Название убрано'],
-    ['markup goes as plain text', '<b>Кот</b>', 'key', 'device_id=7&name=%3Cb%3E%D0%9A%D0%BE%D1%82%3C%2Fb%3E', 'Теперь это «<b>Кот</b>»'],
+    [
+      'markup goes as plain text',
+      '<b>Кот</b>',
+      'key',
+      'device_id=7&name=%3Cb%3E%D0%9A%D0%BE%D1%82%3C%2Fb%3E',
+      'Теперь это «<b>Кот</b>»',
+    ],
   ])('%s', async (_what, typed, how, body, text) => {
     await open();
     const running = begin(() => state._rename(tablet));

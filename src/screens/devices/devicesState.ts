@@ -135,7 +135,11 @@ export class DevicesState extends ScreenState<DevicesFields> {
     return this._command(send, success, SNACK_MS);
   }
 
-  private async _command(send: () => Promise<CommandOutcome>, success: string, successMs: number): Promise<void> {
+  private async _command(
+    send: () => Promise<CommandOutcome>,
+    success: string,
+    successMs: number,
+  ): Promise<void> {
     this.setState({ _busy: true });
     let outcome: CommandOutcome;
     try {

@@ -113,6 +113,31 @@ describe('the stop view', () => {
     expect(stopView()).toBeNull();
   });
 
+  it('hides the player from screen readers while it covers it, on Android as well', async () => {
+    await settings.setFreeExit(true);
+    service.script(PING, { body: { blocked: true } }, { body: { blocked: false } });
+    show();
+    // Android has no modal views for its screen reader: only a hiding ancestor keeps it out.
+    const hiddenOnAndroid = (testID: string) => {
+      for (
+        let n: ReactTestInstance | null = screen.getByTestId(testID, { includeHiddenElements: true });
+        n;
+        n = n.parent
+      ) {
+        if (n.props.importantForAccessibility === 'no-hide-descendants') return true;
+      }
+      return false;
+    };
+    await polled(1);
+    expect(hiddenOnAndroid('free-exit')).toBe(true);
+    expect(hiddenOnAndroid('kid-webview')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Родителям' })).toBeTruthy();
+
+    await nextPoll();
+    expect(hiddenOnAndroid('free-exit')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Выйти' })).toBeTruthy();
+  });
+
   it('"Родителям" runs the exit flow', async () => {
     service.script(PING, { body: { blocked: true } });
     show();
@@ -159,7 +184,7 @@ describe('the way out', () => {
           !holdsPage(n) &&
           n.props.pointerEvents !== 'none' &&
           (n.props.onStartShouldSetResponder !== undefined || n.props.onResponderGrant !== undefined),
-      );
+      ).map((n) => String(n.props.testID ?? n.type));
     }
 
     beforeEach(async () => {

@@ -3,7 +3,7 @@
 // forwards gestures to the page while it plays full screen.
 
 import React, { useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -58,6 +58,9 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
           styles.safe,
           { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
         ]}
+        // The stop view is modal for screen readers too: on Android only this hides the player.
+        importantForAccessibility={s._blocked ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={s._blocked}
       >
         <ExitCorner
           enabled={!freeExit}
@@ -115,7 +118,7 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
               onPress={exit}
               accessibilityLabel={T.exit}
             />
-          ) : (<Pressable testID="exit-corner" style={{position:'absolute',right:0,bottom:0,width:64,height:64}} onLongPress={exit} />)}
+          ) : null}
         </ExitCorner>
       </View>
       {s._blocked ? <StopView message={s._blockMessage} onParents={exit} /> : null}

@@ -680,6 +680,44 @@ describe('the exit flow', () => {
     expect(r.deps.nav.pops).toHaveLength(0);
   });
 
+  it('ignores a poll sent before the lift that answers "stopped" after it; the poll sent after the lift decides', async () => {
+    fakeTimers();
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    service.script(
+      PING,
+      { body: { blocked: true } },
+      HOLD,
+      { body: { blocked: false } },
+      { body: { blocked: true, message: 'Снова пора спать' } },
+    );
+    service.script(UNBLOCK, { body: { ok: true } });
+    const r = exitRig();
+    await served(PING, 1);
+    await nextPoll();
+    expect(service.heldCount(PING)).toBe(1);
+
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await served(UNBLOCK, 1);
+    await served(PING, 3);
+    expect(r.state._blocked).toBe(false);
+
+    // The poll that went out before the lift answers last, still with the old stop.
+    await act(async () => {
+      service.release({ body: { blocked: true, message: 'старый стоп' } }, PING);
+      await until(() => service.heldCount(PING) === 0);
+    });
+    expect([r.state._blocked, r.state._blockMessage]).toEqual([false, '']);
+    expect([r.deps.platform.locks, r.deps.platform.unlocks]).toEqual([1, 1]);
+    expect(r.ctrl.scripts).toEqual([PAUSE_SCRIPT]);
+
+    // A new stop after the lift still comes through.
+    await nextPoll();
+    expect([r.state._blocked, r.state._blockMessage]).toEqual([true, 'Снова пора спать']);
+    expect(r.deps.platform.locks).toBe(2);
+  });
+
   it.each<[string, Answer]>([
     ['"ok" false', { body: { ok: false } }],
     ['"ok" as text', { body: { ok: 'true' } }],

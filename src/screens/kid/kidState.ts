@@ -62,6 +62,9 @@ export class KidState extends ScreenState<KidFields> {
   private _lastHintTime: number | null = null;
   /** One way out at a time: a child pressing back again must not stack PIN dialogs. */
   private _leaving = false;
+  /** Polls are numbered as they go out; those up to `_staleUpTo` went out before the last lift. */
+  private _pollsSent = 0;
+  private _staleUpTo = 0;
 
   constructor(
     slugs: readonly string[],
@@ -239,6 +242,7 @@ export class KidState extends ScreenState<KidFields> {
   }
 
   async _ping(): Promise<void> {
+    const sent = ++this._pollsSent;
     let answer: PingAnswer | null;
     try {
       const token = this.settings.authToken;
@@ -252,6 +256,9 @@ export class KidState extends ScreenState<KidFields> {
     }
     if (answer === null || typeof answer !== 'object') return;
     if (!this.mounted) return;
+    // A poll that went out before the parent lifted every stop may still report the stop;
+    // the poll sent after the lift speaks for the service now.
+    if (sent <= this._staleUpTo) return;
     this._applyAssigned(answer);
     const blocked = answer.blocked === true;
     const message = typeof answer.message === 'string' ? answer.message : '';
@@ -329,6 +336,7 @@ export class KidState extends ScreenState<KidFields> {
       if (this.mounted) this.deps.snack(T.unblockFailed, { durationMs: FLOW_SNACK_MS });
       return false;
     }
+    this._staleUpTo = this._pollsSent;
     if (this.mounted) {
       this.setState({ _blocked: false, _blockMessage: '' });
       this._callLock(false);

@@ -2,6 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { serviceOrigin } from '../../config';
 import { TIMEOUT } from '../../service/api';
+import { configureSettings, Settings } from '../../state/settings';
+import { MemoryPlainStore, MemorySecretStore } from '../../state/storage';
 import type { TimerLike } from '../../service/http';
 import {
   begin,
@@ -494,6 +496,35 @@ describe('this device', () => {
     expect(settings.deviceLocked).toBe(false);
     expect(deps.platform.locks).toBe(0);
     expect(deps.nav.opened).toHaveLength(0);
+  });
+});
+
+describe('over storage that forgets at a restart', () => {
+  it.each([
+    ['the exit PIN', (s: ParentPanelState) => s._exitPin()],
+    ['the parent PIN', (s: ParentPanelState) => s._parentPin()],
+    ['free exit', (s: ParentPanelState) => s._setFreeExit(true)],
+    ['the phone lock', (s: ParentPanelState) => s._lockDevice()],
+  ])('refuses to change %s and says why', async (_what, change) => {
+    configureSettings({
+      backends: { plain: new MemoryPlainStore(), secret: new MemorySecretStore() },
+      persistent: false,
+    });
+    const settings = await Settings.load();
+    const deps = fakeDeps<'ParentPanelScreen'>({ service: svc.api() });
+    const state = new ParentPanelState(settings, deps);
+    states.push(state);
+    state.attach();
+    await finish(begin(() => change(state)));
+    expect(snackText()).toBe(TEXT.notPersistent);
+    expect(screen.queryByText(TEXT.cancel)).toBeNull();
+    expect([settings.freeExit, settings.deviceLocked, settings.pin, settings.parentPin]).toEqual([
+      false,
+      false,
+      '',
+      '',
+    ]);
+    expect(deps.platform.locks).toBe(0);
   });
 });
 

@@ -273,12 +273,28 @@ export class ParentPanelState extends ScreenState<PanelFields> {
 
   // ---- this device ----
 
+  /**
+   * Whether a protection may be changed here. Over storage that forgets at a restart, a new
+   * PIN or lock would be gone with the next start, so the parent is told instead.
+   */
+  private _canProtect(): boolean {
+    if (this.settings.persistent !== false) return true;
+    if (this.mounted) this.deps.snack(TEXT.notPersistent);
+    return false;
+  }
+
   async _exitPin(): Promise<void> {
+    if (!this._canProtect()) return;
     await showKidPinDialog(this, this.settings, this.deps);
     if (this.mounted) this.setState();
   }
 
   async _setFreeExit(on: boolean): Promise<void> {
+    if (!this._canProtect()) {
+      // The switch goes back to what is stored.
+      this.setState();
+      return;
+    }
     try {
       await this.settings.setFreeExit(on);
     } catch {
@@ -288,6 +304,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
   }
 
   async _parentPin(): Promise<void> {
+    if (!this._canProtect()) return;
     await setParentPinDialog(this, this.settings, this.deps);
   }
 
@@ -298,6 +315,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
 
   /** Locks the phone: the flag is stored before the pinning, so a restart comes back locked. */
   async _lockDevice(): Promise<void> {
+    if (!this._canProtect()) return;
     const sure = await this.deps.showDialog(
       renderQuestion({
         title: TEXT.lockTitle,

@@ -210,6 +210,7 @@ describe('proof by password', () => {
     expect(screen.getByText('Отмена')).toBeDisabled();
     expect(screen.getByText('Подтвердить через Google')).toBeDisabled();
     expect(password().props.editable).toBe(false);
+    expect(password()).toBeBusy();
     expect(limits).toEqual([20_000]);
 
     expire();

@@ -153,13 +153,7 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
         <Button disabled={busy} onPress={() => close(undefined)}>
           {T.cancel}
         </Button>
-        <Button
-          mode="contained"
-          disabled={busy}
-          loading={busy}
-          accessibilityState={{ disabled: busy, busy }}
-          onPress={() => void confirm()}
-        >
+        <Button mode="contained" disabled={busy} loading={busy} onPress={() => void confirm()}>
           {T.confirm}
         </Button>
       </Dialog.Actions>

@@ -87,6 +87,8 @@ describe('the parent gate', () => {
     expect(error).toHaveStyle({ color: colors.dialogError });
     expect(field().props.value).toBe('');
     expect(lastFocused()).toBe('PIN');
+    // A screen reader names the field and hears that the entry was refused.
+    expect(screen.getByLabelText(T.gateFieldLabel).props['aria-invalid']).toBe(true);
     expect(backends.plain.values.get('ppin_fails')).toBe(1);
     expect(gate.done()).toBe(false);
   });

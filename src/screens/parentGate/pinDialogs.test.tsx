@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { _digits, PinField } from '../../components/PinField';
 import { colors, paperTheme } from '../../shell/theme';
+import { configureSettings, Settings } from '../../state/settings';
 import {
   begin,
   clock,
@@ -196,6 +197,50 @@ describe('the parent PIN dialog', () => {
     expect(field().props.value).toBe('');
     dismissDialogs();
     await finish(again);
+  });
+});
+
+describe('over storage that does not last', () => {
+  beforeEach(() => renderWithHosts());
+
+  async function forgetful(stored: Stored) {
+    const { backends } = await memorySettings(stored);
+    configureSettings({ backends, persistent: false, now: () => clock.now });
+    return { backends, settings: await Settings.load() };
+  }
+
+  it.each([
+    [
+      'the first parent PIN',
+      (s: Settings) => _chooseParentPin(fakeScreen(), s, fakeDeps(), true),
+      'PIN панели родителя',
+    ],
+    [
+      'a new parent PIN',
+      (s: Settings) => setParentPinDialog(fakeScreen(), s, fakeDeps()),
+      'Новый PIN панели',
+    ],
+    [
+      'the exit PIN',
+      (s: Settings) => showKidPinDialog(fakeScreen(), s, fakeDeps()),
+      'PIN для выхода из просмотра',
+    ],
+  ])('%s is refused with the reason, and nothing is stored', async (_, run, title) => {
+    const { settings, backends } = await forgetful({ secret: { pin: '2517' } });
+    const dialog = begin(() => run(settings));
+    await screen.findByText(title);
+    clearFocusCalls();
+    const hint = title === 'PIN для выхода из просмотра' ? 'например 2517' : 'PIN';
+    fireEvent.changeText(field(hint), '8642');
+    if (hint === 'PIN') fireEvent.changeText(field('ещё раз'), '8642');
+    fireEvent.press(screen.getByText('Сохранить'));
+    expect(await screen.findByText(T.notPersistent)).toBeTruthy();
+    expect(lastFocused()).toBe(hint);
+    expect(dialog.done()).toBe(false);
+    dismissDialogs();
+    expect(await finish(dialog)).toBe(false);
+    expect(backends.secret.values.has('parent_pin')).toBe(false);
+    expect(backends.secret.values.get('pin')).toBe('2517');
   });
 });
 

@@ -53,6 +53,8 @@ function ParentPinDialog({ first, settings, close }: ParentPinProps) {
   const save = () => {
     const a = _digits(pin);
     const b = _digits(repeat);
+    // Over storage that forgets at a restart the PIN would be gone with the next start.
+    if (!settings.persistent) return refuse(T.notPersistent, 'first');
     if (!validLength(a)) return refuse(T.pinLength, 'first');
     if (a !== b) {
       setRepeat('');
@@ -157,6 +159,7 @@ function KidPinDialog({ settings, close }: KidPinProps) {
 
   const save = () => {
     const p = _digits(pin);
+    if (!settings.persistent) return refuse(T.notPersistent);
     // The upper bound matters for a stored value that was longer than the field allows.
     if (p !== '' && !validLength(p)) return refuse(T.kidPinLength);
     if (p !== '' && p === settings.parentPin) return refuse(T.kidPinTakenByParent);

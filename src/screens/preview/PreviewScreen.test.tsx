@@ -13,6 +13,8 @@ import {
   type Answer,
   type ScriptedService,
   type Stored,
+  warmUp,
+  WARM_UP_MS,
 } from '../../testing';
 import { PreviewScreen } from './PreviewScreen';
 
@@ -32,6 +34,18 @@ const cartoons = {
 
 let service: ScriptedService;
 let answer: Answer | typeof HOLD;
+
+beforeAll(async () => {
+  const warm = await startScriptedService();
+  warm.otherwise(() => ({ body: cartoons }));
+  const { settings } = await memorySettings();
+  const deps = fakeDeps<'PreviewScreen'>({ service: warm.api() });
+  await warmUp(
+    <PreviewScreen args={['cartoons', settings, '']} deps={deps} />,
+    () => screen.queryByTestId('video-vid1') !== null,
+  );
+  await warm.stop();
+}, WARM_UP_MS);
 
 beforeEach(async () => {
   answer = { body: cartoons };
@@ -75,6 +89,30 @@ describe('the preview', () => {
     expect(within(screen.getByTestId('video-vid3')).getByText('Сказки')).toBeTruthy();
 
     await waitFor(() => expect(settings.titleOf('cartoons')).toBe('Мультики'));
+  });
+
+  it('a video without a category shows none, even beside categories without an id', async () => {
+    answer = {
+      body: {
+        categories: [{ name: 'Без номера' }, { id: '', name: 'Пустой номер' }, { id: 1, name: 'Песенки' }],
+        videos: [
+          { id: 'bare', title: 'Без категории' },
+          { id: 'sung', category: 1 },
+        ],
+      },
+    };
+    await renderPreview();
+    const bare = await screen.findByTestId('video-bare');
+    expect(within(bare).queryByText('Без номера')).not.toBeOnTheScreen();
+    expect(within(bare).queryByText('Пустой номер')).not.toBeOnTheScreen();
+    expect(within(screen.getByTestId('video-sung')).getByText('Песенки')).toBeTruthy();
+  });
+
+  it('the back arrow is named and closes the preview', async () => {
+    const { nav } = await renderPreview();
+    await screen.findByText('3 видео');
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    expect(nav.pops).toEqual([undefined]);
   });
 
   it('a thumbnail that fails to load gives way to the film stub', async () => {

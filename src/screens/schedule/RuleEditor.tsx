@@ -11,7 +11,7 @@ import { quietly } from '../../shell/async';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import { ScheduleRule } from '../../state/schedule';
-import { RuleEditorState } from './ruleEditorState';
+import { RuleEditorState, tickRows } from './ruleEditorState';
 import { T } from './texts';
 
 // The picker's own words (the hour and minute captions of its keyboard mode) in Russian.
@@ -28,8 +28,9 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
   const [rule, known] = args;
   const [state, s] = useScreenState(() => new RuleEditorState(rule, known, deps));
   const insets = useSafeAreaInsets();
-  const canSave = state.canSave;
-  const rows = state.rows;
+  // Drawn from the snapshot alone, so each change of it shows.
+  const canSave = s._slugs.length > 0 && s._days.length > 0;
+  const rows = tickRows(known, s._slugs);
 
   return (
     <View style={styles.page}>
@@ -42,7 +43,7 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
           <TimeBox label={T.from} minutes={s._from} onPress={() => quietly(state._pick(true))} />
           <TimeBox label={T.to} minutes={s._to} onPress={() => quietly(state._pick(false))} />
         </View>
-        {state.overMidnight ? <Text style={styles.note}>{T.overMidnight}</Text> : null}
+        {s._from >= s._to ? <Text style={styles.note}>{T.overMidnight}</Text> : null}
 
         <Text style={styles.heading}>{T.days}</Text>
         <View style={styles.chips}>

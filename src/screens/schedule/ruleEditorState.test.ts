@@ -1,7 +1,7 @@
 import { fakeDeps, type TestDeps } from '../../testing';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScheduleRule, type ScheduleRuleFields } from '../../state/schedule';
-import { pickerTime, RuleEditorState, type PickedTime } from './ruleEditorState';
+import { pickerTime, RuleEditorState, tickRows, type PickedTime } from './ruleEditorState';
 
 const known: KnownPlaylists = new Map([
   ['songs', 'Песенки'],
@@ -55,7 +55,7 @@ describe('the rule editor', () => {
 
   it('saves the rule switched on, slugs in the order ticked, days sorted, unknown slugs kept', () => {
     const state = open(rule({ slugs: ['gone', 'songs'], days: [5, 1, 5], on: false }));
-    expect(state.rows).toEqual([
+    expect(tickRows(known, state._slugs)).toEqual([
       { slug: 'songs', name: 'Песенки', ticked: true },
       { slug: 'tales', name: 'tales', ticked: false },
       { slug: 'cars', name: 'Машинки', ticked: false },
@@ -78,21 +78,13 @@ describe('the rule editor', () => {
 
   it('saves an edited rule again with an empty list of known playlists', () => {
     const state = open(rule({ slugs: ['songs', 'tales'] }), new Map());
-    expect(state.rows).toEqual([]);
+    expect(tickRows(new Map(), state._slugs)).toEqual([]);
     state._save();
     expect(saved()[0]?.slugs).toEqual(['songs', 'tales']);
   });
 
   it('opens with every day when the rule has none', () => {
     expect(open(rule({ days: [] }))._days).toEqual([1, 2, 3, 4, 5, 6, 7]);
-  });
-
-  it.each([
-    [1200, 420, true],
-    [540, 540, true],
-    [420, 720, false],
-  ])('from %i to %i runs past midnight: %s', (from, to, over) => {
-    expect(open(rule({ from, to })).overMidnight).toBe(over);
   });
 });
 

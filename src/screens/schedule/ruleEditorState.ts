@@ -54,6 +54,18 @@ function isTimeOfDay(picked: PickedTime | undefined): picked is PickedTime {
   );
 }
 
+/** The known playlists' tick rows, in the order the panel gathered them, with their names. */
+export function tickRows(
+  titles: KnownPlaylists,
+  slugs: readonly string[],
+): { slug: string; name: string; ticked: boolean }[] {
+  return [...titles.keys()].map((slug) => ({
+    slug,
+    name: nameOf(titles, slug),
+    ticked: slugs.includes(slug),
+  }));
+}
+
 function unique<T>(items: readonly T[]): T[] {
   return [...new Set(items)];
 }
@@ -89,22 +101,8 @@ export class RuleEditorState extends ScreenState<EditorFields> {
     return this.rule === null;
   }
 
-  /** The interval runs past midnight, or for a whole day when both ends are equal. */
-  get overMidnight(): boolean {
-    return this._from >= this._to;
-  }
-
   get canSave(): boolean {
     return this._slugs.length > 0 && this._days.length > 0;
-  }
-
-  /** The known playlists, in the order the panel gathered them, with their names. */
-  get rows(): { slug: string; name: string; ticked: boolean }[] {
-    return [...this.titles.keys()].map((slug) => ({
-      slug,
-      name: nameOf(this.titles, slug),
-      ticked: this._slugs.includes(slug),
-    }));
   }
 
   _setDay(day: number, selected: boolean): void {

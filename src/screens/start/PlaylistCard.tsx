@@ -53,6 +53,8 @@ export const PlaylistCard = memo(function PlaylistCard({
           onPress={() => onToggle(playlist, !chosen)}
           testID={`tick-${slug}`}
           accessibilityLabel={tickLabel(playlist.title !== '' ? playlist.title : slug)}
+          // The toolkit states "checked" the native way only; the browser build reads this one.
+          aria-checked={chosen}
         />
         <Text style={styles.caption}>{TEXT.forChild}</Text>
       </View>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import { colors } from '../../shell/theme';
+import { configureSettings } from '../../state/settings';
 import {
   fakeDeps,
   HOLD,
@@ -12,6 +13,8 @@ import {
   type Answer,
   type ScriptedService,
   type Stored,
+  warmUp,
+  WARM_UP_MS,
 } from '../../testing';
 import { parentGate, showKidPinDialog } from '../parentGate';
 import { frameQueue } from './fixtures';
@@ -41,6 +44,15 @@ const plain = { slug: 'plain', title: 'Просто', items: 5 };
 const shared = { slug: 'shared', title: 'Общий в каталоге', items: 2 };
 
 let service: ScriptedService;
+
+beforeAll(async () => {
+  const warm = await startScriptedService();
+  warm.script(CATALOG, { body: { playlists: [alphabet, plain] } });
+  await memorySettings({ plain: { kid_playlists: ['abc'] } });
+  const deps = fakeDeps<'StartScreen'>({ service: warm.api(), afterFrame: () => {} });
+  await warmUp(<StartScreen args={[]} deps={deps} />, () => screen.queryByTestId('chip-abc') !== null);
+  await warm.stop();
+}, WARM_UP_MS);
 
 beforeEach(async () => {
   service = await startScriptedService();
@@ -215,6 +227,23 @@ describe('the catalogue', () => {
 });
 
 describe('the hint and the selection card', () => {
+  it('warns that nothing is saved when the settings live in memory only', async () => {
+    await renderStart(withPin);
+    await loaded();
+    expect(screen.queryByTestId('settings-not-saved')).not.toBeOnTheScreen();
+    screen.unmount();
+
+    await memorySettings(withPin);
+    configureSettings({ persistent: false });
+    const deps = fakeDeps<'StartScreen'>({ service: service.api(), afterFrame: () => {} });
+    renderWithHosts(<StartScreen args={[]} deps={deps} />);
+    expect(
+      await screen.findByText(
+        'Настройки не сохраняются на этом устройстве: после перезапуска приложения PIN и выбор будут потеряны.',
+      ),
+    ).toHaveStyle({ color: colors.warning });
+  });
+
   it.each([
     [
       'no exit PIN',
@@ -266,6 +295,20 @@ describe('the hint and the selection card', () => {
     expect(settings.kidPlaylists).toEqual([]);
     // The titles stay remembered.
     expect(settings.titleOf('known')).toBe('Запомненный');
+  });
+
+  it('a tick box tells a screen reader its playlist and whether it is ticked', async () => {
+    await renderStart({ plain: { kid_playlists: ['abc'] }, ...withPin });
+    await loaded();
+    const ticked = screen.getByRole('checkbox', { name: 'Показывать ребёнку: Алфавит' });
+    expect(ticked).toBeChecked();
+    const unticked = screen.getByRole('checkbox', { name: 'Показывать ребёнку: Просто' });
+    expect(unticked).not.toBeChecked();
+    fireEvent.press(unticked);
+    await waitFor(() =>
+      expect(screen.getByRole('checkbox', { name: 'Показывать ребёнку: Просто' })).toBeChecked(),
+    );
+    expect(screen.getByRole('button', { name: 'Обновить' })).toBeEnabled();
   });
 
   it('ticking a card appends it to the choice and unticking removes it', async () => {

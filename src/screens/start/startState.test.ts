@@ -1,6 +1,6 @@
 import type { AppDeps, ScreenDeps } from '../../shell/deps';
 import type { CatalogResult, ObjectAnswer } from '../../service/api';
-import type { Settings } from '../../state/settings';
+import { configureSettings, type Settings } from '../../state/settings';
 import {
   fakeDeps,
   HOLD,
@@ -220,22 +220,25 @@ describe('_launch from the start button', () => {
   it.each([
     ['with an exit PIN: one player', { secret: withPin }, 0],
     ['without one: one reminder, then one player', {}, 1],
-  ])('a second press while a launch is under way does nothing, %s', async (_name, stored: Stored, reminders) => {
-    const r = await started(rig(stored, { showDialog: jest.fn(async () => false) }));
-    await r.settings.setKidPlaylists(['a']);
-    const first = r.state._launch();
-    const second = r.state._launch();
-    await second;
-    await settle();
-    expect(r.showDialog).toHaveBeenCalledTimes(reminders);
-    expect(r.deps.nav.routes()).toEqual(['KidScreen']);
-    // Once the player is closed, the next press starts it again.
-    await closeLast(r);
-    await first;
-    void r.state._launch();
-    await settle();
-    expect(r.deps.nav.routes()).toEqual(['KidScreen', 'KidScreen']);
-  });
+  ])(
+    'a second press while a launch is under way does nothing, %s',
+    async (_name, stored: Stored, reminders) => {
+      const r = await started(rig(stored, { showDialog: jest.fn(async () => false) }));
+      await r.settings.setKidPlaylists(['a']);
+      const first = r.state._launch();
+      const second = r.state._launch();
+      await second;
+      await settle();
+      expect(r.showDialog).toHaveBeenCalledTimes(reminders);
+      expect(r.deps.nav.routes()).toEqual(['KidScreen']);
+      // Once the player is closed, the next press starts it again.
+      await closeLast(r);
+      await first;
+      void r.state._launch();
+      await settle();
+      expect(r.deps.nav.routes()).toEqual(['KidScreen', 'KidScreen']);
+    },
+  );
 
   it('a press during the automatic start does nothing', async () => {
     const r = await started(rig({ plain: { kid_playlists: ['a'] }, secret: withPin }));
@@ -321,6 +324,21 @@ describe('_quickKidPin', () => {
     expect(gate).toHaveBeenCalledTimes(1);
     if (message) expect(r.snack).toHaveBeenCalledWith(message);
     else expect(r.snack).not.toHaveBeenCalled();
+  });
+});
+
+describe('settings that are not saved', () => {
+  it('refuse an exit PIN that would be gone after a restart, and say why', async () => {
+    const r = await rig({}, { showDialog: jest.fn(async () => true) });
+    configureSettings({ persistent: false });
+    await started(r);
+    expect(r.state._settings?.persistent).toBe(false);
+    await r.state._quickKidPin();
+    expect(kidPin).not.toHaveBeenCalled();
+    expect(gate).not.toHaveBeenCalled();
+    expect(r.snack).toHaveBeenCalledWith(
+      'Настройки не сохраняются на этом устройстве: после перезапуска приложения PIN и выбор будут потеряны.',
+    );
   });
 });
 

@@ -139,7 +139,7 @@ export class StartState extends ScreenState<StartFields> {
   }
 
   async _launch({ auto = false }: { auto?: boolean } = {}): Promise<void> {
-    if (this._launching && false) return;
+    if (this._launching) return;
     this._launching = true;
     try {
       await this._launchOnce(auto);
@@ -170,6 +170,11 @@ export class StartState extends ScreenState<StartFields> {
   async _quickKidPin(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
+    // A PIN kept in memory only would be gone after a restart: better none than one relied upon.
+    if (!settings.persistent) {
+      this._snack(TEXT.notPersistent);
+      return;
+    }
     if (settings.parentPin !== '') {
       const passed = await parentGate(this, settings, this.deps);
       if (passed !== true) return;

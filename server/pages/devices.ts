@@ -1,0 +1,366 @@
+// The cabinet's devices page, "/me/devices": the list and the commands of the app's
+// devices screen (Parts 8.1, 8.2) for a parent at a laptop or on a phone without the
+// app, with the app's texts. Without script: every command is a form with the form
+// token, every question (stop, assign, rename, forget) a page of its own. One thing
+// the app's card does not show: whether the device has picked up the latest command.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { BLOCK_MESSAGE_DEFAULT, DEVICE_NAME_MAX } from '../api/routes';
+import type { Ctx } from '../context';
+import { HttpError, MSG } from '../http/errors';
+import { cleanLine, field, fieldList, has } from '../http/form';
+import type { DeviceListItem } from '../model/devices';
+import type { PlaylistWithCount } from '../model/playlists';
+import { html, type SafeHtml } from './html';
+import { renderPage, sendPage } from './layout';
+import { checkCsrf, csrfToken, webAuth, type WebAuth } from './session';
+
+export const DEVICE_TEXT = {
+  title: 'Устройства ребёнка',
+  intro:
+    'Здесь видно все устройства, где ребёнок смотрит ваши плейлисты. Блокировка и смена плейлистов долетают за 10 секунд.',
+  empty:
+    'Пока пусто. Устройство появится здесь само, как только ребёнок откроет ваш плейлист – на этом же телефоне или на другом.',
+  online: 'на связи',
+  seen: 'был(о) ',
+  code: 'код ',
+  stopped: 'просмотр остановлен',
+  showing: 'показывается: ',
+  delivered: 'дошло до устройства',
+  waiting: 'ждёт, пока устройство выйдет на связь',
+  stop: 'Остановить',
+  allow: 'Разрешить',
+  playlists: 'Плейлисты',
+  stopAll: 'Остановить везде',
+  allowAll: 'Разрешить везде',
+  rename: 'Дать название',
+  forget: 'Убрать из списка',
+  cancel: 'Отмена',
+  stopText:
+    'На устройстве ребёнка в течение 10 секунд появится заглушка, а приложение закрепится на экране. Снять сможете отсюда же.',
+  assignNote: 'Наберётся на устройстве ребёнка в течение 10 секунд, даже если мультик уже идёт.',
+  assignOk: 'Включить',
+  noPlaylists: 'У вас пока нет своих плейлистов',
+  renameTitle: 'Название устройства',
+  renameNote: 'Чтобы вы не перепутали, какое из них остановить.',
+  renameHint: 'Планшет в детской',
+  save: 'Сохранить',
+  forgetText:
+    'Блокировка с него снимется. Если ребёнок снова откроет ваш плейлист на этом устройстве, оно появится в списке заново.',
+  forgetOk: 'Убрать',
+} as const;
+
+/** The success texts of Part 8.2, by the "done" member of the list's address. */
+const DONE: Record<string, (name: string) => string> = {
+  stopped: (n) => 'Просмотр остановлен: ' + n,
+  allowed: (n) => 'Просмотр разрешён: ' + n,
+  'stopped-all': () => 'Просмотр остановлен на всех устройствах',
+  'allowed-all': () => 'Просмотр разрешён на всех устройствах',
+  assigned: () => 'Плейлисты включены',
+  unassigned: () => 'Вернули обычный выбор устройства',
+  renamed: (n) => 'Теперь это «' + n + '»',
+  unnamed: () => 'Название убрано',
+  forgotten: () => 'Устройство убрано из списка',
+  'no-playlists': () => DEVICE_TEXT.noPlaylists,
+};
+
+/** Part 8.1's `_deviceName`. */
+export function deviceName(d: { name: string; platform: string }): string {
+  if (d.name) return d.name;
+  return d.platform === 'android' ? 'Телефон или планшет' : 'Браузер';
+}
+
+/** Part 8.1's `_shortCode`. */
+export function shortCode(uid: string): string {
+  return uid.length > 4 ? uid.slice(-4) : uid;
+}
+
+/** Part 8.1's `_ago`, against the service's clock. */
+export function ago(lastSeen: number, nowSec: number): string {
+  if (!(lastSeen > 0)) return 'давно';
+  const minutes = Math.trunc((nowSec - lastSeen) / 60);
+  if (minutes < 60) return `${minutes} мин назад`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours} ч назад`;
+  return `${Math.trunc(hours / 24)} дн назад`;
+}
+
+function statusLine(d: DeviceListItem, titles: Map<string, string>, nowSec: number): string {
+  const parts = [d.online ? DEVICE_TEXT.online : DEVICE_TEXT.seen + ago(d.lastSeen, nowSec)];
+  if (!d.name) parts.push(DEVICE_TEXT.code + shortCode(d.uid));
+  if (d.blocked) parts.push(DEVICE_TEXT.stopped);
+  if (d.assigned.length) {
+    parts.push(DEVICE_TEXT.showing + d.assigned.map((s) => titles.get(s) ?? s).join(', '));
+  }
+  return parts.join(' · ');
+}
+
+function parseId(text: string): number {
+  if (!/^\d{1,12}$/.test(text.trim())) throw new HttpError(400, 'Не указано устройство');
+  return Number(text.trim());
+}
+
+export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
+  function requireUser(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
+    const auth = webAuth(ctx, request);
+    if (!auth) {
+      const back = request.method === 'GET' ? request.url : '/me/devices';
+      void reply.redirect('/login?to=' + encodeURIComponent(back), request.method === 'GET' ? 302 : 303);
+      return undefined;
+    }
+    return auth;
+  }
+
+  function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    auth: WebAuth,
+    title: string,
+    body: SafeHtml,
+  ): FastifyReply {
+    return sendPage(
+      reply,
+      200,
+      renderPage({
+        title,
+        body,
+        narrow: true,
+        user: auth.user,
+        csrf: csrfToken(ctx, request, reply),
+        unread: ctx.users.unreadCount(auth.user.id),
+      }),
+    );
+  }
+
+  /** The account's device of that record number, or a 404 for any other. */
+  function ownDevice(auth: WebAuth, idText: string): DeviceListItem {
+    const id = parseId(idText);
+    const d = ctx.devices.list(auth.user.id).find((x) => x.id === id);
+    if (!d) throw new HttpError(404, MSG.deviceNotFound);
+    return d;
+  }
+
+  function done(reply: FastifyReply, kind: string, deviceId?: number): FastifyReply {
+    return reply.redirect(`/me/devices?done=${kind}${deviceId !== undefined ? `&d=${deviceId}` : ''}`, 303);
+  }
+
+  function hidden(csrf: string, fields: Record<string, string>): SafeHtml {
+    return html`<input type="hidden" name="csrf" value="${csrf}" />${Object.entries(fields).map(
+        ([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`,
+      )}`;
+  }
+
+  function card(d: DeviceListItem, titles: Map<string, string>, csrf: string): SafeHtml {
+    const base = `/me/devices/${d.id}`;
+    return html`<article class="card device${d.blocked ? ' blocked' : ''}" data-device="${d.id}">
+      <div class="dev-head">
+        <span class="dev-icon${d.online ? ' online' : ''}" aria-hidden="true"
+          >${d.platform === 'android' ? '📱' : '🌐'}</span
+        >
+        <b class="dev-name">${deviceName(d)}</b>
+      </div>
+      <p class="dev-status small">${statusLine(d, titles, ctx.nowSec())}</p>
+      ${
+        d.delivery === 'none'
+          ? ''
+          : html`<p class="dev-delivery small ${d.delivery}">
+              ${d.delivery === 'delivered' ? DEVICE_TEXT.delivered : DEVICE_TEXT.waiting}
+            </p>`
+      }
+      <div class="dev-actions">
+        ${
+          d.blocked
+            ? html`<form method="post" action="/me/devices/block">
+                ${hidden(csrf, { device_id: String(d.id), on: '', message: '' })}
+                <button type="submit" class="allow">▶ ${DEVICE_TEXT.allow}</button>
+              </form>`
+            : html`<a class="button" href="${base}/stop">⏸ ${DEVICE_TEXT.stop}</a>`
+        }
+        <a class="button secondary" href="${base}/assign">${DEVICE_TEXT.playlists}</a>
+      </div>
+      <p class="dev-more small">
+        <a href="${base}/rename">${DEVICE_TEXT.rename}</a> ·
+        <a href="${base}/forget">${DEVICE_TEXT.forget}</a>
+      </p>
+    </article>`;
+  }
+
+  app.get('/me/devices', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const csrf = csrfToken(ctx, request, reply);
+    const devices = ctx.devices.list(auth.user.id);
+    const titles = new Map<string, string>();
+    for (const p of ctx.playlists.ofOwner(auth.user.id)) if (!titles.has(p.slug)) titles.set(p.slug, p.title);
+    const kind = field(request.query, 'done');
+    const named = devices.find((d) => String(d.id) === field(request.query, 'd'));
+    const notice = DONE[kind]?.(named ? deviceName(named) : '');
+    const anyBlocked = devices.some((d) => d.blocked);
+    const body = html`<h1>${DEVICE_TEXT.title}</h1>
+      ${notice ? html`<div class="notice" role="status">${notice}</div>` : ''}
+      <p class="muted">${DEVICE_TEXT.intro}</p>
+      ${devices.length ? '' : html`<p class="muted">${DEVICE_TEXT.empty}</p>`}
+      ${devices.map((d) => card(d, titles, csrf))}
+      ${
+        devices.length >= 2
+          ? html`<form method="post" action="/me/devices/block">
+              ${hidden(csrf, {
+                all: '1',
+                on: anyBlocked ? '' : '1',
+                message: anyBlocked ? '' : BLOCK_MESSAGE_DEFAULT,
+              })}
+              <button type="submit" class="wide ${anyBlocked ? 'secondary' : ''}">
+                ${anyBlocked ? html`▶ ${DEVICE_TEXT.allowAll}` : html`⏸ ${DEVICE_TEXT.stopAll}`}
+              </button>
+            </form>`
+          : ''
+      }
+      <p><a href="/me">← Мои плейлисты</a></p>`;
+    return page(request, reply, auth, DEVICE_TEXT.title, body);
+  });
+
+  app.get<{ Params: { id: string } }>('/me/devices/:id/stop', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const d = ownDevice(auth, request.params.id);
+    const csrf = csrfToken(ctx, request, reply);
+    const body = html`<section class="card">
+      <h1>Остановить просмотр: ${deviceName(d)}?</h1>
+      <p>${DEVICE_TEXT.stopText}</p>
+      <form method="post" action="/me/devices/block" class="actions">
+        ${hidden(csrf, { device_id: String(d.id), on: '1', message: BLOCK_MESSAGE_DEFAULT })}
+        <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
+        <button type="submit">⏸ ${DEVICE_TEXT.stop}</button>
+      </form>
+    </section>`;
+    return page(request, reply, auth, DEVICE_TEXT.stop, body);
+  });
+
+  app.post('/me/devices/block', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(ctx, request);
+    const b = request.body;
+    const on = field(b, 'on') === '1';
+    const message = cleanLine(field(b, 'message'), 200) || BLOCK_MESSAGE_DEFAULT;
+    if (has(b, 'all') && field(b, 'all') === '1') {
+      ctx.devices.blockAll(auth.user.id, on, message);
+      return done(reply, on ? 'stopped-all' : 'allowed-all');
+    }
+    const id = parseId(field(b, 'device_id'));
+    if (!ctx.devices.block(auth.user.id, id, on, message)) throw new HttpError(404, MSG.deviceNotFound);
+    return done(reply, on ? 'stopped' : 'allowed', id);
+  });
+
+  app.get<{ Params: { id: string } }>('/me/devices/:id/assign', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const d = ownDevice(auth, request.params.id);
+    const own: PlaylistWithCount[] = ctx.playlists.ofOwner(auth.user.id);
+    if (!own.length) return done(reply, 'no-playlists', d.id);
+    const csrf = csrfToken(ctx, request, reply);
+    const chosen = new Set(d.assigned);
+    const body = html`<section class="card">
+      <h1>Что показывать: ${deviceName(d)}</h1>
+      <p class="muted">${DEVICE_TEXT.assignNote}</p>
+      <form method="post" action="/me/devices/assign">
+        ${hidden(csrf, { device_id: String(d.id) })}
+        ${own.map(
+          (p) =>
+            html`<label class="check"
+              ><input type="checkbox" name="slugs[]" value="${p.slug}" ${chosen.has(p.slug) ? html` checked` : ''} />
+              <span>${p.title || p.slug}<br /><span class="muted small">${p.items} видео</span></span></label
+            >`,
+        )}
+        <div class="actions">
+          <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
+          <button type="submit">${DEVICE_TEXT.assignOk}</button>
+        </div>
+      </form>
+    </section>`;
+    return page(request, reply, auth, DEVICE_TEXT.playlists, body);
+  });
+
+  app.post('/me/devices/assign', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(ctx, request);
+    const d = ownDevice(auth, field(request.body, 'device_id'));
+    const ticked = new Set(fieldList(request.body, 'slugs[]').map((s) => s.trim()));
+    // As the app's insertion-ordered set: what stays assigned keeps its place, newly
+    // ticked playlists follow in the order of the form.
+    const order = [...d.assigned.filter((s) => ticked.has(s)), ...[...ticked].filter((s) => !d.assigned.includes(s))];
+    const ids = order.slice(0, 50).map((slug) => {
+      const p = ctx.playlists.assignable(slug, auth.user.id);
+      if (!p) throw new HttpError(400, `Плейлист не найден: ${slug}`);
+      return p.id;
+    });
+    ctx.devices.assign(auth.user.id, d.id, ids);
+    return done(reply, ids.length ? 'assigned' : 'unassigned', d.id);
+  });
+
+  app.get<{ Params: { id: string } }>('/me/devices/:id/rename', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const d = ownDevice(auth, request.params.id);
+    const csrf = csrfToken(ctx, request, reply);
+    const body = html`<section class="card">
+      <h1>${DEVICE_TEXT.renameTitle}</h1>
+      <p class="muted">${DEVICE_TEXT.renameNote}</p>
+      <form method="post" action="/me/devices/rename">
+        ${hidden(csrf, { device_id: String(d.id) })}
+        <input
+          name="name"
+          type="text"
+          maxlength="${DEVICE_NAME_MAX}"
+          placeholder="${DEVICE_TEXT.renameHint}"
+          value="${d.name}"
+          autocapitalize="sentences"
+          autofocus
+          aria-label="${DEVICE_TEXT.renameTitle}"
+        />
+        <div class="actions">
+          <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
+          <button type="submit">${DEVICE_TEXT.save}</button>
+        </div>
+      </form>
+    </section>`;
+    return page(request, reply, auth, DEVICE_TEXT.renameTitle, body);
+  });
+
+  app.post('/me/devices/rename', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(ctx, request);
+    const id = parseId(field(request.body, 'device_id'));
+    const name = cleanLine(field(request.body, 'name'), DEVICE_NAME_MAX);
+    if (!ctx.devices.rename(auth.user.id, id, name)) throw new HttpError(404, MSG.deviceNotFound);
+    return done(reply, name ? 'renamed' : 'unnamed', id);
+  });
+
+  app.get<{ Params: { id: string } }>('/me/devices/:id/forget', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    const d = ownDevice(auth, request.params.id);
+    const csrf = csrfToken(ctx, request, reply);
+    const body = html`<section class="card">
+      <h1>Убрать «${deviceName(d)}» из списка?</h1>
+      <p>${DEVICE_TEXT.forgetText}</p>
+      <form method="post" action="/me/devices/forget" class="actions">
+        ${hidden(csrf, { device_id: String(d.id) })}
+        <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
+        <button type="submit">${DEVICE_TEXT.forgetOk}</button>
+      </form>
+    </section>`;
+    return page(request, reply, auth, DEVICE_TEXT.forget, body);
+  });
+
+  app.post('/me/devices/forget', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(ctx, request);
+    const id = parseId(field(request.body, 'device_id'));
+    if (!ctx.devices.forget(auth.user.id, id)) throw new HttpError(404, MSG.deviceNotFound);
+    return done(reply, 'forgotten');
+  });
+}

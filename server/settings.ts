@@ -1,0 +1,28 @@
+// Settings read from the environment by `npm start`, checked here so a wrong value
+// stops the start with a clear message instead of serving something else.
+
+/** The version offered at /download/version.txt: digits and dots, as the app's update check reads it. */
+export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+
+/** LUMORA_PUBLISHED_VERSION: empty for the app's own version; otherwise it must be a version. */
+export function publishedVersion(text: string | undefined, fallback: string): string {
+  const v = (text ?? '').trim();
+  if (!v) return fallback;
+  if (!VERSION_PATTERN.test(v)) throw new Error(`неверный LUMORA_PUBLISHED_VERSION: ${v} (нужно, например, 1.12.0)`);
+  return v;
+}
+
+const PROXY_ENTRY = /^(loopback|linklocal|uniquelocal|[0-9A-Fa-f:.]+(\/\d{1,3})?)$/;
+
+/**
+ * LUMORA_TRUST_PROXY: empty or "0" for no proxy; "1" for a proxy on this machine
+ * (the loopback addresses); otherwise the proxies' addresses or subnets, with commas.
+ */
+export function trustProxySetting(text: string | undefined): string | undefined {
+  const v = (text ?? '').trim();
+  if (!v || v === '0') return undefined;
+  if (v === '1') return 'loopback';
+  const entries = v.split(',').map((e) => e.trim());
+  if (!entries.every((e) => PROXY_ENTRY.test(e))) throw new Error(`неверный LUMORA_TRUST_PROXY: ${v}`);
+  return entries.join(',');
+}
