@@ -369,13 +369,20 @@ describe('Google sign-in', () => {
     const form = await b.get(link);
     await b.post('/reset', { csrf: Browser.csrfOf(form), t: link.split('=')[1], password: 'proven-pass-1' });
     expect((await get(h.base, '/api/auth/me', token)).status).toBe(401); // the reset itself ends them
-    const fresh = await post(h.base, '/api/auth/login', { email, password: 'proven-pass-1', device: 'Android' });
-    const g = await post(h.base, '/api/auth/google', { id_token: `good:g-proven:${email}:verified`, device: 'A' });
+    const fresh = await post(h.base, '/api/auth/login', {
+      email,
+      password: 'proven-pass-1',
+      device: 'Android',
+    });
+    const g = await post(h.base, '/api/auth/google', {
+      id_token: `good:g-proven:${email}:verified`,
+      device: 'A',
+    });
     expect(g.json.ok).toBe(true);
     expect((await get(h.base, '/api/auth/me', fresh.json.token)).status).toBe(200);
-    expect((await post(h.base, '/api/auth/login', { email, password: 'proven-pass-1', device: 'A' })).json.ok).toBe(
-      true,
-    );
+    expect(
+      (await post(h.base, '/api/auth/login', { email, password: 'proven-pass-1', device: 'A' })).json.ok,
+    ).toBe(true);
   });
 
   it('answers ok false with a clear Russian error when Google sign-in is not configured', async () => {
@@ -402,9 +409,20 @@ describe('limits and bad input', () => {
       const tryOnce = (password = 'wrong-pass', ip?: string) =>
         fetch(svc.base + '/api/auth/login', {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(ip ? { 'x-forwarded-for': ip } : {}) },
-          body: new URLSearchParams({ email: 'parent@lumora.example', password, device: 'Android' }).toString(),
-        }).then(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), json: (await r.json()) as any }));
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(ip ? { 'x-forwarded-for': ip } : {}),
+          },
+          body: new URLSearchParams({
+            email: 'parent@lumora.example',
+            password,
+            device: 'Android',
+          }).toString(),
+        }).then(async (r) => ({
+          status: r.status,
+          retry: r.headers.get('retry-after'),
+          json: (await r.json()) as any,
+        }));
       for (let i = 0; i < 4; i++) expect((await tryOnce()).status).toBe(401);
       // The fourth failure makes the next attempt wait a second; meanwhile no password is tried.
       const limited = await tryOnce();
@@ -451,7 +469,11 @@ describe('limits and bad input', () => {
     const svc = await startService({ limits: { loginPerAddress: { max: 2, windowMs: 60_000 } } });
     try {
       const login = (n: number) =>
-        post(svc.base, '/api/auth/login', { email: `fresh${n}@example.com`, password: 'x'.repeat(9), device: 'A' });
+        post(svc.base, '/api/auth/login', {
+          email: `fresh${n}@example.com`,
+          password: 'x'.repeat(9),
+          device: 'A',
+        });
       expect((await login(1)).status).toBe(401);
       expect((await login(2)).status).toBe(401);
       const r = await login(3);
@@ -464,7 +486,10 @@ describe('limits and bad input', () => {
 
   describe('LUMORA_TRUST_PROXY', () => {
     async function twoAddresses(trustProxy: string | undefined) {
-      const svc = await startService({ trustProxy, limits: { loginPerAddress: { max: 1, windowMs: 60_000 } } });
+      const svc = await startService({
+        trustProxy,
+        limits: { loginPerAddress: { max: 1, windowMs: 60_000 } },
+      });
       try {
         const from = (ip: string) =>
           fetch(svc.base + '/api/auth/login', {
@@ -536,7 +561,10 @@ describe('limits and bad input', () => {
     const json = (p: string, body: unknown, token?: string) =>
       fetch(h.base + p, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       }).then(async (r) => (await r.json()) as any);
     const email = `bidi${Date.now()}@example.com`;
@@ -556,9 +584,17 @@ describe('limits and bad input', () => {
     expect(name.isWellFormed()).toBe(true);
     expect(Array.from(name)).toHaveLength(80);
 
-    await json('/api/device/ping', { uid: 'abidi00000001', platform: 'android', version: '1', slug: '' }, reg.token);
+    await json(
+      '/api/device/ping',
+      { uid: 'abidi00000001', platform: 'android', version: '1', slug: '' },
+      reg.token,
+    );
     const id = String((await get(h.base, '/api/devices', reg.token)).json.devices[0].id);
-    const renamed = await json('/api/devices/rename', { device_id: id, name: '🐻'.repeat(61) + '\udc00' }, reg.token);
+    const renamed = await json(
+      '/api/devices/rename',
+      { device_id: id, name: '🐻'.repeat(61) + '\udc00' },
+      reg.token,
+    );
     expect(renamed.ok).toBe(true);
     const device = (await get(h.base, '/api/devices', reg.token)).json.devices[0];
     expect(device.name).toBe('🐻'.repeat(60));

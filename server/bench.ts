@@ -22,7 +22,7 @@ const CONCURRENCY = setting('BENCH_CONCURRENCY', 64, 512);
 const REQUESTS = setting('BENCH_REQUESTS', 40_000, 1_000_000);
 const SECONDS = setting('BENCH_SECONDS', 15, 120);
 const WARMUP = Math.min(2_000, REQUESTS);
-const SLUGS = ['skazki', 'pesenki', 'multiki-3-5', 'pro-zhivotnyh', ''];
+const SLUGS = ['skazki', 'pesenki', 'multiki-3-5', 'pro-zhivotnyh', 'semeynyi-arhiv', ''];
 
 interface Ports {
   lumora: number;
@@ -43,6 +43,8 @@ async function serve(): Promise<void> {
     dbPath: path.join(dir, 'bench.db'),
     seedDemo: true,
     demoPassword: 'bench-password',
+    // Every simulated device polls from the loopback address: lift the per-address bound.
+    limits: { anonymousDevicesPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 } },
   });
   await lumora.listen({ port: 0, host: '127.0.0.1' });
 

@@ -1,6 +1,15 @@
 // The device poll and the device commands: which accounts a device is linked to,
 // what its poll answers, and that no parent reaches another parent's device.
-import { Browser, demoToken, get, makePlaylist, post, signUp, startService, type Harness } from './testing/harness';
+import {
+  Browser,
+  demoToken,
+  get,
+  makePlaylist,
+  post,
+  signUp,
+  startService,
+  type Harness,
+} from './testing/harness';
 
 let h: Harness;
 let uidCounter = 0;
@@ -27,11 +36,29 @@ const STOP: [string, string][] = [
 ];
 
 function stop(id: string, token: string, message = 'Просмотр приостановлен родителем') {
-  return post(h.base, '/api/devices/block', [['device_id', id], ['on', '1'], ['message', message]], token);
+  return post(
+    h.base,
+    '/api/devices/block',
+    [
+      ['device_id', id],
+      ['on', '1'],
+      ['message', message],
+    ],
+    token,
+  );
 }
 
 function allow(id: string, token: string) {
-  return post(h.base, '/api/devices/block', [['device_id', id], ['on', ''], ['message', '']], token);
+  return post(
+    h.base,
+    '/api/devices/block',
+    [
+      ['device_id', id],
+      ['on', ''],
+      ['message', ''],
+    ],
+    token,
+  );
 }
 
 async function deviceOf(token: string, uid: string) {
@@ -174,7 +201,9 @@ describe('linking by poll', () => {
     }
 
     async function deviceOf2(base: string, token: string, uid: string) {
-      return (await get(base, '/api/devices', token)).json.devices.find((d: { uid: string }) => d.uid === uid);
+      return (await get(base, '/api/devices', token)).json.devices.find(
+        (d: { uid: string }) => d.uid === uid,
+      );
     }
     function stop(id: string, token: string) {
       return post(svc.base, '/api/devices/block', { device_id: id, on: '1', message: 'x' }, token);
@@ -281,7 +310,11 @@ describe('device commands', () => {
       parent.token,
     );
     expect(ok.json.ok).toBe(true);
-    expect((await ping(uid, '', parent.token)).json.slugs).toEqual(['svoy-po-ssylke', 'svoy-vyklyuchen', 'skazki']);
+    expect((await ping(uid, '', parent.token)).json.slugs).toEqual([
+      'svoy-po-ssylke',
+      'svoy-vyklyuchen',
+      'skazki',
+    ]);
   });
 
   it('renames a device for its parent only, and an empty name removes it', async () => {

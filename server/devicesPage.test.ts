@@ -1,6 +1,6 @@
 // What the device commands promise, over HTTP, in the app's exact wire form (Parts
 // 2.1, 8.2), and the cabinet's devices page "/me/devices" that offers the same.
-import { Browser, demoToken, get, makePlaylist, post, signUp, startService, type Harness } from './testing/harness';
+import { Browser, get, makePlaylist, post, signUp, startService, type Harness } from './testing/harness';
 
 let h: Harness;
 let uidCounter = 0;
@@ -55,8 +55,16 @@ describe('what the commands promise', () => {
       slugs: [],
     });
 
-    await send('/api/devices/rename', `device_id=${id}&name=%D0%9F%D0%BB%D0%B0%D0%BD%D1%88%D0%B5%D1%82`, parent.token);
-    await send('/api/devices/assign', `device_id=${encodeURIComponent(id)}&slugs[]=dlya-detskoy&slugs[]=skazki`, parent.token);
+    await send(
+      '/api/devices/rename',
+      `device_id=${id}&name=%D0%9F%D0%BB%D0%B0%D0%BD%D1%88%D0%B5%D1%82`,
+      parent.token,
+    );
+    await send(
+      '/api/devices/assign',
+      `device_id=${encodeURIComponent(id)}&slugs[]=dlya-detskoy&slugs[]=skazki`,
+      parent.token,
+    );
     expect(await listed(parent.token, uid)).toMatchObject({
       name: 'Планшет',
       blocked: true,
@@ -133,7 +141,12 @@ describe('the cabinet devices page', () => {
     const phone = newUid();
     const web = 'wkabinet0042';
     await ping(phone, 'kabinet-odin');
-    await post(h.base, '/api/device/ping', { uid: web, platform: 'web', version: 'web', slug: 'kabinet-dva' });
+    await post(h.base, '/api/device/ping', {
+      uid: web,
+      platform: 'web',
+      version: 'web',
+      slug: 'kabinet-dva',
+    });
     const phoneId = String((await listed(parent.token, phone)).id);
     const b = await cabinet(parent.token);
 
@@ -141,7 +154,7 @@ describe('the cabinet devices page', () => {
     expect(page.text).toContain('Телефон или планшет');
     expect(page.text).toContain('Браузер');
     expect(page.text).toContain(`на связи · код ${phone.slice(-4)}`);
-    expect(page.text).toContain('⏸ Остановить везде');
+    expect(page.text).toMatch(/<\/svg> Остановить везде/);
     expect(page.text).not.toContain('дошло до устройства');
 
     // Stop one: a question first, with the app's wording, then the form.
@@ -159,7 +172,7 @@ describe('the cabinet devices page', () => {
     expect(page.text).toContain('Просмотр остановлен: Телефон или планшет');
     expect(page.text).toContain('просмотр остановлен');
     expect(page.text).toContain('class="card device blocked"');
-    expect(page.text).toContain('▶ Разрешить везде');
+    expect(page.text).toMatch(/<\/svg> Разрешить везде/);
     // Not yet picked up: the device has not polled since.
     expect(page.text).toContain('ждёт, пока устройство выйдет на связь');
     expect((await ping(phone)).json.blocked).toBe(true);
@@ -217,8 +230,13 @@ describe('the cabinet devices page', () => {
     const csrf = Browser.csrfOf(await b.get('/me/devices'));
     expect((await b.post('/me/devices/block', { device_id: id, on: '1', message: 'x' })).status).toBe(403);
     expect(
-      (await b.post('/me/devices/block', { csrf, device_id: id, on: '1', message: 'x' }, { origin: 'https://evil.example' }))
-        .status,
+      (
+        await b.post(
+          '/me/devices/block',
+          { csrf, device_id: id, on: '1', message: 'x' },
+          { origin: 'https://evil.example' },
+        )
+      ).status,
     ).toBe(403);
     expect((await ping(uid, '', parent.token)).json.blocked).toBe(false);
   });

@@ -213,7 +213,10 @@ describe('browser sign-in with a code for the app', () => {
       );
       expect(hashes).not.toContain(crypto.createHash('sha256').update(code).digest('hex'));
       expect(hashes).toContain(
-        crypto.createHmac('sha256', Buffer.from(secret, 'hex')).update('code:' + code).digest('hex'),
+        crypto
+          .createHmac('sha256', Buffer.from(secret, 'hex'))
+          .update('code:' + code)
+          .digest('hex'),
       );
       const meta = db.prepare('SELECT value FROM meta').all() as { value: string }[];
       expect(meta.map((m) => m.value)).not.toContain(secret);
@@ -324,7 +327,11 @@ describe('forms are protected against other sites', () => {
 
   it('sends a Content-Security-Policy that allows framing by this origin only', async () => {
     const b = await signedInBrowser(await demoToken(h.base));
-    for (const page of [await b.get('/me'), await get(h.base, '/forgot'), await get(h.base, '/login?app=1')]) {
+    for (const page of [
+      await b.get('/me'),
+      await get(h.base, '/forgot'),
+      await get(h.base, '/login?app=1'),
+    ]) {
       const csp = page.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'self'");
       expect(csp).toContain("script-src 'self'");

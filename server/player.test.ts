@@ -257,7 +257,12 @@ describe('the playlist page', () => {
     // A made-up device identifier is that address too; a device the service knows is its own viewer.
     await get(h.base, '/p/pro-zhivotnyh?app=1&dev=amadeup000000x&v=1.11.0');
     expect(await views()).toBe(before + 1);
-    await post(h.base, '/api/device/ping', { uid: 'aviews0000001', platform: 'android', version: '1', slug: '' });
+    await post(h.base, '/api/device/ping', {
+      uid: 'aviews0000001',
+      platform: 'android',
+      version: '1',
+      slug: '',
+    });
     for (let i = 0; i < 3; i++) await get(h.base, '/p/pro-zhivotnyh?app=1&dev=aviews0000001&v=1.11.0');
     expect(await views()).toBe(before + 2);
     // The next day counts again.

@@ -8,7 +8,8 @@ export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 export function publishedVersion(text: string | undefined, fallback: string): string {
   const v = (text ?? '').trim();
   if (!v) return fallback;
-  if (!VERSION_PATTERN.test(v)) throw new Error(`неверный LUMORA_PUBLISHED_VERSION: ${v} (нужно, например, 1.12.0)`);
+  if (!VERSION_PATTERN.test(v))
+    throw new Error(`неверный LUMORA_PUBLISHED_VERSION: ${v} (нужно, например, 1.12.0)`);
   return v;
 }
 

@@ -76,7 +76,11 @@ export function cleanText(text: string, maxLength: number): string {
 /** One line of text (a name, a title): trimmed, without line breaks or bidi controls. */
 export function cleanLine(text: string, maxLength: number): string {
   return cutCodePoints(
-    wellFormed(text).replace(CONTROLS, '').replace(BIDI, '').replace(/[\r\n\t]+/g, ' ').trim(),
+    wellFormed(text)
+      .replace(CONTROLS, '')
+      .replace(BIDI, '')
+      .replace(/[\r\n\t]+/g, ' ')
+      .trim(),
     maxLength,
   ).trim();
 }

@@ -272,7 +272,11 @@ export class Devices {
    */
   blockAll(userId: number, on: boolean, message: string): number {
     return this.db.transaction(() => {
-      const changed = this.q.blockAll.run({ user: userId, on: on ? 1 : 0, message: on ? message : '' }).changes;
+      const changed = this.q.blockAll.run({
+        user: userId,
+        on: on ? 1 : 0,
+        message: on ? message : '',
+      }).changes;
       if (!on) this.q.liftSignedIn.run(userId);
       this.q.bumpAll.run({ user: userId });
       return changed;

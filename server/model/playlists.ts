@@ -92,7 +92,9 @@ export class Playlists {
       setEnabled: db.prepare('UPDATE playlists SET enabled = ?, updated_at = ? WHERE id = ?'),
       delete: db.prepare('DELETE FROM playlists WHERE id = ?'),
       addView: db.prepare('UPDATE playlists SET views = views + 1 WHERE id = ?'),
-      noteViewer: db.prepare('INSERT OR IGNORE INTO playlist_views (playlist_id, viewer, day) VALUES (?, ?, ?)'),
+      noteViewer: db.prepare(
+        'INSERT OR IGNORE INTO playlist_views (playlist_id, viewer, day) VALUES (?, ?, ?)',
+      ),
       pruneViews: db.prepare('DELETE FROM playlist_views WHERE day < ?'),
       clearCategories: db.prepare('DELETE FROM categories WHERE playlist_id = ?'),
       clearVideos: db.prepare('DELETE FROM videos WHERE playlist_id = ?'),

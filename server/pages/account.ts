@@ -131,7 +131,13 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     return sendPage(
       reply,
       200,
-      renderPage({ title: 'Код для приложения', narrow: true, body, user, csrf: csrfToken(ctx, request, reply) }),
+      renderPage({
+        title: 'Код для приложения',
+        narrow: true,
+        body,
+        user,
+        csrf: csrfToken(ctx, request, reply),
+      }),
     );
   }
 

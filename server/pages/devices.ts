@@ -11,7 +11,7 @@ import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList, has } from '../http/form';
 import type { DeviceListItem } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
-import { html, type SafeHtml } from './html';
+import { html, trusted, type SafeHtml } from './html';
 import { renderPage, sendPage } from './layout';
 import { checkCsrf, csrfToken, webAuth, type WebAuth } from './session';
 
@@ -95,6 +95,22 @@ function statusLine(d: DeviceListItem, titles: Map<string, string>, nowSec: numb
   return parts.join(' · ');
 }
 
+// Icons drawn inline (no icon font, no emoji font needed on the visitor's phone).
+const ICON = {
+  phone: trusted(
+    '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M16 1H8a3 3 0 0 0-3 3v16a3 3 0 0 0 3 3h8a3 3 0 0 0 3-3V4a3 3 0 0 0-3-3zm-4 21a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3zm5-4H7V4h10z"/></svg>',
+  ),
+  globe: trusted(
+    '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.9 6h-2.9a15.7 15.7 0 0 0-1.4-3.6A8 8 0 0 1 18.9 8zM12 4a14 14 0 0 1 1.9 4h-3.8A14 14 0 0 1 12 4zM4.3 14a8.2 8.2 0 0 1 0-4h3.4a16.5 16.5 0 0 0 0 4zm.8 2h2.9a15.7 15.7 0 0 0 1.4 3.6A8 8 0 0 1 5.1 16zM8 8H5.1a8 8 0 0 1 4.3-3.6A15.7 15.7 0 0 0 8 8zm4 12a14 14 0 0 1-1.9-4h3.8A14 14 0 0 1 12 20zm2.3-6H9.7a14.7 14.7 0 0 1 0-4h4.6a14.7 14.7 0 0 1 0 4zm.3 5.6a15.7 15.7 0 0 0 1.4-3.6h2.9a8 8 0 0 1-4.3 3.6zm1.7-5.6a16.5 16.5 0 0 0 0-4h3.4a8.2 8.2 0 0 1 0 4z"/></svg>',
+  ),
+  pause: trusted(
+    '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M6 5h4v14H6zm8 0h4v14h-4z"/></svg>',
+  ),
+  play: trusted(
+    '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M8 5v14l11-7z"/></svg>',
+  ),
+};
+
 function parseId(text: string): number {
   if (!/^\d{1,12}$/.test(text.trim())) throw new HttpError(400, 'Не указано устройство');
   return Number(text.trim());
@@ -154,8 +170,8 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     const base = `/me/devices/${d.id}`;
     return html`<article class="card device${d.blocked ? ' blocked' : ''}" data-device="${d.id}">
       <div class="dev-head">
-        <span class="dev-icon${d.online ? ' online' : ''}" aria-hidden="true"
-          >${d.platform === 'android' ? '📱' : '🌐'}</span
+        <span class="dev-icon${d.online ? ' online' : ''}"
+          >${d.platform === 'android' ? ICON.phone : ICON.globe}</span
         >
         <b class="dev-name">${deviceName(d)}</b>
       </div>
@@ -172,9 +188,9 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
           d.blocked
             ? html`<form method="post" action="/me/devices/block">
                 ${hidden(csrf, { device_id: String(d.id), on: '', message: '' })}
-                <button type="submit" class="allow">▶ ${DEVICE_TEXT.allow}</button>
+                <button type="submit" class="allow">${ICON.play} ${DEVICE_TEXT.allow}</button>
               </form>`
-            : html`<a class="button" href="${base}/stop">⏸ ${DEVICE_TEXT.stop}</a>`
+            : html`<a class="button" href="${base}/stop">${ICON.pause} ${DEVICE_TEXT.stop}</a>`
         }
         <a class="button secondary" href="${base}/assign">${DEVICE_TEXT.playlists}</a>
       </div>
@@ -210,7 +226,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
                 message: anyBlocked ? '' : BLOCK_MESSAGE_DEFAULT,
               })}
               <button type="submit" class="wide ${anyBlocked ? 'secondary' : ''}">
-                ${anyBlocked ? html`▶ ${DEVICE_TEXT.allowAll}` : html`⏸ ${DEVICE_TEXT.stopAll}`}
+                ${anyBlocked ? html`${ICON.play} ${DEVICE_TEXT.allowAll}` : html`${ICON.pause} ${DEVICE_TEXT.stopAll}`}
               </button>
             </form>`
           : ''
@@ -230,7 +246,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       <form method="post" action="/me/devices/block" class="actions">
         ${hidden(csrf, { device_id: String(d.id), on: '1', message: BLOCK_MESSAGE_DEFAULT })}
         <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
-        <button type="submit">⏸ ${DEVICE_TEXT.stop}</button>
+        <button type="submit">${ICON.pause} ${DEVICE_TEXT.stop}</button>
       </form>
     </section>`;
     return page(request, reply, auth, DEVICE_TEXT.stop, body);
@@ -268,7 +284,12 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         ${own.map(
           (p) =>
             html`<label class="check"
-              ><input type="checkbox" name="slugs[]" value="${p.slug}" ${chosen.has(p.slug) ? html` checked` : ''} />
+              ><input
+                type="checkbox"
+                name="slugs[]"
+                value="${p.slug}"
+                ${chosen.has(p.slug) ? html` checked` : ''}
+              />
               <span>${p.title || p.slug}<br /><span class="muted small">${p.items} видео</span></span></label
             >`,
         )}
@@ -289,7 +310,10 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     const ticked = new Set(fieldList(request.body, 'slugs[]').map((s) => s.trim()));
     // As the app's insertion-ordered set: what stays assigned keeps its place, newly
     // ticked playlists follow in the order of the form.
-    const order = [...d.assigned.filter((s) => ticked.has(s)), ...[...ticked].filter((s) => !d.assigned.includes(s))];
+    const order = [
+      ...d.assigned.filter((s) => ticked.has(s)),
+      ...[...ticked].filter((s) => !d.assigned.includes(s)),
+    ];
     const ids = order.slice(0, 50).map((slug) => {
       const p = ctx.playlists.assignable(slug, auth.user.id);
       if (!p) throw new HttpError(400, `Плейлист не найден: ${slug}`);

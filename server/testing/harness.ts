@@ -245,5 +245,6 @@ export async function makePlaylist(
     ...(enabled ? { enabled: '1' } : {}),
     videos: 'aBcDeFgHiJk | Первое\nbBcDeFgHiJk | Второе',
   });
-  if (saved.status !== 303) throw new Error(`playlist not saved: ${saved.status} ${saved.text.slice(0, 200)}`);
+  if (saved.status !== 303)
+    throw new Error(`playlist not saved: ${saved.status} ${saved.text.slice(0, 200)}`);
 }

@@ -98,7 +98,7 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => deps.nav.pop()} />
+        <Appbar.BackAction accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
         <Appbar.Content title={T.title} />
         {refresh}
       </Appbar.Header>
@@ -124,7 +124,10 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
     void run();
   };
   return (
-    <Card style={[styles.card, blocked ? styles.blockedCard : null]} testID={`device-card-${deviceId(record)}`}>
+    <Card
+      style={[styles.card, blocked ? styles.blockedCard : null]}
+      testID={`device-card-${deviceId(record)}`}
+    >
       <View style={styles.firstRow}>
         <Icon
           source={isAndroid(record) ? 'cellphone' : 'web'}

@@ -2,6 +2,7 @@
 
 export const T = {
   title: 'Устройства ребёнка',
+  back: 'Назад',
   refresh: 'Обновить',
   retry: 'Попробовать снова',
   explanation:

@@ -144,7 +144,9 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
           // Accepted while a load runs too; the mark beside "Из каталога" shows the progress.
           <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.accent]} />
         }
-        initialNumToRender={8}
+        // The header fills most of a phone's first screen: the first frame draws the few
+        // cards that show under it, and the list fills in the rest right after.
+        initialNumToRender={4}
         maxToRenderPerBatch={10}
         windowSize={9}
       />

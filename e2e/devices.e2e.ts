@@ -1,0 +1,224 @@
+// Two phones: the child's, playing in the player, and the parent's, on the devices screen.
+// Both are signed in with the parent's account, which is what links a device to a parent;
+// every command the parent sends reaches the child's phone with its next status poll.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { APP_URL, DEMO_EMAIL, DEMO_PASSWORD } from './env';
+import { api, eventually, launch, newContext, playerShows, screenshot, signIn } from './harness';
+
+const PARENT_PIN = '2468';
+const CHILD_UID = 'achildphone0001';
+const PARENT_UID = 'aparentphone0002';
+
+let browser: Browser;
+let token: string;
+const contexts: BrowserContext[] = [];
+
+interface DeviceRow {
+  id: number;
+  uid: string;
+}
+
+async function demoDevices(): Promise<DeviceRow[]> {
+  const { json } = await api('GET', '/api/devices', { token });
+  return (json.devices ?? []) as DeviceRow[];
+}
+
+/** Lifts every stop of the account and empties its list, so this test starts clean and leaves nothing behind. */
+async function clearDevices(): Promise<void> {
+  await api('POST', '/api/devices/block', {
+    token,
+    form: [
+      ['all', '1'],
+      ['on', ''],
+      ['message', ''],
+    ],
+  });
+  for (const d of await demoDevices()) {
+    await api('POST', '/api/devices/forget', { token, form: [['device_id', String(d.id)]] });
+  }
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  token = await signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await clearDevices();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await clearDevices();
+  await browser?.close();
+});
+
+/** A phone whose stores already hold these values, as if set there earlier. */
+async function phone(
+  plain: Record<string, unknown>,
+  secret: Record<string, string>,
+  clock: boolean,
+): Promise<Page> {
+  const context = await newContext(browser);
+  contexts.push(context);
+  await context.addInitScript(
+    ({ plain, secret }) => {
+      // Only on the first load: the app's own writes must survive a later reload.
+      if (localStorage.getItem('device_uid') !== null) return;
+      for (const [k, v] of Object.entries(plain)) localStorage.setItem(k, JSON.stringify(v));
+      for (const [k, v] of Object.entries(secret)) localStorage.setItem('lumora.secret.' + k, v);
+    },
+    { plain, secret },
+  );
+  const page = await context.newPage();
+  // The page's clock, so the child's 10-second poll can be fast-forwarded.
+  if (clock) await page.clock.install();
+  return page;
+}
+
+async function nextPoll(child: Page): Promise<void> {
+  await child.clock.fastForward(10_000);
+}
+
+async function deviceId(uid: string): Promise<number> {
+  let id = -1;
+  await eventually(async () => {
+    id = (await demoDevices()).find((d) => d.uid === uid)?.id ?? -1;
+    return id >= 0;
+  });
+  return id;
+}
+
+const card = (p: Page, id: number): Locator => p.locator(`[data-testid="device-card-${id}"]`);
+const button = (scope: Page | Locator, name: string): Locator =>
+  scope.getByRole('button', { name, exact: true });
+const stopView = (p: Page): Locator => p.locator('[data-testid="stop-view"]');
+
+/** Start screen → parent gate → panel → devices screen. */
+async function openDevices(p: Page): Promise<void> {
+  await p.getByText('Родителям', { exact: true }).click();
+  await p.getByText('Введите PIN панели родителя').waitFor();
+  await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
+  await button(p, 'Войти').click();
+  await p.getByText('Панель родителя').first().waitFor();
+  await button(p, 'Устройства ребёнка').click();
+  await p.getByText(/^Здесь видно все устройства/).waitFor();
+}
+
+/** The devices screen → panel → start screen, by the browser's Back as by the back arrow. */
+async function backToStart(p: Page): Promise<void> {
+  await p.goBack();
+  await p.getByText('Панель родителя').first().waitFor();
+  await p.goBack();
+  await p.getByText('Что показывать ребёнку').first().waitFor();
+}
+
+/** Plays the choice from the start screen; without an exit PIN the app reminds first. */
+async function play(p: Page): Promise<void> {
+  await p.locator('[data-testid="start-button"]').click();
+  await p.getByText('Потом', { exact: true }).click();
+  await p.locator('[data-testid="kid-webview"] iframe').waitFor();
+}
+
+/** The hidden exit corner, held; with no exit PIN set the player closes at once. */
+async function leavePlayer(p: Page): Promise<void> {
+  const box = await p.locator('[data-testid="kid-webview"]').boundingBox();
+  if (!box) throw new Error('the player is not on screen');
+  await p.mouse.move(box.x + box.width - 20, box.y + box.height - 20);
+  await p.mouse.down();
+  await p.waitForTimeout(1_200);
+  await p.mouse.up();
+  await p.getByText('Что показывать ребёнку').first().waitFor();
+}
+
+describe('the devices screen between two phones', () => {
+  it('stops, allows, assigns, renames and stops everywhere, each reaching the child within one poll', async () => {
+    const signedIn = { auth_token: token };
+    // The parent's phone: nothing has played for this account yet.
+    const parent = await phone(
+      { device_uid: PARENT_UID, auth_email: DEMO_EMAIL },
+      { ...signedIn, parent_pin: PARENT_PIN },
+      false,
+    );
+    await parent.goto(APP_URL);
+    await parent.getByText('Что показывать ребёнку').first().waitFor();
+    await openDevices(parent);
+    await parent.getByText(/^Пока пусто\./).waitFor();
+    await screenshot(parent, 'devices-empty');
+
+    // The child's phone, signed in with the parent's account, plays at start.
+    const child = await phone({ device_uid: CHILD_UID, kid_playlists: ['skazki'] }, signedIn, true);
+    await child.goto(APP_URL);
+    await eventually(async () => playerShows(child, '/p/skazki?app=1&dev=' + CHILD_UID));
+    const childId = await deviceId(CHILD_UID);
+
+    await button(parent, 'Обновить').click();
+    const childCard = card(parent, childId);
+    await childCard.getByText('Телефон или планшет').waitFor();
+    await childCard.getByText(/код 0001/).waitFor();
+    await parent.getByText(/^Пока пусто\./).waitFor({ state: 'detached' });
+    expect(await button(parent, 'Остановить везде').count()).toBe(0);
+
+    // Stop: asked first, then the child's stop view at its next poll.
+    await button(childCard, 'Остановить').click();
+    await parent.getByText('Остановить просмотр: Телефон или планшет?').waitFor();
+    await button(parent, 'Остановить').last().click();
+    await parent.getByText('Просмотр остановлен: Телефон или планшет').waitFor();
+    await childCard.getByText(/просмотр остановлен/).waitFor();
+    await button(childCard, 'Разрешить').waitFor();
+    await screenshot(parent, 'devices-blocked');
+
+    await nextPoll(child);
+    await stopView(child).waitFor();
+    await child.getByText('Просмотр приостановлен родителем').waitFor();
+
+    // Allow: sent at once; the player comes back.
+    await button(childCard, 'Разрешить').click();
+    await parent.getByText('Просмотр разрешён: Телефон или планшет').waitFor();
+    await button(childCard, 'Остановить').waitFor();
+    await nextPoll(child);
+    await stopView(child).waitFor({ state: 'detached' });
+    await child.locator('[data-testid="kid-webview"] iframe').waitFor();
+
+    // Another playlist: the child's player switches to it.
+    await button(childCard, 'Плейлисты').click();
+    await parent.getByText('Что показывать: Телефон или планшет').waitFor();
+    await parent.getByRole('checkbox', { name: 'Весёлые песенки' }).click();
+    await screenshot(parent, 'devices-choice');
+    await button(parent, 'Включить').click();
+    await parent.getByText('Плейлисты включены').waitFor();
+    await childCard.getByText(/показывается: Весёлые песенки/).waitFor();
+    await nextPoll(child);
+    await child.getByText('Родитель включил другие мультики').waitFor();
+    await eventually(async () => playerShows(child, '/p/pesenki?app=1&dev=' + CHILD_UID));
+
+    // A name the parent can tell apart.
+    await button(childCard, 'Ещё').click();
+    await parent.getByText('Дать название', { exact: true }).click();
+    await parent.getByPlaceholder('Планшет в детской').fill('  Планшет Маши ');
+    await button(parent, 'Сохранить').click();
+    await parent.getByText('Теперь это «Планшет Маши»').waitFor();
+    await childCard.getByText('Планшет Маши', { exact: true }).waitFor();
+    expect(await childCard.getByText(/код 0001/).count()).toBe(0);
+
+    // The parent's phone plays once too, and so joins the list as "это устройство".
+    await backToStart(parent);
+    await parent.locator('[data-testid="tick-skazki"]').click();
+    await play(parent);
+    await deviceId(PARENT_UID);
+    await leavePlayer(parent);
+    await openDevices(parent);
+    const ownCard = card(parent, await deviceId(PARENT_UID));
+    await ownCard.getByText('это устройство').waitFor();
+
+    // Stop everywhere: both phones, this one included.
+    await button(parent, 'Остановить везде').click();
+    await parent.getByText('Просмотр остановлен на всех устройствах').waitFor();
+    await button(parent, 'Разрешить везде').waitFor();
+    await nextPoll(child);
+    await stopView(child).waitFor();
+
+    await backToStart(parent);
+    await play(parent);
+    await stopView(parent).waitFor();
+    await parent.getByText('Просмотр приостановлен родителем').waitFor();
+  });
+});
