@@ -15,6 +15,12 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/modules'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // The app imports single modules of the gesture library from its build; in tests they
+      // must be the same modules as the library's own test utilities use (its CommonJS build).
+      moduleNameMapper: {
+        '^react-native-gesture-handler/lib/module/(.*)$':
+          '<rootDir>/node_modules/react-native-gesture-handler/lib/commonjs/$1',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@react-native-google-signin/.*|react-native-paper|react-native-vector-icons|react-native-webview|react-native-safe-area-context|react-native-screens|color(-string|-convert|-name)?/))',
       ],

@@ -92,6 +92,13 @@ const button = (scope: Page | Locator, name: string): Locator =>
   scope.getByRole('button', { name, exact: true });
 const stopView = (p: Page): Locator => p.locator('[data-testid="stop-view"]');
 
+/** A screenshot once the list has loaded and the refresh icon has finished fading back in. */
+async function shot(p: Page, name: string): Promise<void> {
+  await eventually(() => button(p, 'Обновить').isEnabled());
+  await p.waitForTimeout(400);
+  await screenshot(p, name);
+}
+
 /** Start screen → parent gate → panel → devices screen. */
 async function openDevices(p: Page): Promise<void> {
   await p.getByText('Родителям', { exact: true }).click();
@@ -142,7 +149,7 @@ describe('the devices screen between two phones', () => {
     await parent.getByText('Что показывать ребёнку').first().waitFor();
     await openDevices(parent);
     await parent.getByText(/^Пока пусто\./).waitFor();
-    await screenshot(parent, 'devices-empty');
+    await shot(parent, 'devices-empty');
 
     // The child's phone, signed in with the parent's account, plays at start.
     const child = await phone({ device_uid: CHILD_UID, kid_playlists: ['skazki'] }, signedIn, true);
@@ -164,7 +171,7 @@ describe('the devices screen between two phones', () => {
     await parent.getByText('Просмотр остановлен: Телефон или планшет').waitFor();
     await childCard.getByText(/просмотр остановлен/).waitFor();
     await button(childCard, 'Разрешить').waitFor();
-    await screenshot(parent, 'devices-blocked');
+    await shot(parent, 'devices-blocked');
 
     await nextPoll(child);
     await stopView(child).waitFor();
@@ -182,7 +189,7 @@ describe('the devices screen between two phones', () => {
     await button(childCard, 'Плейлисты').click();
     await parent.getByText('Что показывать: Телефон или планшет').waitFor();
     await parent.getByRole('checkbox', { name: 'Весёлые песенки' }).click();
-    await screenshot(parent, 'devices-choice');
+    await shot(parent, 'devices-choice');
     await button(parent, 'Включить').click();
     await parent.getByText('Плейлисты включены').waitFor();
     await childCard.getByText(/показывается: Весёлые песенки/).waitFor();
@@ -192,7 +199,7 @@ describe('the devices screen between two phones', () => {
 
     // A name the parent can tell apart.
     await button(childCard, 'Ещё').click();
-    await parent.getByText('Дать название', { exact: true }).click();
+    await parent.getByRole('menuitem', { name: 'Дать название' }).click();
     await parent.getByPlaceholder('Планшет в детской').fill('  Планшет Маши ');
     await button(parent, 'Сохранить').click();
     await parent.getByText('Теперь это «Планшет Маши»').waitFor();

@@ -69,12 +69,15 @@ export class Devices {
   ) {
     this.q = {
       // The answer to the poll carries the device's current state: acked_seq records it.
+      // signed_user_id (indexed, a foreign key) is written only when it changes, which
+      // keeps the steady poll as cheap as before it existed.
       touch: db.prepare(
         `UPDATE devices SET platform = @platform, version = @version, last_seen = @now,
                 last_slug = CASE WHEN @slug <> '' THEN @slug ELSE last_slug END,
-                signed_user_id = @user, acked_seq = state_seq
-          WHERE uid = @uid RETURNING id`,
+                acked_seq = state_seq
+          WHERE uid = @uid RETURNING id, signed_user_id`,
       ),
+      setSignedIn: db.prepare('UPDATE devices SET signed_user_id = ? WHERE id = ?'),
       createdFrom: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE created_addr = ? AND created_at > ?'),
       insert: db.prepare(
         `INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at, signed_user_id, created_addr)
@@ -152,7 +155,8 @@ export class Devices {
         now,
         user: input.userId ?? null,
       };
-      let found = this.q.touch.get(row) as { id: number } | undefined;
+      let found = this.q.touch.get(row) as { id: number; signed_user_id: number | null } | undefined;
+      if (found && found.signed_user_id !== row.user) this.q.setSignedIn.run(row.user, found.id);
       if (!found) {
         // A poll without an account creates at most a few rows per address and day;
         // beyond that it is answered, but nothing is kept of it.
@@ -163,7 +167,7 @@ export class Devices {
           const since = now - Math.ceil(limit.windowMs / 1000);
           if ((this.q.createdFrom.get(addr, since) as { n: number }).n >= limit.max) return NOTHING;
         }
-        found = this.q.insert.get({ ...row, addr }) as { id: number };
+        found = this.q.insert.get({ ...row, addr }) as { id: number; signed_user_id: number | null };
       }
       const id = found.id;
       if (input.userId !== undefined) this.q.link.run(id, input.userId, now);

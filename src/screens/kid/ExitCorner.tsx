@@ -5,7 +5,7 @@
 
 import React, { useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from '../../platform/gestures';
 
 import { contains, EXIT_CORNER, exitCornerRect } from './gestures';
 

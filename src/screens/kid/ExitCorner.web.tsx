@@ -5,7 +5,7 @@
 
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from '../../platform/gestures';
 
 import { EXIT_CORNER } from './gestures';
 import type { ExitCornerProps } from './ExitCorner';

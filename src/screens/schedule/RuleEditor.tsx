@@ -3,7 +3,11 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Checkbox, Chip, Text } from 'react-native-paper';
-import { registerTranslation, ru, TimePickerModal } from 'react-native-paper-dates';
+// The time picker and its Russian texts from their own modules: the package index brings
+// the whole date picker along.
+import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
+import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
+import ru from 'react-native-paper-dates/lib/module/translations/ru';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';

@@ -1,0 +1,24 @@
+// Single modules of libraries whose package index would bring every one of their parts
+// into the bundle: the types are the libraries' own.
+
+declare module 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView' {
+  export { default } from 'react-native-gesture-handler/lib/typescript/components/GestureHandlerRootView';
+}
+declare module 'react-native-gesture-handler/lib/module/handlers/gestures/GestureDetector' {
+  export { GestureDetector } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/GestureDetector';
+}
+declare module 'react-native-gesture-handler/lib/module/handlers/gestures/gestureObjects' {
+  export { GestureObjects } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/gestureObjects';
+}
+declare module 'react-native-gesture-handler/lib/module/init' {
+  export function initialize(): void;
+}
+declare module 'react-native-paper-dates/lib/module/Time/TimePickerModal' {
+  export { default } from 'react-native-paper-dates/lib/typescript/Time/TimePickerModal';
+}
+declare module 'react-native-paper-dates/lib/module/translations/utils' {
+  export { registerTranslation } from 'react-native-paper-dates/lib/typescript/translations/utils';
+}
+declare module 'react-native-paper-dates/lib/module/translations/ru' {
+  export { default } from 'react-native-paper-dates/lib/typescript/translations/ru';
+}
