@@ -20,7 +20,7 @@ const API_MSG = {
 
 export const DEVICE_NAME_MAX = 60;
 export const BLOCK_MESSAGE_MAX = 200;
-/** The stop message the app sends (Part 8.2), and the cabinet too. */
+/** The stop message the app sends with a stop, and the cabinet too. */
 export const BLOCK_MESSAGE_DEFAULT = 'Просмотр приостановлен родителем';
 const DEVICE_LABEL_MAX = 60;
 const MAX_ASSIGNED = 50;

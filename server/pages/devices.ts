@@ -1,5 +1,5 @@
 // The cabinet's devices page, "/me/devices": the list and the commands of the app's
-// devices screen (Parts 8.1, 8.2) for a parent at a laptop or on a phone without the
+// devices screen for a parent at a laptop or on a phone without the
 // app, with the app's texts. Without script: every command is a form with the form
 // token, every question (stop, assign, rename, forget) a page of its own. One thing
 // the app's card does not show: whether the device has picked up the latest command.
@@ -50,7 +50,7 @@ export const DEVICE_TEXT = {
   forgetOk: 'Убрать',
 } as const;
 
-/** The success texts of Part 8.2, by the "done" member of the list's address. */
+/** The success texts the app shows for each command, by the "done" member of the list's address. */
 const DONE: Record<string, (name: string) => string> = {
   stopped: (n) => 'Просмотр остановлен: ' + n,
   allowed: (n) => 'Просмотр разрешён: ' + n,
@@ -64,18 +64,18 @@ const DONE: Record<string, (name: string) => string> = {
   'no-playlists': () => DEVICE_TEXT.noPlaylists,
 };
 
-/** Part 8.1's `_deviceName`. */
+/** A device's name as the app's devices screen shows it. */
 export function deviceName(d: { name: string; platform: string }): string {
   if (d.name) return d.name;
   return d.platform === 'android' ? 'Телефон или планшет' : 'Браузер';
 }
 
-/** Part 8.1's `_shortCode`. */
+/** The short code the app's devices screen shows for a device. */
 export function shortCode(uid: string): string {
   return uid.length > 4 ? uid.slice(-4) : uid;
 }
 
-/** Part 8.1's `_ago`, against the service's clock. */
+/** "How long ago" as the app's devices screen words it, against the service's clock. */
 export function ago(lastSeen: number, nowSec: number): string {
   if (!(lastSeen > 0)) return 'давно';
   const minutes = Math.trunc((nowSec - lastSeen) / 60);

@@ -136,7 +136,7 @@ function placeholder(icon: string, text: string, sub: string): SafeHtml {
  * The child pages' policy: framed only by this origin (the app's web build under
  * /lumora/ frames them; no other site may), scripts from here and YouTube's player API,
  * frames only YouTube's player. 'unsafe-eval' is the app's: its web view runs its
- * scripts (the page contract of Part 4.1) with the page's own eval, on Android and in
+ * scripts (the page contract with the app) with the page's own eval, on Android and in
  * the web build's iframe alike; inline scripts stay refused.
  */
 export const KIDS_CSP = [
