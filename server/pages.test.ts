@@ -107,8 +107,9 @@ describe("the app's token becomes a cookie session", () => {
 });
 
 describe('browser sign-in with a code for the app', () => {
-  async function codeFromBrowser(): Promise<string> {
-    const b = new Browser(h.base);
+  /** The code the browser sign-in of the demo parent shows, on this service or another. */
+  async function codeFromBrowser(base = h.base): Promise<string> {
+    const b = new Browser(base);
     const page = await b.get('/login?app=1');
     expect(page.status).toBe(200);
     expect(page.text).toContain('код из 6 цифр');
@@ -170,15 +171,7 @@ describe('browser sign-in with a code for the app', () => {
   it('caps wrong codes across all addresses per minute', async () => {
     const svc = await startService({ limits: { codeOverall: { max: 3, windowMs: 60_000 } } });
     try {
-      const b = new Browser(svc.base);
-      const page = await b.get('/login?app=1');
-      const shown = await b.post('/login', {
-        csrf: Browser.csrfOf(page),
-        app: '1',
-        email: 'parent@lumora.example',
-        password: DEMO_PASSWORD,
-      });
-      const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(shown.text)![1];
+      const code = await codeFromBrowser(svc.base);
       const wrong = code === '000000' ? '000001' : '000000';
       for (let i = 0; i < 3; i++) expect((await get(svc.base, `/app/enter?code=${wrong}`)).status).toBe(400);
       // Every guesser together has had its three: even the right code waits for the next minute.
@@ -195,15 +188,7 @@ describe('browser sign-in with a code for the app', () => {
   });
 
   it('keeps codes as keyed hashes under a secret that lives beside the database, not in it', async () => {
-    const b = new Browser(h.base);
-    const page = await b.get('/login?app=1');
-    const shown = await b.post('/login', {
-      csrf: Browser.csrfOf(page),
-      app: '1',
-      email: 'parent@lumora.example',
-      password: DEMO_PASSWORD,
-    });
-    const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(shown.text)![1];
+    const code = await codeFromBrowser();
     const secret = fs.readFileSync(path.join(h.dir, 'secret.key'), 'utf8').trim();
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     const db = new Database(path.join(h.dir, 'test.db'), { readonly: true });
@@ -226,15 +211,7 @@ describe('browser sign-in with a code for the app', () => {
   });
 
   it('accepts a code until the end of its 10 minutes', async () => {
-    const b = new Browser(h.base);
-    const page = await b.get('/login?app=1');
-    const shown = await b.post('/login', {
-      csrf: Browser.csrfOf(page),
-      app: '1',
-      email: 'parent@lumora.example',
-      password: DEMO_PASSWORD,
-    });
-    const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(shown.text)![1];
+    const code = await codeFromBrowser();
     h.clock.advance(10 * 60 * 1000 - 1000);
     const r = await new Browser(h.base).get(`/app/enter?code=${code}`);
     expect(r.status).toBe(302);

@@ -2,7 +2,7 @@
 // snapshot that `setState` replaces, so `memo`, list rows and the compiler see each change
 // by identity; the operations stay on the class and read the fields by their own names.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /** What a flow that outlives a wait needs of the screen that started it. */
 export interface MountedScreen {
@@ -93,7 +93,9 @@ type FieldsOf<S> = S extends ScreenState<infer F> ? F : never;
 export function useScreenState<S extends ScreenState<object>>(create: () => S): [S, Readonly<FieldsOf<S>>] {
   const [state] = useState(create);
   const snapshot = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
-  useEffect(() => {
+  // Attached as the first frame is committed, not after it is painted: what start-up has
+  // ready by then (stored settings, an early answer) reaches that frame instead of the next.
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);

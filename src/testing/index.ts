@@ -1,6 +1,6 @@
 // The one test kit of the app.
 export { nodeFetch } from './nodeFetch';
-export { HOLD, ScriptedService, startScriptedService } from './scriptedService';
+export { HOLD, ScriptedService, startScriptedService, setUpScriptedService } from './scriptedService';
 export type { Answer, Handler, Scripted, SeenRequest } from './scriptedService';
 export { clock, memorySettings, restartSettings, T0 } from './settings';
 export type { MemorySettings, Stored } from './settings';

@@ -86,6 +86,16 @@ export class ScriptedService {
     return this.seen.filter((r) => r.path === path);
   }
 
+  /** Forgets what was seen, scripted and held, as a service started anew would have. */
+  reset(): this {
+    this.seen.length = 0;
+    this.queues.clear();
+    this.last.clear();
+    this.handler = null;
+    this.held.length = 0;
+    return this;
+  }
+
   /** A client of the app for this service, as the app makes it. */
   api(timer?: TimerLike): ServiceApi {
     return createApi({ origin: this.origin, fetch: nodeFetch, timer });
@@ -151,4 +161,28 @@ export class ScriptedService {
 /** A started scripted service. */
 export function startScriptedService(): Promise<ScriptedService> {
   return new ScriptedService().start();
+}
+
+/**
+ * The test file's scripted service, clean at the start of every test: nothing seen, scripted
+ * or held. One socket serves the whole file; with `perTest`, every test gets a new one, so
+ * that nothing a finished test left in flight can reach the next. Call it before the file's
+ * own `beforeEach`, which may then script it; the socket of a test closes only after every
+ * `afterEach` of that test has run.
+ */
+export function setUpScriptedService(options: { perTest?: boolean } = {}): ScriptedService {
+  const service = new ScriptedService();
+  if (options.perTest) {
+    beforeEach(async () => {
+      await service.stop();
+      await service.reset().start();
+    });
+  } else {
+    beforeAll(() => service.start());
+    beforeEach(() => {
+      service.reset();
+    });
+  }
+  afterAll(() => service.stop());
+  return service;
 }

@@ -9,22 +9,16 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
-  startScriptedService,
+  setUpScriptedService,
   until,
-  type ScriptedService,
 } from '../../testing';
 import { AuthScreen } from './AuthScreen';
 import { T } from './texts';
 
-let service: ScriptedService;
+const service = setUpScriptedService();
 let settings: Settings;
 
-beforeAll(async () => {
-  service = await startScriptedService();
-});
-afterAll(() => service.stop());
 beforeEach(async () => {
-  service.seen.length = 0;
   ({ settings } = await memorySettings());
 });
 afterEach(() => resetHosts());

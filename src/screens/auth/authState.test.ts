@@ -13,25 +13,18 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   snackText,
-  startScriptedService,
   until,
-  type ScriptedService,
   type TestDeps,
 } from '../../testing';
 import { AuthState } from './authState';
 import { T } from './texts';
 
-let service: ScriptedService;
+const service = setUpScriptedService();
 let settings: Settings;
 
-beforeAll(async () => {
-  service = await startScriptedService();
-});
-afterAll(() => service.stop());
-
 beforeEach(async () => {
-  service.seen.length = 0;
   ({ settings } = await memorySettings({ secret: { auth_token: 'old' }, plain: { auth_email: 'o@x.ru' } }));
 });
 afterEach(() => resetHosts());

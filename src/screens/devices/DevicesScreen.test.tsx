@@ -6,21 +6,17 @@ import {
   clock,
   fakeDeps,
   HOLD,
-  memorySettings,
   renderWithHosts,
   resetHosts,
-  startScriptedService,
+  setUpScriptedService,
   T0,
   until,
   type Answer,
-  type ScriptedService,
   type TestDeps,
 } from '../../testing';
 import { DevicesScreen } from './DevicesScreen';
+import { BLOCK, LIST, OWN_UID, signedInSettings } from './fixtures';
 
-const LIST = '/api/devices';
-const BLOCK = '/api/devices/block';
-const OWN_UID = 'aownphone0001';
 const EXPLANATION =
   'Здесь видно все устройства, где ребёнок смотрит ваши плейлисты. Блокировка и смена плейлистов долетают за 10 секунд.';
 const EMPTY = /^Пока пусто\./;
@@ -37,25 +33,18 @@ const list = (...devices: object[]): Answer => ({
   body: { ok: true, devices, playlists: [{ slug: 'multiki', title: 'Мультики', items: 3 }] },
 });
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 let deps: TestDeps<'DevicesScreen'>;
 
-beforeEach(async () => {
+beforeEach(() => {
   clock.now = T0;
-  service = await startScriptedService();
 });
 
-afterEach(async () => {
-  resetHosts();
-  await service.stop();
-});
+afterEach(() => resetHosts());
 
 async function show(answer: Answer | typeof HOLD) {
   service.script(LIST, answer);
-  const { settings } = await memorySettings({
-    secret: { auth_token: 'tok' },
-    plain: { device_uid: OWN_UID },
-  });
+  const { settings } = await signedInSettings();
   deps = fakeDeps<'DevicesScreen'>({ service: service.api() });
   renderWithHosts(<DevicesScreen args={[settings]} deps={deps} />);
   if (answer !== HOLD) await act(() => until(() => service.requests(LIST).length === 1));

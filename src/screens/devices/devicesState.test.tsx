@@ -13,20 +13,17 @@ import {
   nodeFetch,
   renderWithHosts,
   resetHosts,
-  startScriptedService,
+  setUpScriptedService,
   until,
   type Answer,
-  type ScriptedService,
   type TestDeps,
 } from '../../testing';
 import { DevicesState } from './devicesState';
+import { BLOCK, LIST, OWN_UID, signedInSettings } from './fixtures';
 
-const LIST = '/api/devices';
-const BLOCK = '/api/devices/block';
 const ASSIGN = '/api/devices/assign';
 const RENAME = '/api/devices/rename';
 const FORGET = '/api/devices/forget';
-const OWN_UID = 'aownphone0001';
 const STOP_FORM =
   '%D0%9F%D1%80%D0%BE%D1%81%D0%BC%D0%BE%D1%82%D1%80+%D0%BF%D1%80%D0%B8%D0%BE%D1%81%D1%82%D0%B0%D0%BD%D0%BE%D0%B2%D0%BB%D0%B5%D0%BD+%D1%80%D0%BE%D0%B4%D0%B8%D1%82%D0%B5%D0%BB%D0%B5%D0%BC';
 
@@ -49,26 +46,21 @@ const listAnswer = (devices: object[] = [tablet, browser], lists: object[] = pla
 });
 const OK: Answer = { body: { ok: true } };
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 let deps: TestDeps<'DevicesScreen'>;
 let state: DevicesState;
 
-beforeEach(async () => {
-  service = await startScriptedService();
+beforeEach(() => {
   renderWithHosts();
 });
 
-afterEach(async () => {
+afterEach(() => {
   state?.detach();
   resetHosts();
-  await service.stop();
 });
 
 async function open(over: { token?: string; service?: ReturnType<typeof createApi> } = {}) {
-  const { settings } = await memorySettings({
-    secret: { auth_token: over.token ?? 'tok' },
-    plain: { device_uid: OWN_UID },
-  });
+  const { settings } = await signedInSettings(over.token);
   deps = fakeDeps<'DevicesScreen'>({ service: over.service ?? service.api() });
   state = new DevicesState(settings, deps);
   state.attach();

@@ -15,21 +15,19 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   snackText,
-  startScriptedService,
   T0,
-  until,
-  type ScriptedService,
   type TestDeps,
 } from '../../testing';
 import { EXIT_CORNER_TEST_ID } from './ExitCorner';
+import { fakeTimers, nextPoll, PING, served } from './fixtures';
 import { KidScreen } from './KidScreen';
 
 jest.mock('../../platform/webView', () =>
   jest.requireActual('../../platform/webView/fakeController').fakeWebViewModule(),
 );
 
-const PING = '/api/device/ping';
 const STOPPED = 'Просмотр приостановлен родителем';
 const STOPPED_NOTE = 'Vodevida включатся снова, когда разрешит родитель.';
 
@@ -38,22 +36,20 @@ const METRICS = {
   insets: { top: 24, right: 0, bottom: 16, left: 0 },
 };
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 let settings: Settings;
 let deps: TestDeps<'KidScreen'>;
 let ctrl: FakeWebViewController;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  fakeTimers();
   clock.now = T0;
   ({ settings } = await memorySettings());
-  service = await startScriptedService();
 });
 
-afterEach(async () => {
+afterEach(() => {
   resetHosts();
   jest.useRealTimers();
-  await service.stop();
 });
 
 function show(slugs: string[] = ['abc']) {
@@ -68,20 +64,7 @@ function show(slugs: string[] = ['abc']) {
 }
 
 /** Waits in real time for the service to have seen `n` polls, and for their answers to land. */
-async function polled(n: number) {
-  await act(async () => {
-    await until(() => service.requests(PING).length >= n, `${n} polls`);
-  });
-}
-
-async function nextPoll() {
-  const n = service.requests(PING).length;
-  clock.now += 10_000;
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(10_000);
-  });
-  await polled(n + 1);
-}
+const polled = (n: number) => served(service, PING, n);
 
 const stopView = () => screen.queryByTestId('stop-view');
 const pops = () => deps.nav.pops.length;
@@ -99,17 +82,17 @@ describe('the stop view', () => {
     await polled(1);
     expect(stopView()).toBeNull();
 
-    await nextPoll();
+    await nextPoll(service);
     expect(stopView()).not.toBeNull();
     expect(screen.getByText(STOPPED)).toBeTruthy();
     expect(screen.getByText(STOPPED_NOTE)).toBeTruthy();
     expect(screen.getByText('Родителям')).toBeTruthy();
 
-    await nextPoll();
+    await nextPoll(service);
     expect(screen.getByText('Пора спать')).toBeTruthy();
     expect(screen.queryByText(STOPPED)).toBeNull();
 
-    await nextPoll();
+    await nextPoll(service);
     expect(stopView()).toBeNull();
   });
 
@@ -133,7 +116,7 @@ describe('the stop view', () => {
     expect(hiddenOnAndroid('kid-webview')).toBe(true);
     expect(screen.getByRole('button', { name: 'Родителям' })).toBeTruthy();
 
-    await nextPoll();
+    await nextPoll(service);
     expect(hiddenOnAndroid('free-exit')).toBe(false);
     expect(screen.getByRole('button', { name: 'Выйти' })).toBeTruthy();
   });
@@ -159,7 +142,7 @@ describe('the way out', () => {
     expect(pops()).toBe(1);
     expect(openDialogCount()).toBe(0);
 
-    await nextPoll();
+    await nextPoll(service);
     expect(screen.queryByTestId('free-exit')).toBeNull();
   });
 
@@ -232,7 +215,7 @@ describe('the frame around the page', () => {
     act(() => ctrl.pageFinished('https://lumora.example/p/abc'));
 
     await polled(1);
-    await nextPoll();
+    await nextPoll(service);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByText('Родитель включил другие мультики')).toBeTruthy();
   });

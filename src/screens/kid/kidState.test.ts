@@ -13,40 +13,37 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   snackText,
-  startScriptedService,
   T0,
   until,
   type Answer,
-  type ScriptedService,
   type TestDeps,
 } from '../../testing';
+import { elapse, fakeTimers, nextPoll, PING, served } from './fixtures';
 import { _sameSet, KidState } from './kidState';
 import { BACK_SCRIPT, PAUSE_SCRIPT } from './scripts';
 import { T } from './texts';
 
-const PING = '/api/device/ping';
 const UNBLOCK = '/api/device/unblock_all';
 const SWIPE_UP = 'try{window.KidsApp && window.KidsApp.onSwipe(-1)}catch(e){}';
 const SWIPE_DOWN = 'try{window.KidsApp && window.KidsApp.onSwipe(1)}catch(e){}';
 const TAP = 'try{window.KidsApp && window.KidsApp.onTap()}catch(e){}';
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 let settings: Settings;
 const states: KidState[] = [];
 
 beforeEach(async () => {
   clock.now = T0;
   ({ settings } = await memorySettings());
-  service = await startScriptedService();
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const s of states.splice(0)) s.detach();
   resetHosts();
   jest.useRealTimers();
   jest.restoreAllMocks();
-  await service.stop();
 });
 
 interface Rig {
@@ -65,34 +62,7 @@ function rig(slugs: string[] = ['abc'], over: Partial<TestDeps<'KidScreen'>> = {
   return { state, deps, ctrl };
 }
 
-/** Fake timers that leave real sockets working. */
-function fakeTimers() {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
-
 const pings = () => service.requests(PING).length;
-
-/** Waits in real time for the service to have seen `n` requests to `path`, and for their answers to land. */
-async function served(path: string, n: number) {
-  await act(async () => {
-    await until(() => service.requests(path).length >= n, `${n} × ${path}`);
-  });
-}
-
-/** Moves the fake clock and jest's timers together. */
-async function elapse(ms: number) {
-  clock.now += ms;
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** The next poll, 10 s on, and its answer. */
-async function nextPoll() {
-  const n = pings();
-  await elapse(10_000);
-  await served(PING, n + 1);
-}
 
 function form(body: string): [string, string][] {
   return [...new URLSearchParams(body).entries()];
@@ -115,13 +85,13 @@ describe('start-up and closing', () => {
     const { state, deps } = rig();
     expect(deps.platform.bars).toEqual(['immersive']);
     expect(deps.platform.backHandlerCount).toBe(1);
-    await served(PING, 1);
+    await served(service, PING, 1);
     await elapse(9_999);
     expect(pings()).toBe(1);
     await elapse(1);
-    await served(PING, 2);
+    await served(service, PING, 2);
     act(() => deps.platform.resume());
-    await served(PING, 3);
+    await served(service, PING, 3);
 
     state.detach();
     expect(deps.platform.bars).toEqual(['immersive', 'edgeToEdge']);
@@ -393,7 +363,7 @@ describe('the device poll', () => {
     fakeTimers();
     service.script(PING, { body: { blocked: false } });
     rig(['abc']);
-    await served(PING, 1);
+    await served(service, PING, 1);
     const [first] = service.requests(PING);
     expect(first.method).toBe('POST');
     expect(first.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
@@ -405,7 +375,7 @@ describe('the device poll', () => {
       ['slug', 'abc'],
     ]);
     await settings.setAuth('tok-1', 'p@example.com');
-    await nextPoll();
+    await nextPoll(service);
     expect(service.requests(PING)[1].headers.authorization).toBe('Bearer tok-1');
   });
 
@@ -413,10 +383,10 @@ describe('the device poll', () => {
     fakeTimers();
     service.script(PING, { body: {} });
     const { ctrl } = rig(['a', 'b']);
-    await served(PING, 1);
+    await served(service, PING, 1);
     expect(form(service.requests(PING)[0].body)).toContainEqual(['slug', '']);
     ctrl.pageStarted('https://lumora.example/p/b?app=1');
-    await nextPoll();
+    await nextPoll(service);
     expect(form(service.requests(PING)[1].body)).toContainEqual(['slug', 'b']);
   });
 
@@ -432,22 +402,22 @@ describe('the device poll', () => {
     );
     const { state, ctrl, deps } = rig();
     const seen = () => [state._blocked, state._blockMessage, deps.platform.locks, deps.platform.unlocks];
-    await served(PING, 1);
+    await served(service, PING, 1);
     expect(seen()).toEqual([false, '', 0, 0]);
 
-    await nextPoll();
+    await nextPoll(service);
     expect(seen()).toEqual([true, '', 1, 0]);
     expect(ctrl.scripts).toEqual([PAUSE_SCRIPT]);
 
-    await nextPoll();
+    await nextPoll(service);
     expect(seen()).toEqual([true, '', 1, 0]);
     expect(ctrl.scripts).toEqual([PAUSE_SCRIPT]);
 
-    await nextPoll();
+    await nextPoll(service);
     expect(seen()).toEqual([true, 'Пора спать', 2, 0]);
     expect(ctrl.scripts).toEqual([PAUSE_SCRIPT, PAUSE_SCRIPT]);
 
-    await nextPoll();
+    await nextPoll(service);
     expect(seen()).toEqual([false, '', 2, 1]);
     expect(ctrl.scripts).toHaveLength(2);
   });
@@ -465,20 +435,20 @@ describe('the device poll', () => {
     );
     renderWithHosts();
     const { state, ctrl } = rig(['a', 'b']);
-    await served(PING, 1);
+    await served(service, PING, 1);
     ctrl.pageFinished('https://lumora.example/k?p=a%2Cb');
-    await nextPoll();
-    await nextPoll();
+    await nextPoll(service);
+    await nextPoll(service);
     expect(ctrl.loadedUrls).toHaveLength(1);
     expect(snackText()).toBeNull();
 
-    await nextPoll();
+    await nextPoll(service);
     expect(ctrl.loadedUrls).toHaveLength(2);
     expect(ctrl.lastUrl).toBe(`https://lumora.example/k?p=b%2Ca&app=1&dev=${settings.deviceUid}&v=1.11.0`);
     expect(currentSnack()).toMatchObject({ text: 'Родитель включил другие мультики', durationMs: 2000 });
     expect(state._loading).toBe(true);
 
-    await nextPoll();
+    await nextPoll(service);
     expect(state._blocked).toBe(true);
     expect(ctrl.lastUrl).toBe(`https://lumora.example/k?p=7%2Cc&app=1&dev=${settings.deviceUid}&v=1.11.0`);
     expect(settings.kidPlaylists).toEqual(['a', 'b']);
@@ -498,11 +468,11 @@ describe('the device poll', () => {
       { body: { blocked: true, message: 'ok now' } },
     );
     const { state, ctrl, deps } = rig();
-    await served(PING, 1);
-    for (let n = 2; n <= 7; n++) await nextPoll();
+    await served(service, PING, 1);
+    for (let n = 2; n <= 7; n++) await nextPoll(service);
     expect(state._blocked).toBe(false);
     // The held poll times out after 12 s, while the next one goes out at 10 s.
-    await nextPoll();
+    await nextPoll(service);
     await elapse(2_000);
     expect(state._blockMessage).toBe('ok now');
     expect(deps.platform.locks).toBe(1);
@@ -514,8 +484,8 @@ describe('the device poll', () => {
     fakeTimers();
     service.script(PING, HOLD, { body: { blocked: true } }, HOLD);
     const { state, ctrl, deps } = rig();
-    await served(PING, 1);
-    await nextPoll();
+    await served(service, PING, 1);
+    await nextPoll(service);
     expect(state._blocked).toBe(true);
 
     // The first poll's late answer is the newest news here.
@@ -525,7 +495,7 @@ describe('the device poll', () => {
     });
     expect([deps.platform.locks, deps.platform.unlocks]).toEqual([1, 1]);
 
-    await nextPoll();
+    await nextPoll(service);
     state.detach();
     await act(async () => {
       service.release({ body: { blocked: true, slugs: ['zzz'] } });
@@ -547,7 +517,7 @@ describe('the device poll', () => {
         },
       },
     });
-    await served(PING, 1);
+    await served(service, PING, 1);
     expect(state._blocked).toBe(true);
     await state._ping();
     expect(state._blocked).toBe(false);
@@ -572,7 +542,7 @@ describe('the exit flow', () => {
   async function stopped(): Promise<Rig> {
     service.script(PING, { body: { blocked: true } });
     const r = exitRig();
-    await served(PING, 1);
+    await served(service, PING, 1);
     expect(r.state._blocked).toBe(true);
     return r;
   }
@@ -583,6 +553,13 @@ describe('the exit flow', () => {
     fireEvent.changeText(screen.getByTestId('exit-pin'), pin);
     fireEvent.press(screen.getByText('Выйти'));
     await act(async () => {});
+  }
+
+  /** Passes the exit PIN (1234) and asks to lift every stop; waits for that request. */
+  async function askToLift(r: Rig) {
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await served(service, UNBLOCK, 1);
   }
 
   it.each([
@@ -662,10 +639,8 @@ describe('the exit flow', () => {
     const r = await stopped();
     service.script(UNBLOCK, { body: { ok: true } });
     service.script(PING, { body: { blocked: false } });
-    await exit(r, '1234');
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
-    await served(PING, 2);
+    await askToLift(r);
+    await served(service, PING, 2);
 
     const [req] = service.requests(UNBLOCK);
     expect(req.method).toBe('POST');
@@ -693,14 +668,12 @@ describe('the exit flow', () => {
     );
     service.script(UNBLOCK, { body: { ok: true } });
     const r = exitRig();
-    await served(PING, 1);
-    await nextPoll();
+    await served(service, PING, 1);
+    await nextPoll(service);
     expect(service.heldCount(PING)).toBe(1);
 
-    await exit(r, '1234');
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
-    await served(PING, 3);
+    await askToLift(r);
+    await served(service, PING, 3);
     expect(r.state._blocked).toBe(false);
 
     // The poll that went out before the lift answers last, still with the old stop.
@@ -713,7 +686,7 @@ describe('the exit flow', () => {
     expect(r.ctrl.scripts).toEqual([PAUSE_SCRIPT]);
 
     // A new stop after the lift still comes through.
-    await nextPoll();
+    await nextPoll(service);
     expect([r.state._blocked, r.state._blockMessage]).toEqual([true, 'Снова пора спать']);
     expect(r.deps.platform.locks).toBe(2);
   });
@@ -728,9 +701,7 @@ describe('the exit flow', () => {
     await settings.setAuth('tok', 'p@example.com');
     const r = await stopped();
     service.script(UNBLOCK, answer);
-    await exit(r, '1234');
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
+    await askToLift(r);
     await act(async () => {
       await until(() => r.deps.nav.pops.length === 1, 'the player to close');
     });
@@ -747,9 +718,7 @@ describe('the exit flow', () => {
     await settings.setAuth('tok', 'p@example.com');
     const r = await stopped();
     service.script(UNBLOCK, HOLD);
-    await exit(r, '1234');
-    fireEvent.press(screen.getByText('Снять блокировку'));
-    await served(UNBLOCK, 1);
+    await askToLift(r);
     await elapse(11_999);
     expect(r.deps.nav.pops).toHaveLength(0);
     await elapse(1);

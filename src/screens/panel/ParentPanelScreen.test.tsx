@@ -9,25 +9,16 @@ import {
   realTick,
   renderWithHosts,
   resetHosts,
-  startScriptedService,
+  setUpScriptedService,
   until,
   type Answer,
-  type ScriptedService,
   type Stored,
 } from '../../testing';
 import { ParentPanelScreen } from './ParentPanelScreen';
 import { TEXT } from './texts';
 
-let svc: ScriptedService;
+const svc = setUpScriptedService();
 
-beforeAll(async () => {
-  svc = await startScriptedService();
-});
-afterAll(() => svc.stop());
-
-beforeEach(() => {
-  svc.seen.length = 0;
-});
 afterEach(() => resetHosts());
 
 const SIGNED_IN: Stored = {

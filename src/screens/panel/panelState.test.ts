@@ -15,28 +15,21 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   snackText,
-  startScriptedService,
   T0,
   until,
-  type ScriptedService,
   type Stored,
   type TestDeps,
 } from '../../testing';
 import { _isNewer, _knownPlaylists, extractCode, initialOf, ParentPanelState, readMe } from './panelState';
 import { _plural, TEXT, unreadSubtitle } from './texts';
 
-let svc: ScriptedService;
+const svc = setUpScriptedService();
 const states: ParentPanelState[] = [];
-
-beforeAll(async () => {
-  svc = await startScriptedService();
-});
-afterAll(() => svc.stop());
 
 beforeEach(() => {
   clock.now = T0;
-  svc.seen.length = 0;
   renderWithHosts();
 });
 

@@ -16,8 +16,8 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   snackText,
-  startScriptedService,
   T0,
   type Answer,
   type ScriptedService,
@@ -31,7 +31,7 @@ const { emptyPassword: EMPTY_PASSWORD, noAccountText: NO_ACCOUNT_TEXT, wrongPass
 
 // ---- the service, scripted, on a real socket ---------------------------------------------
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 
 /** The requests to `path` as the service read them: the bearer and the form fields. */
 function requestsTo(path: string) {
@@ -80,18 +80,14 @@ const loginOk = (token: string): Answer => ({
   body: { ok: true, token, user: { email: EMAIL, name: 'Мама' } },
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   clock.now = T0;
-  service = await startScriptedService();
   answer('/api/auth/logout', { body: { ok: true } });
   googleNative.signIn.mockReset();
   renderWithHosts();
 });
 
-afterEach(async () => {
-  resetHosts();
-  await service.stop();
-});
+afterEach(() => resetHosts());
 
 describe('a device that is not signed in', () => {
   it.each([

@@ -1,27 +1,14 @@
 import { serviceOrigin } from '../../config';
 import type { TimerLike } from '../../service/http';
 import { Settings } from '../../state/settings';
-import {
-  fakeDeps,
-  HOLD,
-  memorySettings,
-  startScriptedService,
-  until,
-  type ScriptedService,
-  type TestDeps,
-} from '../../testing';
+import { fakeDeps, HOLD, memorySettings, setUpScriptedService, until, type TestDeps } from '../../testing';
 import { ParentWebState, playlistLinkSlug } from './parentWebState';
 import { T } from './texts';
 
-let service: ScriptedService;
+const service = setUpScriptedService();
 let settings: Settings;
 
-beforeAll(async () => {
-  service = await startScriptedService();
-});
-afterAll(() => service.stop());
 beforeEach(async () => {
-  service.seen.length = 0;
   ({ settings } = await memorySettings({
     secret: { auth_token: 'tok-secret' },
     plain: { auth_email: 'p@x.ru', auth_name: 'Папа', kid_playlists: ['old-one', 'old-two'] },

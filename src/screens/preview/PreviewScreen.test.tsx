@@ -9,9 +9,9 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   startScriptedService,
   type Answer,
-  type ScriptedService,
   type Stored,
   warmUp,
   WARM_UP_MS,
@@ -32,7 +32,7 @@ const cartoons = {
   ],
 };
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 let answer: Answer | typeof HOLD;
 
 beforeAll(async () => {
@@ -47,16 +47,12 @@ beforeAll(async () => {
   await warm.stop();
 }, WARM_UP_MS);
 
-beforeEach(async () => {
+beforeEach(() => {
   answer = { body: cartoons };
-  service = await startScriptedService();
   service.otherwise((req) => (req.path.startsWith('/api/p/') ? answer : undefined));
 });
 
-afterEach(async () => {
-  resetHosts();
-  await service.stop();
-});
+afterEach(() => resetHosts());
 
 async function renderPreview(stored: Stored = {}, slug = 'cartoons', title = 'Из каталога') {
   const { settings } = await memorySettings(stored);

@@ -1,22 +1,9 @@
-import {
-  fakeDeps,
-  HOLD,
-  memorySettings,
-  startScriptedService,
-  until,
-  type ScriptedService,
-} from '../../testing';
+import { fakeDeps, HOLD, memorySettings, setUpScriptedService, until } from '../../testing';
 import { PreviewState } from './previewState';
 
 const PATH = '/api/p/p.json';
 
-let service: ScriptedService;
-
-beforeEach(async () => {
-  service = await startScriptedService();
-});
-
-afterEach(() => service.stop());
+const service = setUpScriptedService({ perTest: true });
 
 async function preview() {
   const { settings } = await memorySettings();

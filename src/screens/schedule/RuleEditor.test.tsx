@@ -5,13 +5,9 @@ import { StyleSheet } from 'react-native';
 import { fakeDeps, renderWithHosts, resetHosts, type TestDeps } from '../../testing';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScheduleRule, type ScheduleRuleFields } from '../../state/schedule';
+import { known } from './fixtures';
 import { editorColors, RuleEditor } from './RuleEditor';
 import { T } from './texts';
-
-const known: KnownPlaylists = new Map([
-  ['songs', 'Песенки'],
-  ['tales', ''],
-]);
 
 const rule = (over: Partial<ScheduleRuleFields> = {}) =>
   new ScheduleRule({ from: 1200, to: 420, slugs: ['songs'], days: [1, 3], on: false, ...over });

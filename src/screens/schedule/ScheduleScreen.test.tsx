@@ -3,22 +3,11 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { fakeDeps, memorySettings, renderWithHosts, resetHosts, type TestDeps } from '../../testing';
-import type { KnownPlaylists } from '../../shell/routes';
-import { Schedule, ScheduleRule, type ScheduleRuleFields } from '../../state/schedule';
+import { Schedule, ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
+import { known, MONDAY_9, rule } from './fixtures';
 import { scheduleColors, ScheduleScreen } from './ScheduleScreen';
 import { T } from './texts';
-
-// Monday 6 October 2025, 09:00 local time.
-const MONDAY_9 = new Date(2025, 9, 6, 9, 0).getTime();
-
-const rule = (from: number, to: number, over: Partial<ScheduleRuleFields> = {}) =>
-  new ScheduleRule({ from, to, slugs: ['songs'], days: [1, 2, 3, 4, 5, 6, 7], on: true, ...over });
-
-const known: KnownPlaylists = new Map([
-  ['songs', 'Песенки'],
-  ['tales', ''],
-]);
 
 let settings: Settings;
 let deps: TestDeps<'ScheduleScreen'>;

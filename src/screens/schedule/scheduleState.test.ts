@@ -1,18 +1,7 @@
 import { fakeDeps, memorySettings, type MemorySettings, type TestDeps } from '../../testing';
-import type { KnownPlaylists } from '../../shell/routes';
-import { Schedule, ScheduleRule, type ScheduleRuleFields } from '../../state/schedule';
+import { Schedule, ScheduleRule } from '../../state/schedule';
+import { known, MONDAY_9, rule } from './fixtures';
 import { ScheduleState, sortedByFrom } from './scheduleState';
-
-// Monday 6 October 2025, 09:00 local time.
-const MONDAY_9 = new Date(2025, 9, 6, 9, 0).getTime();
-
-const rule = (from: number, to: number, over: Partial<ScheduleRuleFields> = {}) =>
-  new ScheduleRule({ from, to, slugs: ['songs'], days: [1, 2, 3, 4, 5, 6, 7], on: true, ...over });
-
-const known: KnownPlaylists = new Map([
-  ['songs', 'Песенки'],
-  ['tales', ''],
-]);
 
 let store: MemorySettings;
 let deps: TestDeps<'ScheduleScreen'>;

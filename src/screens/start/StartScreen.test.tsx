@@ -9,15 +9,15 @@ import {
   memorySettings,
   renderWithHosts,
   resetHosts,
+  setUpScriptedService,
   startScriptedService,
   type Answer,
-  type ScriptedService,
   type Stored,
   warmUp,
   WARM_UP_MS,
 } from '../../testing';
 import { parentGate, showKidPinDialog } from '../parentGate';
-import { frameQueue } from './fixtures';
+import { CATALOG, frameQueue, ME } from './fixtures';
 import { StartScreen } from './StartScreen';
 
 // The gate and the PIN dialog have tests of their own; here they only answer.
@@ -25,9 +25,6 @@ jest.mock('../parentGate', () => ({
   parentGate: jest.fn(async () => true),
   showKidPinDialog: jest.fn(async () => false),
 }));
-
-const CATALOG = '/api/catalog.json';
-const ME = '/api/auth/me';
 
 const alphabet = {
   slug: 'abc',
@@ -43,7 +40,7 @@ const alphabet = {
 const plain = { slug: 'plain', title: 'Просто', items: 5 };
 const shared = { slug: 'shared', title: 'Общий в каталоге', items: 2 };
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 
 beforeAll(async () => {
   const warm = await startScriptedService();
@@ -54,8 +51,7 @@ beforeAll(async () => {
   await warm.stop();
 }, WARM_UP_MS);
 
-beforeEach(async () => {
-  service = await startScriptedService();
+beforeEach(() => {
   service.otherwise((req) => {
     if (req.path === CATALOG) return { body: { playlists: [alphabet, plain] } };
     if (req.path === ME) return { body: { ok: true, playlists: [] } };
@@ -63,10 +59,7 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  resetHosts();
-  await service.stop();
-});
+afterEach(() => resetHosts());
 
 async function renderStart(stored: Stored = {}, over: { now?: () => number } = {}) {
   const { settings } = await memorySettings(stored);

@@ -1,9 +1,12 @@
-// What the start screen's tests share beyond the app's test kit: a queue of "next frame"
-// callbacks to run by hand, a promise settled by the test, a schedule that always holds,
-// and the service client with every call it makes watched.
+// What the start screen's tests share beyond the app's test kit: the service's paths it
+// reads, a queue of "next frame" callbacks to run by hand, a promise settled by the test, a
+// schedule that always holds, and the service client with every call it makes watched.
 
 import type { ServiceApi } from '../../service/api';
 import type { ScriptedService } from '../../testing';
+
+export const CATALOG = '/api/catalog.json';
+export const ME = '/api/auth/me';
 
 /** Callbacks waiting for "the next frame", run when the test says so. */
 export function frameQueue(): {

@@ -5,23 +5,28 @@ import {
   fakeDeps,
   HOLD,
   memorySettings,
-  startScriptedService,
-  type ScriptedService,
+  setUpScriptedService,
   type Stored,
   type TestDeps,
   until,
 } from '../../testing';
 import { parentGate, showKidPinDialog } from '../parentGate';
-import { allDayRule, answered, deferred, frameQueue, watchedApi, type WatchedApi } from './fixtures';
+import {
+  allDayRule,
+  answered,
+  CATALOG,
+  deferred,
+  frameQueue,
+  ME,
+  watchedApi,
+  type WatchedApi,
+} from './fixtures';
 import { StartState } from './startState';
 
 // The gate and the PIN dialog have tests of their own; here they only answer.
 jest.mock('../parentGate', () => ({ parentGate: jest.fn(), showKidPinDialog: jest.fn() }));
 const gate = jest.mocked(parentGate);
 const kidPin = jest.mocked(showKidPinDialog);
-
-const CATALOG = '/api/catalog.json';
-const ME = '/api/auth/me';
 
 const entry = (slug: string, more: Record<string, unknown> = {}) => ({
   slug,
@@ -32,17 +37,14 @@ const entry = (slug: string, more: Record<string, unknown> = {}) => ({
 const catalogOf = (...slugs: string[]) => ({ body: { playlists: slugs.map((s) => entry(s)) } });
 const meOf = (playlists: unknown[]) => ({ body: { ok: true, playlists } });
 
-let service: ScriptedService;
+const service = setUpScriptedService({ perTest: true });
 
-beforeEach(async () => {
-  service = await startScriptedService();
+beforeEach(() => {
   // What a path answers unless a test scripts it.
   service.otherwise((req) => (req.path === CATALOG ? catalogOf() : req.path === ME ? meOf([]) : undefined));
   gate.mockReset().mockResolvedValue(true);
   kidPin.mockReset().mockResolvedValue(false);
 });
-
-afterEach(() => service.stop());
 
 interface Rig {
   state: StartState;
