@@ -3,7 +3,6 @@
 
 import React from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from '../platform/gestures';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -22,16 +21,13 @@ export interface LumoraAppProps {
 
 export function LumoraApp({ screens, deps }: LumoraAppProps) {
   return (
-    // Gestures (the player's exit corner) are recognised only below this root.
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
-          <StatusBar style="light" />
-          <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />
-          <DialogHost />
-          <SnackHost />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <StatusBar style="light" />
+        <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />
+        <DialogHost />
+        <SnackHost />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }

@@ -1,11 +1,12 @@
 // The hidden way out: a long press in the bottom-right corner of the player. On the phone it
 // is a gesture on the view that holds the page, not a view of its own over the page: a view
 // there would take every touch in that square from the page, while the gesture only watches
-// until the press has lasted long enough.
+// until the press has lasted long enough. The gesture library's root wraps just the player,
+// the one screen with a gesture, so no other screen loads the library.
 
 import React, { useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from '../../platform/gestures';
+import { Gesture, GestureDetector, GestureHandlerRootView } from '../../platform/gestures';
 
 import { contains, EXIT_CORNER, exitCornerRect } from './gestures';
 
@@ -40,11 +41,13 @@ export function ExitCorner({ enabled, width, height, onLongPress, children }: Ex
   }, [enabled, width, height, onLongPress]);
 
   return (
-    <GestureDetector gesture={gesture}>
-      <View style={styles.fill} collapsable={false}>
-        {children}
-      </View>
-    </GestureDetector>
+    <GestureHandlerRootView style={styles.fill}>
+      <GestureDetector gesture={gesture}>
+        <View style={styles.fill} collapsable={false}>
+          {children}
+        </View>
+      </GestureDetector>
+    </GestureHandlerRootView>
   );
 }
 

@@ -5,7 +5,7 @@
 
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from '../../platform/gestures';
+import { Gesture, GestureDetector, GestureHandlerRootView } from '../../platform/gestures';
 
 import { EXIT_CORNER } from './gestures';
 import type { ExitCornerProps } from './ExitCorner';
@@ -19,14 +19,14 @@ export function ExitCorner({ enabled, onLongPress, children }: ExitCornerProps) 
     [onLongPress],
   );
   return (
-    <View style={styles.fill}>
+    <GestureHandlerRootView style={styles.fill}>
       {children}
       {enabled ? (
         <GestureDetector gesture={gesture}>
           <View testID="exit-corner" style={styles.corner} />
         </GestureDetector>
       ) : null}
-    </View>
+    </GestureHandlerRootView>
   );
 }
 
