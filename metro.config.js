@@ -1,23 +1,34 @@
-// Expo's bundler settings, with one change: the toolkit's icon set resolves to the app's
-// own subset of it (same font, only the glyph names the app uses), which keeps the 180 KB
-// map of every name out of the bundle.
+// Expo's bundler settings, with one change: two large tables of the UI toolkit resolve to
+// the app's own subsets of them — the icon set (same font, only the glyph names the app
+// uses: the map of every name is 180 KB) and the old colour palette.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const SUBSET = path.join(__dirname, 'src/components/icons/MaterialCommunityIcons.ts');
+const SUBSET = path.join(__dirname, 'src/components/toolkit/icons/MaterialCommunityIcons.ts');
 const FULL_SET = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+
+// The toolkit's old palette, likewise: its components use nine of its 250 colours.
+const PALETTE = [
+  path.join('react-native-paper', 'lib', 'module', 'styles', 'themes', 'v2', 'colors.js'),
+  path.join('react-native-paper', 'src', 'styles', 'themes', 'v2', 'colors.tsx'),
+];
+const PALETTE_SUBSET = path.join(__dirname, 'src/components/toolkit/md2Colors.ts');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_SET.has(moduleName) && context.originModulePath !== SUBSET) {
     return { type: 'sourceFile', filePath: SUBSET };
   }
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && PALETTE.some((p) => resolved.filePath.endsWith(p))) {
+    return { type: 'sourceFile', filePath: PALETTE_SUBSET };
+  }
+  return resolved;
 };
 
 module.exports = config;

@@ -3,7 +3,7 @@
 // Every quoted text in the app's sources and in the toolkits' components that names a
 // glyph is kept, so a name chosen at run time from literals is kept too.
 //
-//   npm run icons        (rewrites src/components/icons/glyphs.ts)
+//   npm run icons        (rewrites src/components/toolkit/icons/glyphs.ts)
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,7 @@ const FULL_MAP = path.join(
   ROOT,
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
 );
-export const GLYPHS_FILE = path.join(ROOT, 'src/components/icons/glyphs.ts');
+export const GLYPHS_FILE = path.join(ROOT, 'src/components/toolkit/icons/glyphs.ts');
 
 /** Sources that may name an icon: the app's own and the toolkits' components. */
 const SOURCES: { dir: string; ext: RegExp }[] = [

@@ -10,9 +10,17 @@ import { member, objectOrEmpty, textOf } from '../../service/json';
 import { normalizeSlug, Playlist, readPlaylists } from '../../state/playlist';
 import { Schedule, type ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
-import { parentGate, showKidPinDialog } from '../parentGate';
 import { renderPinReminder } from './pinReminder';
 import { scheduleHint, TEXT } from './texts';
+
+/**
+ * The parent's door, loaded the first time a parent knocks: its dialogs and text fields are
+ * not part of the start screen's first frame.
+ */
+function door(): typeof import('../parentGate') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  return require('../parentGate');
+}
 
 interface StartFields {
   _catalog: readonly Playlist[];
@@ -176,11 +184,11 @@ export class StartState extends ScreenState<StartFields> {
       return;
     }
     if (settings.parentPin !== '') {
-      const passed = await parentGate(this, settings, this.deps);
+      const passed = await door().parentGate(this, settings, this.deps);
       if (passed !== true) return;
     }
     if (!this.mounted) return;
-    const saved = await showKidPinDialog(this, settings, this.deps);
+    const saved = await door().showKidPinDialog(this, settings, this.deps);
     if (!this.mounted) return;
     this.setState();
     if (saved === true) this._snack(settings.pin !== '' ? TEXT.pinSaved : TEXT.pinRemoved);
@@ -227,7 +235,7 @@ export class StartState extends ScreenState<StartFields> {
   async _openPanel(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    const passed = await parentGate(this, settings, this.deps);
+    const passed = await door().parentGate(this, settings, this.deps);
     if (passed !== true) return;
     if (!this.mounted) return;
     const picked = await this.deps.nav.push('ParentPanelScreen', settings);

@@ -1,4 +1,4 @@
-import { collectGlyphNames, fullGlyphMap } from '../../../scripts/iconGlyphs';
+import { collectGlyphNames, fullGlyphMap } from '../../../../scripts/iconGlyphs';
 import { glyphs } from './glyphs';
 
 describe('the icon glyph subset', () => {
