@@ -2,7 +2,9 @@
 
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+// The button alone: the toolkit's FAB module brings its speed-dial group along.
+import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../shell/async';
