@@ -6,6 +6,7 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { renderQuestion } from '../../components/QuestionDialog';
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
@@ -17,25 +18,20 @@ export function offerBrowser(
   showDialog: AppDeps['showDialog'],
   details: string,
 ): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title>{T.offerTitle}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{T.offerText}</Text>
-        {details !== '' ? (
+  return showDialog(
+    renderQuestion({
+      title: T.offerTitle,
+      text: T.offerText,
+      extra:
+        details !== '' ? (
           <Text style={styles.details} testID="google-details">
             {details}
           </Text>
-        ) : null}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          {T.openBrowser}
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
+        ) : null,
+      no: T.cancel,
+      yes: T.openBrowser,
+    }),
+  );
 }
 
 /** The code as typed with everything but its digits removed; undefined when cancelled. */

@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
+import { renderQuestion } from '../../components/QuestionDialog';
 import type { CloseDialog, showDialog as ShowDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import type { JsonObject } from '../../service/json';
@@ -17,38 +18,22 @@ type Show = typeof ShowDialog;
 
 /** True only when the parent confirmed the stop. */
 export function askStop(show: Show, name: string, thisDevice: boolean): Promise<boolean | undefined> {
-  return show<boolean>((close) => (
-    <>
-      <Dialog.Title>{T.stopQuestion(name)}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{thisDevice ? T.stopThisDevice : T.stopOtherDevice}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>{T.cancel}</Button>
-        <Button mode="contained" icon="pause" onPress={() => close(true)}>
-          {T.stop}
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
+  return show(
+    renderQuestion({
+      title: T.stopQuestion(name),
+      text: thisDevice ? T.stopThisDevice : T.stopOtherDevice,
+      no: T.cancel,
+      yes: T.stop,
+      yesIcon: 'pause',
+    }),
+  );
 }
 
 /** True only when the parent confirmed the removal. */
 export function askForget(show: Show, name: string): Promise<boolean | undefined> {
-  return show<boolean>((close) => (
-    <>
-      <Dialog.Title>{T.forgetQuestion(name)}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{T.forgetText}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => close(true)}>
-          {T.remove}
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
+  return show(
+    renderQuestion({ title: T.forgetQuestion(name), text: T.forgetText, no: T.cancel, yes: T.remove }),
+  );
 }
 
 export interface PlaylistChoice {

@@ -9,34 +9,7 @@ import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import { TEXT } from './texts';
 
-export interface Question {
-  title: string;
-  text: string;
-  no: string;
-  yes: string;
-  /** An icon on the "yes" button. */
-  yesIcon?: string;
-}
-
-/** Closes with true for the primary action, false for the other one. */
-export function renderQuestion(q: Question) {
-  return function render(close: CloseDialog<boolean>) {
-    return (
-      <>
-        <Dialog.Title>{q.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{q.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)}>{q.no}</Button>
-          <Button mode="contained" icon={q.yesIcon} onPress={() => close(true)}>
-            {q.yes}
-          </Button>
-        </Dialog.Actions>
-      </>
-    );
-  };
-}
+export { renderQuestion, type Question } from '../../components/QuestionDialog';
 
 /** What adding one code came to: the title it was stored under, or the line to show. */
 export type AddOutcome = { ok: true; title: string } | { ok: false; message: string };
