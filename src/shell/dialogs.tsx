@@ -60,6 +60,18 @@ export function dismissAllDialogs(): void {
   for (const d of [...open]) d.close(undefined);
 }
 
+/**
+ * What a back press does while a dialog is open: it closes the top dialog when that one may
+ * be dismissed, and nothing else either way. True when a dialog was open (so the back is
+ * taken and the screen under it stays), as the phone's back key does with a dialog shown.
+ */
+export function backToDialogs(): boolean {
+  const top = open[open.length - 1];
+  if (!top) return false;
+  if (top.dismissible) top.close(undefined);
+  return true;
+}
+
 export function openDialogCount(): number {
   return open.length;
 }

@@ -5,7 +5,7 @@ import { Button, Text, View } from 'react-native';
 import { LumoraApp } from './LumoraApp';
 import { navigationRef, webLinking, type ScreenComponents } from './navigation';
 import type { Navigator, RouteName, ScreenProps } from './routes';
-import { showDialog } from './dialogs';
+import { dismissAllDialogs, showDialog } from './dialogs';
 import { snack } from './snacks';
 import { fakeDeps } from '../testing';
 
@@ -195,6 +195,43 @@ describe("a back that comes through the stack (the browser's Back)", () => {
     act(() => navigationRef.goBack());
     await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
     expect(deps.platform.backHandlerCount).toBe(0);
+  });
+
+  it('closes an open dialog first, and the screen under it stays', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('ParentPanelScreen', settingsStandIn);
+    await screen.findByText('panel object');
+    const answers: unknown[] = [];
+    act(() => {
+      void showDialog<string>(() => <Text>a fixed question</Text>, { dismissible: false }).then((a) =>
+        answers.push(a),
+      );
+    });
+    await screen.findByText('a fixed question');
+
+    // A dialog that may not be dismissed keeps the back from going anywhere.
+    act(() => navigationRef.goBack());
+    expect(screen.getByText('a fixed question')).toBeTruthy();
+    expect(screen.getByText('panel object')).toBeTruthy();
+    expect(answers).toStrictEqual([]);
+    expect(outcomes).toStrictEqual([]);
+    act(() => dismissAllDialogs());
+    await waitFor(() => expect(answers).toStrictEqual([undefined]));
+    answers.length = 0;
+
+    act(() => {
+      void showDialog<string>(() => <Text>a question</Text>).then((a) => answers.push(a));
+    });
+    await screen.findByText('a question');
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(answers).toStrictEqual([undefined]));
+    expect(screen.queryByText('a question')).toBeNull();
+    expect(screen.getByText('panel object')).toBeTruthy();
+    expect(outcomes).toStrictEqual([]);
+
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
   });
 
   it('a route brought back without its arguments (Forward after Back) is dropped, not drawn', async () => {

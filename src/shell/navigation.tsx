@@ -16,6 +16,7 @@ import React, { createContext, useContext, useEffect, useMemo, type ComponentTyp
 import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
+import { backToDialogs } from './dialogs';
 import type { Navigator, RouteArgs, RouteName, RouteResult, RouteTable, ScreenProps } from './routes';
 
 type ParamList = { [R in RouteName]: { id: string } };
@@ -222,9 +223,10 @@ function routeScreen<R extends RouteName>(
         navigation.addListener('beforeRemove', (e) => {
           // A back that did not come from the screen itself (the browser's Back, or the
           // system key that no screen took) goes through the screens' back handlers first,
-          // so a screen that guards its back key (the player, the lock) guards it here too.
+          // so a screen that guards its back key (the player, the lock) guards it here too;
+          // an open dialog takes it before any screen, as it does the system key.
           if (ownPop || e.data.action.type !== 'GO_BACK') return;
-          if (backHandlers.offer()) e.preventDefault();
+          if (backToDialogs() || backHandlers.offer()) e.preventDefault();
         }),
       [navigation],
     );
