@@ -48,6 +48,7 @@ describe('the catalogue asked for at start-up', () => {
     await flush();
     now = EARLY_CATALOG_MS + 1;
     expect(await early.fetchCatalog()).toEqual({ ok: true, playlists: [{ slug: 'second' }] });
+    expect(calls()).toBe(2);
 
     const other = countingService();
     const asked = withEarlyCatalog(other.service, settingsWith(false), () => 0);

@@ -10,6 +10,7 @@ export { fakeDeps, FakePlatform } from './deps';
 export type { TestDeps } from './deps';
 export { dismissDialogs, renderWithHosts, resetHosts, snackText, withHosts } from './render';
 export { begin, finish, realTick, until } from './waits';
+export { warmUpToolkit } from './toolkitSample';
 export { warmUp, WARM_UP_MS } from './warmUp';
 export type { Running } from './waits';
 export { FakeWebViewController } from '../platform/webView/fakeController';

@@ -11,9 +11,12 @@ import {
   resetHosts,
   setUpScriptedService,
   until,
+  warmUpToolkit,
 } from '../../testing';
 import { AuthScreen } from './AuthScreen';
 import { T } from './texts';
+
+warmUpToolkit();
 
 const service = setUpScriptedService();
 let settings: Settings;

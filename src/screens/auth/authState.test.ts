@@ -17,9 +17,12 @@ import {
   snackText,
   until,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import { AuthState } from './authState';
 import { T } from './texts';
+
+warmUpToolkit();
 
 const service = setUpScriptedService();
 let settings: Settings;

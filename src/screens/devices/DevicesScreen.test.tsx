@@ -13,9 +13,12 @@ import {
   until,
   type Answer,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import { DevicesScreen } from './DevicesScreen';
 import { BLOCK, LIST, OWN_UID, signedInSettings } from './fixtures';
+
+warmUpToolkit();
 
 const EXPLANATION =
   'Здесь видно все устройства, где ребёнок смотрит ваши плейлисты. Блокировка и смена плейлистов долетают за 10 секунд.';

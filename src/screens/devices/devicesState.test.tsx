@@ -17,9 +17,12 @@ import {
   until,
   type Answer,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import { DevicesState } from './devicesState';
 import { BLOCK, LIST, OWN_UID, signedInSettings } from './fixtures';
+
+warmUpToolkit();
 
 const ASSIGN = '/api/devices/assign';
 const RENAME = '/api/devices/rename';

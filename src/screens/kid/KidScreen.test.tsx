@@ -19,10 +19,13 @@ import {
   snackText,
   T0,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import { EXIT_CORNER_TEST_ID } from './ExitCorner';
 import { fakeTimers, nextPoll, PING, served } from './fixtures';
 import { KidScreen } from './KidScreen';
+
+warmUpToolkit();
 
 jest.mock('../../platform/webView', () =>
   jest.requireActual('../../platform/webView/fakeController').fakeWebViewModule(),

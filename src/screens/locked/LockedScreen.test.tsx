@@ -9,10 +9,13 @@ import {
   renderWithHosts,
   resetHosts,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import { colors } from '../../shell/theme';
 import { LockedScreen } from './LockedScreen';
 import { T } from './texts';
+
+warmUpToolkit();
 
 let deps: TestDeps<'LockedScreen'>;
 

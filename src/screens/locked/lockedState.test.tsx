@@ -12,9 +12,12 @@ import {
   T0,
   type MemorySettings,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import type { Settings } from '../../state/settings';
 import { LockedState, type Gate } from './lockedState';
+
+warmUpToolkit();
 
 const PARENT = '4826';
 

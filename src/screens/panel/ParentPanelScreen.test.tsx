@@ -13,9 +13,12 @@ import {
   until,
   type Answer,
   type Stored,
+  warmUpToolkit,
 } from '../../testing';
 import { ParentPanelScreen } from './ParentPanelScreen';
 import { TEXT } from './texts';
+
+warmUpToolkit();
 
 const svc = setUpScriptedService();
 

@@ -21,9 +21,12 @@ import {
   until,
   type Stored,
   type TestDeps,
+  warmUpToolkit,
 } from '../../testing';
 import { _isNewer, _knownPlaylists, extractCode, initialOf, ParentPanelState, readMe } from './panelState';
 import { _plural, TEXT, unreadSubtitle } from './texts';
+
+warmUpToolkit();
 
 const svc = setUpScriptedService();
 const states: ParentPanelState[] = [];

@@ -22,10 +22,13 @@ import {
   type Answer,
   type ScriptedService,
   type Stored,
+  warmUpToolkit,
 } from '../../testing';
 import { parentGate } from './gate';
 import { clearFocusCalls, fakeScreen, lastFocused, saveNewParentPin } from './testSteps';
 import { googleRefusedText, T } from './texts';
+
+warmUpToolkit();
 
 const { emptyPassword: EMPTY_PASSWORD, noAccountText: NO_ACCOUNT_TEXT, wrongPassword: WRONG_PASSWORD } = T;
 

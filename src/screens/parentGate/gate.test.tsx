@@ -16,10 +16,13 @@ import {
   snackText,
   T0,
   type Stored,
+  warmUpToolkit,
 } from '../../testing';
 import { parentGate } from './gate';
 import { clearFocusCalls, fakeScreen, field, lastFocused, saveNewParentPin } from './testSteps';
 import { T, waitText } from './texts';
+
+warmUpToolkit();
 
 const WRONG_PIN = T.wrongPin;
 const LOCKED_NOW = T.lockedNow;

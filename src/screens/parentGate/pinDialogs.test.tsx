@@ -17,10 +17,13 @@ import {
   resetHosts,
   T0,
   type Stored,
+  warmUpToolkit,
 } from '../../testing';
 import { _chooseParentPin, setParentPinDialog, showKidPinDialog } from './pinDialogs';
 import { clearFocusCalls, fakeScreen, field, lastFocused } from './testSteps';
 import { T } from './texts';
+
+warmUpToolkit();
 
 const {
   kidPinLength: KID_PIN_LENGTH_ERROR,

@@ -3,9 +3,11 @@ import React from 'react';
 
 import { serviceOrigin } from '../../config';
 import type { Settings } from '../../state/settings';
-import { fakeDeps, memorySettings, renderWithHosts, resetHosts, until } from '../../testing';
+import { fakeDeps, memorySettings, renderWithHosts, resetHosts, until, warmUpToolkit } from '../../testing';
 import { ParentWebScreen } from './ParentWebScreen';
 import { T } from './texts';
+
+warmUpToolkit();
 
 jest.mock('../../platform/webView', () =>
   jest.requireActual('../../platform/webView/fakeController').fakeWebViewModule(),

@@ -2,12 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { fakeDeps, renderWithHosts, resetHosts, type TestDeps } from '../../testing';
+import { fakeDeps, renderWithHosts, resetHosts, type TestDeps, warmUpToolkit } from '../../testing';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScheduleRule, type ScheduleRuleFields } from '../../state/schedule';
 import { known } from './fixtures';
 import { editorColors, RuleEditor } from './RuleEditor';
 import { T } from './texts';
+
+warmUpToolkit();
 
 const rule = (over: Partial<ScheduleRuleFields> = {}) =>
   new ScheduleRule({ from: 1200, to: 420, slugs: ['songs'], days: [1, 3], on: false, ...over });

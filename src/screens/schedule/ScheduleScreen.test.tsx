@@ -2,12 +2,21 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { fakeDeps, memorySettings, renderWithHosts, resetHosts, type TestDeps } from '../../testing';
+import {
+  fakeDeps,
+  memorySettings,
+  renderWithHosts,
+  resetHosts,
+  type TestDeps,
+  warmUpToolkit,
+} from '../../testing';
 import { Schedule, ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
 import { known, MONDAY_9, rule } from './fixtures';
 import { scheduleColors, ScheduleScreen } from './ScheduleScreen';
 import { T } from './texts';
+
+warmUpToolkit();
 
 let settings: Settings;
 let deps: TestDeps<'ScheduleScreen'>;
