@@ -4,6 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 
 import { appVersion as builtAppVersion } from '../buildSettings';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -16,7 +17,9 @@ import { DEFAULT_LIMITS, type Ctx, type GoogleVerifier, type Limits, type Mailer
 import { openDb } from './db';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
+import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
 import { Devices } from './model/devices';
+import { Generation } from './model/generation';
 import { Playlists } from './model/playlists';
 import { Users } from './model/users';
 import { registerAccountPages } from './pages/account';
@@ -53,6 +56,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Request and error log on standard output. Default false. */
   log?: boolean;
+  /** Where the log goes instead of standard output (tests). */
+  logSink?: (text: string) => void;
   /** The version offered at /download/version.txt. */
   appVersion?: string;
   /** Lifetime of the app's Bearer tokens. Default 180 days. */
@@ -74,16 +79,16 @@ export interface ServerOptions {
    * under https. Default: none.
    */
   trustProxy?: string;
+  /** How often the devices' "last seen" is written. Default 2 s. */
+  lastSeenFlushMs?: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-
-/** Query values that are secrets (tokens, codes) never reach the log. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:t|code|token|credential)=)[^&#]*/gi, '$1[скрыто]');
-}
+/** How much of the devices' "last seen" a crash may lose: it is written this often. */
+const LAST_SEEN_FLUSH_MS = 2_000;
+const LAST_SEEN_SLICE = 200;
 
 function isApi(request: FastifyRequest): boolean {
   return request.url.startsWith('/api/');
@@ -117,10 +122,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nowSec = () => Math.floor(now() / 1000);
   const db = openDb(options.dbPath);
 
+  const logBuffer = options.log ? new LogBuffer(options.logSink) : undefined;
   const app = Fastify({
-    logger: options.log
+    logger: logBuffer
       ? {
           level: 'info',
+          stream: logBuffer,
           serializers: {
             req: (req: FastifyRequest) => ({
               method: req.method,
@@ -130,6 +137,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         }
       : false,
+    // One line per request, put together by hand (see http/requestLog).
+    logController: new RequestLogController(logBuffer),
+    // No logger of its own per request: the few lines a request may log name it themselves.
+    ...(logBuffer ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy || false,
     frameworkErrors: (error, request, reply) => {
@@ -141,11 +152,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const googleClientId = (options.googleClientId ?? '').trim();
   const secret = loadSecret(options.dbPath);
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // One count of the database's writes, so that what one model keeps, any write ends.
+  const generation = new Generation(db);
   const ctx: Ctx = {
     db,
-    users: new Users(db, nowSec, secret),
+    users: new Users(db, nowSec, secret, generation),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress),
+    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress, generation),
     limiter: new RateLimiter(now),
     limits,
     secret,
@@ -173,16 +186,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const code = (error as FastifyError).statusCode ?? 500;
     const status = code >= 400 && code < 500 ? code : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) request.log.error({ reqId: request.id, req: request, err: error }, 'request failed');
     return sendError(request, reply, status, messageForStatus(status));
   });
 
   // The API may be called from the app's web build on another origin (a dev server);
   // it is authorised by Bearer tokens only, so no credentials are ever allowed.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApi(request)) reply.header('access-control-allow-origin', '*');
-    return payload;
+    done(null, payload);
   });
+
   app.options('/api/*', async (_request, reply) =>
     reply
       .code(204)
@@ -221,9 +235,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   }, PRUNE_EVERY_MS);
   pruner.unref();
+  let closed = false;
+  // In slices, so that thousands of devices' "last seen" never hold up the polls for long.
+  const flushSeen = () => {
+    if (closed) return;
+    try {
+      if (ctx.devices.flush(LAST_SEEN_SLICE) === LAST_SEEN_SLICE) setImmediate(flushSeen);
+    } catch (err) {
+      app.log.error({ err }, 'saving last seen failed');
+    }
+  };
+  const flusher = setInterval(flushSeen, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
+  flusher.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruner);
+    clearInterval(flusher);
+    closed = true;
+    try {
+      ctx.devices.flush();
+    } catch (err) {
+      app.log.error({ err }, 'saving last seen failed');
+    }
     db.close();
+    logBuffer?.close();
   });
 
   await app.ready();

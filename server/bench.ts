@@ -1,14 +1,24 @@
-// `npm run bench:server`: device polls per second from many simulated devices, with
-// the same load on a bare Fastify route in the same run, so the figure reads as a
-// ratio to what the framework alone manages on this machine. Loopback only, bounded
-// in requests and in time.
+// `npm run bench:server`: device polls against a bare Fastify route on the same machine,
+// so the figures read as ratios to what the framework alone manages here.
 //
-// The servers run in a child process, so the load generator does not share their
-// event loop. Settings: BENCH_DEVICES, BENCH_CONCURRENCY, BENCH_REQUESTS, BENCH_SECONDS.
+// - The service runs as `npm start` runs it (request log on), in a process of its own,
+//   its log going to a file; the bare route (the same framework and form parser, no
+//   database, no log) runs beside it in that process.
+// - The load comes from several client processes, so the load generator is never the
+//   limit; the bare route and the poll take turns in rounds, so a noisy neighbour on
+//   the machine hits both alike.
+// - Closed loop (every connection sends its next request when the answer is in): the
+//   throughput. Open loop at fixed rates: latency counted from each request's
+//   scheduled send, so a stalled service cannot hide its queue.
+//
+// Loopback only, bounded in requests and in time; it ends by itself.
+// Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_CONCURRENCY, BENCH_REQUESTS, BENCH_ROUNDS,
+// BENCH_SECONDS, BENCH_RATES, BENCH_RATE_SECONDS.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { Pool } from 'undici';
 
@@ -18,11 +28,23 @@ function setting(name: string, fallback: number, max: number): number {
 }
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
-const CONCURRENCY = setting('BENCH_CONCURRENCY', 64, 512);
+const CLIENTS = setting('BENCH_CLIENTS', Math.max(2, Math.min(4, Math.ceil(os.cpus().length / 4))), 16);
+const CONCURRENCY = Math.max(CLIENTS, setting('BENCH_CONCURRENCY', 128, 1024));
 const REQUESTS = setting('BENCH_REQUESTS', 40_000, 1_000_000);
+const ROUNDS = setting('BENCH_ROUNDS', 3, 10);
 const SECONDS = setting('BENCH_SECONDS', 15, 120);
-const WARMUP = Math.min(2_000, REQUESTS);
+const RATE_SECONDS = setting('BENCH_RATE_SECONDS', 10, 60);
+const RATES = (process.env.BENCH_RATES ?? '1000,5000')
+  .split(',')
+  .map((r: string) => Number(r))
+  .filter((r: number) => Number.isFinite(r) && r > 0)
+  .map((r: number) => Math.min(Math.floor(r), 50_000));
+/** Connections per client in the open loop: enough that the client never waits for one. */
+const OPEN_CONNECTIONS = 64;
+/** Everything, warm-up included, ends within this, whatever happens. */
+const DEADLINE_MS = (ROUNDS * 2 * SECONDS + RATES.length * (RATE_SECONDS + 15) + 120) * 1000;
 const SLUGS = ['skazki', 'pesenki', 'multiki-3-5', 'pro-zhivotnyh', 'semeynyi-arhiv', ''];
+const HOST = '127.0.0.1';
 
 interface Ports {
   lumora: number;
@@ -30,7 +52,18 @@ interface Ports {
   token: string;
 }
 
-// ---- the child: both servers ----
+interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+/** How late the service's event loop ran since the last question: a busy machine shows here. */
+interface LoopDelay {
+  p99: number;
+  max: number;
+}
+
+// ---- the service process: the service and the bare route ----
 
 async function serve(): Promise<void> {
   const { buildServer } = await import('./app');
@@ -43,16 +76,18 @@ async function serve(): Promise<void> {
     dbPath: path.join(dir, 'bench.db'),
     seedDemo: true,
     demoPassword: 'bench-password',
+    // The request log as `npm start` has it (its standard output is the log file).
+    log: true,
     // Every simulated device polls from the loopback address: lift the per-address bound.
     limits: { anonymousDevicesPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 } },
   });
-  await lumora.listen({ port: 0, host: '127.0.0.1' });
+  await lumora.listen({ port: 0, host: HOST });
 
-  // The same framework, the same form parser, no database: the floor to compare with.
+  // The same framework, the same form parser, no database and no log: the floor.
   const bare = Fastify({ logger: false });
   await bare.register(formbody, { parser: parseForm });
   bare.post('/api/device/ping', async () => ({ blocked: false, message: '', slugs: [] }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
+  await bare.listen({ port: 0, host: HOST });
 
   const login = await lumora.inject({
     method: 'POST',
@@ -65,7 +100,22 @@ async function serve(): Promise<void> {
     bare: (bare.server.address() as { port: number }).port,
     token: (JSON.parse(login.body) as { token: string }).token,
   };
-  process.send?.(ports);
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  process.send?.({ ports });
+  process.on('message', (m: { memory?: boolean; delay?: boolean; cpu?: boolean }) => {
+    if (m.cpu) {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: user + system });
+    } else if (m.memory) {
+      const { rss, heapUsed } = process.memoryUsage();
+      process.send?.({ memory: { rss, heapUsed } satisfies Memory });
+    } else if (m.delay) {
+      const loop: LoopDelay = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+      delay.reset();
+      process.send?.({ loop });
+    }
+  });
   process.on('disconnect', () => {
     void Promise.all([lumora.close(), bare.close()]).finally(() => {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -74,17 +124,197 @@ async function serve(): Promise<void> {
   });
 }
 
-// ---- the parent: the load ----
+// ---- a client process: the load ----
+
+interface Job {
+  kind: 'closed' | 'open';
+  port: number;
+  token: string;
+  /** This client's share: its devices are first, first + stride, … */
+  first: number;
+  stride: number;
+  connections: number;
+  /** closed: requests to send; open: requests at `rate` per second. */
+  total: number;
+  rate: number;
+  seconds: number;
+}
+
+interface Outcome {
+  done: number;
+  errors: number;
+  ms: number;
+  latencies: Float64Array;
+}
+
+/** A device keeps its account and its playlist from poll to poll, as a real one does. */
+function deviceRequest(device: number, token: string) {
+  const uid = 'abench' + device.toString(36).padStart(8, '0');
+  return {
+    path: '/api/device/ping',
+    method: 'POST' as const,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      // Every fourth device is a parent's own phone, signed in.
+      ...(device % 4 === 0 ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: `uid=${uid}&platform=android&version=1.11.0&slug=${SLUGS[device % SLUGS.length]}`,
+  };
+}
+
+async function runJob(job: Job): Promise<Outcome> {
+  const pool = new Pool(`http://${HOST}:${job.port}`, {
+    connections: job.connections,
+    pipelining: 1,
+    headersTimeout: 10_000,
+    bodyTimeout: 10_000,
+  });
+  const perClient = Math.ceil(DEVICES / job.stride);
+  const requests = Array.from({ length: perClient }, (_, i) =>
+    deviceRequest((job.first + i * job.stride) % DEVICES, job.token),
+  );
+  const latencies = new Float64Array(job.total);
+  let done = 0;
+  let errors = 0;
+
+  async function one(i: number, since: number): Promise<void> {
+    try {
+      const res = await pool.request(requests[i % requests.length]);
+      await res.body.text();
+      if (res.statusCode !== 200) errors++;
+    } catch {
+      errors++;
+    }
+    latencies[done++] = performance.now() - since;
+  }
+
+  const started = performance.now();
+  const deadline = started + job.seconds * 1000;
+  if (job.kind === 'closed') {
+    let next = 0;
+    const worker = async () => {
+      while (next < job.total && performance.now() < deadline) await one(next++, performance.now());
+    };
+    await Promise.all(Array.from({ length: job.connections }, worker));
+  } else {
+    // Request i is due at started + i / rate, whether or not the earlier ones are answered.
+    const interval = 1000 / job.rate;
+    const inFlight: Promise<void>[] = [];
+    await new Promise<void>((resolve) => {
+      let i = 0;
+      const tick = () => {
+        const now = performance.now();
+        while (i < job.total && started + i * interval <= now) {
+          inFlight.push(one(i, started + i * interval));
+          i++;
+        }
+        if (i < job.total && now < deadline + 1000) setTimeout(tick, 1);
+        else resolve();
+      };
+      tick();
+    });
+    await Promise.all(inFlight);
+  }
+  const ms = performance.now() - started;
+  await pool.close();
+  return { done, errors, ms, latencies: latencies.slice(0, done) };
+}
+
+function client(): void {
+  process.on('message', (job: Job) => {
+    runJob(job).then(
+      (outcome) => process.send?.(outcome),
+      (err: unknown) => process.send?.({ failed: String(err) }),
+    );
+  });
+}
+
+// ---- the coordinator ----
+
+function start(role: string, stdout: number | 'inherit'): ChildProcess {
+  return fork(__filename, [role], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', stdout, 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+}
+
+function reply<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      const failed = (m as { failed?: string }).failed;
+      if (failed) return finish(() => reject(new Error(failed)));
+      const v = pick(m);
+      if (v !== undefined) finish(() => resolve(v));
+    };
+    const onExit = (code: number | null) =>
+      finish(() => reject(new Error(`a bench process exited (${code})`)));
+    const finish = (then: () => void) => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      then();
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
 
 interface Result {
-  name: string;
   requests: number;
   errors: number;
   seconds: number;
   rps: number;
-  p50: number;
-  p99: number;
-  max: number;
+  latencies: Float64Array;
+}
+
+async function load(clients: ChildProcess[], job: Omit<Job, 'first' | 'stride'>): Promise<Result> {
+  const outcomes = await Promise.all(
+    clients.map((c, k) => {
+      const share: Job = {
+        ...job,
+        first: k,
+        stride: clients.length,
+        total: Math.ceil(job.total / clients.length),
+        rate: job.rate / clients.length,
+      };
+      c.send(share);
+      return reply(c, (m) => ((m as Outcome).latencies ? (m as Outcome) : undefined));
+    }),
+  );
+  const latencies = new Float64Array(outcomes.reduce((n, o) => n + o.done, 0));
+  let at = 0;
+  for (const o of outcomes) {
+    latencies.set(o.latencies, at);
+    at += o.done;
+  }
+  latencies.sort();
+  const seconds = Math.max(...outcomes.map((o) => o.ms)) / 1000;
+  const requests = latencies.length;
+  return {
+    requests,
+    errors: outcomes.reduce((n, o) => n + o.errors, 0),
+    seconds,
+    rps: requests / seconds,
+    latencies,
+  };
+}
+
+function merge(results: Result[]): Result {
+  const latencies = new Float64Array(results.reduce((n, r) => n + r.requests, 0));
+  let at = 0;
+  for (const r of results) {
+    latencies.set(r.latencies, at);
+    at += r.requests;
+  }
+  latencies.sort();
+  const seconds = results.reduce((n, r) => n + r.seconds, 0);
+  return {
+    requests: latencies.length,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    seconds,
+    rps: latencies.length / seconds,
+    latencies,
+  };
 }
 
 function quantile(sorted: Float64Array, q: number): number {
@@ -92,114 +322,190 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function body(i: number): string {
-  const uid = 'abench' + (i % DEVICES).toString(36).padStart(8, '0');
-  const slug = SLUGS[i % SLUGS.length];
-  return `uid=${uid}&platform=android&version=1.11.0&slug=${slug}`;
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-async function run(name: string, port: number, token: string, total: number): Promise<Result> {
-  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: CONCURRENCY, pipelining: 1 });
-  const latencies = new Float64Array(total);
-  let next = 0;
-  let done = 0;
-  let errors = 0;
-  const deadline = Date.now() + SECONDS * 1000;
-  const started = process.hrtime.bigint();
+const COLUMNS = ['req/s', 'p50 ms', 'p99 ms', 'p99.9 ms', 'max ms', 'requests', 'errors'];
 
-  async function worker(): Promise<void> {
-    while (next < total && Date.now() < deadline) {
-      const i = next++;
-      const t0 = process.hrtime.bigint();
-      try {
-        const res = await pool.request({
-          path: '/api/device/ping',
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            // Every fourth device is a parent's own phone, signed in.
-            ...(i % 4 === 0 ? { authorization: `Bearer ${token}` } : {}),
-          },
-          body: body(i),
-        });
-        await res.body.text();
-        if (res.statusCode !== 200) errors++;
-      } catch {
-        errors++;
-      }
-      latencies[done++] = Number(process.hrtime.bigint() - t0) / 1e6;
-    }
-  }
-
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  await pool.close();
-  const sorted = latencies.slice(0, done).sort();
-  return {
-    name,
-    requests: done,
-    errors,
-    seconds,
-    rps: done / seconds,
-    p50: quantile(sorted, 0.5),
-    p99: quantile(sorted, 0.99),
-    max: sorted.length ? sorted[sorted.length - 1] : 0,
-  };
-}
-
-function startChild(): Promise<{ child: ChildProcess; ports: Ports }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(__filename, ['--serve'], { execArgv: process.execArgv, stdio: 'inherit' });
-    const timer = setTimeout(() => reject(new Error('the servers did not start in 30 s')), 30_000);
-    child.once('message', (ports) => {
-      clearTimeout(timer);
-      resolve({ child, ports: ports as Ports });
-    });
-    child.once('exit', (code) => reject(new Error(`the servers exited early (${code})`)));
-  });
-}
-
-function row(r: Result): string {
+function row(name: string, r: Result): string {
+  const l = r.latencies;
   return [
-    r.name.padEnd(22),
+    name.padEnd(26),
     r.rps.toFixed(0).padStart(9),
-    r.p50.toFixed(2).padStart(8),
-    r.p99.toFixed(2).padStart(8),
-    r.max.toFixed(1).padStart(8),
+    quantile(l, 0.5).toFixed(2).padStart(9),
+    quantile(l, 0.99).toFixed(2).padStart(9),
+    quantile(l, 0.999).toFixed(2).padStart(9),
+    (l.length ? l[l.length - 1] : 0).toFixed(1).padStart(9),
     String(r.requests).padStart(9),
-    String(r.errors).padStart(7),
+    String(r.errors).padStart(9),
   ].join(' ');
 }
 
+function header(first: string): string {
+  return [first.padEnd(26), ...COLUMNS.map((c) => c.padStart(9))].join(' ') + '\n';
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0) + ' MB';
+const loadAverage = () => os.loadavg()[0].toFixed(1);
+
 async function main(): Promise<void> {
-  const { child, ports } = await startChild();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-log-'));
+  const logPath = path.join(dir, 'service.log');
+  const logFd = fs.openSync(logPath, 'w');
+  const service = start('--serve', logFd);
+  const clients = Array.from({ length: CLIENTS }, () => start('--client', 'inherit'));
+  const watchdog = setTimeout(() => {
+    process.stderr.write(`bench: still running after ${DEADLINE_MS / 1000} s, stopped\n`);
+    for (const c of [service, ...clients]) c.kill();
+    process.exit(1);
+  }, DEADLINE_MS);
+  watchdog.unref();
+  const out = (text: string) => process.stdout.write(text);
   try {
-    process.stdout.write(
-      `Device polls: ${DEVICES} devices, ${CONCURRENCY} connections, up to ${REQUESTS} requests or ${SECONDS} s per run, ${os.cpus().length} CPUs\n`,
+    const ports = await Promise.race([
+      reply(service, (m) => (m as { ports?: Ports }).ports),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('the service did not start in 30 s')), 30_000).unref(),
+      ),
+    ]);
+    const memory = () => {
+      service.send({ memory: true });
+      return reply(service, (m) => (m as { memory?: Memory }).memory);
+    };
+    const before = await memory();
+    const per = Math.floor(CONCURRENCY / CLIENTS);
+    out(
+      `Device polls: ${DEVICES} devices, ${CLIENTS} client processes × ${per} connections, ` +
+        `${ROUNDS} rounds of up to ${REQUESTS} requests or ${SECONDS} s per server, ` +
+        `${os.cpus().length} CPUs, load average ${loadAverage()} at the start\n`,
     );
+    /** The service's CPU time so far, in microseconds: what a request costs it, whatever the noise. */
+    const cpu = () => {
+      service.send({ cpu: true });
+      return reply(service, (m) => (m as { cpu?: number }).cpu);
+    };
+    const cpuPerRequest = new Map<number, { us: number; requests: number }>();
+    const closed = async (port: number, total: number, measure = true) => {
+      const before = await cpu();
+      const r = await load(clients, {
+        kind: 'closed',
+        port,
+        token: ports.token,
+        connections: per,
+        total,
+        rate: 1,
+        seconds: SECONDS,
+      });
+      const spent = (await cpu()) - before;
+      if (measure) {
+        const sum = cpuPerRequest.get(port) ?? { us: 0, requests: 0 };
+        cpuPerRequest.set(port, { us: sum.us + spent, requests: sum.requests + r.requests });
+      }
+      return r;
+    };
+    const usPer = (port: number) => {
+      const sum = cpuPerRequest.get(port);
+      return sum && sum.requests ? sum.us / sum.requests : 0;
+    };
+
     // Warm both up (JIT, SQLite pages, every device registered once) before measuring.
-    await run('warm-up', ports.bare, ports.token, WARMUP);
-    await run('warm-up', ports.lumora, ports.token, Math.max(WARMUP, Math.min(DEVICES, REQUESTS)));
-    const bare = await run('bare Fastify route', ports.bare, ports.token, REQUESTS);
-    const lumora = await run('Lumora /api/device/ping', ports.lumora, ports.token, REQUESTS);
-    process.stdout.write(
-      `${'server'.padEnd(22)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'requests'.padStart(9)} ${'errors'.padStart(7)}\n`,
+    await closed(ports.bare, 5_000, false);
+    await closed(ports.lumora, Math.max(5_000, DEVICES), false);
+
+    out('\nClosed loop, the bare route and the poll in turns:\n');
+    out(
+      `${'round'.padEnd(8)} ${'bare req/s'.padStart(11)} ${'poll req/s'.padStart(11)} ${'poll/bare'.padStart(10)}\n`,
     );
-    process.stdout.write(row(bare) + '\n' + row(lumora) + '\n');
-    process.stdout.write(
-      `Lumora / bare: ${(lumora.rps / bare.rps).toFixed(2)} of the throughput, p99 ${lumora.p99.toFixed(2)} ms vs ${bare.p99.toFixed(2)} ms\n`,
+    const bares: Result[] = [];
+    const polls: Result[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const b = await closed(ports.bare, REQUESTS);
+      const p = await closed(ports.lumora, REQUESTS);
+      bares.push(b);
+      polls.push(p);
+      out(
+        `${String(round).padEnd(8)} ${b.rps.toFixed(0).padStart(11)} ${p.rps.toFixed(0).padStart(11)} ${(p.rps / b.rps).toFixed(2).padStart(10)}\n`,
+      );
+    }
+    const bare = merge(bares);
+    const poll = merge(polls);
+    out(header('all rounds'));
+    out(row('bare Fastify route', bare) + '\n');
+    out(row('/api/device/ping', poll) + '\n');
+    const ratios = polls.map((p, i) => p.rps / bares[i].rps);
+    out(
+      `polls/s ÷ bare route: ${(poll.rps / bare.rps).toFixed(2)} over all rounds ` +
+        `(rounds ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)})\n` +
+        `service CPU per request: ${usPer(ports.bare).toFixed(0)} µs on the bare route, ${usPer(ports.lumora).toFixed(0)} µs per poll ` +
+        `(bare ÷ poll ${(usPer(ports.bare) / usPer(ports.lumora)).toFixed(2)})\n`,
     );
-    if (lumora.errors || bare.errors) process.exitCode = 1;
+
+    out(`\nOpen loop, fixed rates for ${RATE_SECONDS} s, latency from each request's scheduled send:\n`);
+    out(header('rate'));
+    let errors = bare.errors + poll.errors;
+    const loopDelay = () => {
+      service.send({ delay: true });
+      return reply(service, (m) => (m as { loop?: LoopDelay }).loop);
+    };
+    const loops: string[] = [];
+    for (const rate of RATES) {
+      const open = (port: number) =>
+        load(clients, {
+          kind: 'open',
+          port,
+          token: ports.token,
+          connections: OPEN_CONNECTIONS,
+          total: Math.round(rate * RATE_SECONDS),
+          rate,
+          seconds: RATE_SECONDS,
+        });
+      // The bare route at the same rate first: what the machine and the clients add alone.
+      await loopDelay();
+      const b = await open(ports.bare);
+      const bareLoop = await loopDelay();
+      const p = await open(ports.lumora);
+      const pollLoop = await loopDelay();
+      errors += b.errors + p.errors;
+      out(row(`${rate}/s bare route`, b) + '\n' + row(`${rate}/s poll`, p) + '\n');
+      loops.push(
+        `${rate}/s: p99 ${bareLoop.p99.toFixed(1)} ms, max ${bareLoop.max.toFixed(1)} ms with the bare route; ` +
+          `p99 ${pollLoop.p99.toFixed(1)} ms, max ${pollLoop.max.toFixed(1)} ms with the poll`,
+      );
+    }
+
+    out(
+      `Service event loop running late (the machine's own noise shows here too):\n  ${loops.join('\n  ')}\n`,
+    );
+    const after = await memory();
+    const logBytes = fs.statSync(logPath).size;
+    out(
+      `\nService memory after the run: rss ${mb(after.rss)} (${mb(before.rss)} before the load), ` +
+        `heap ${mb(after.heapUsed)} (${mb(before.heapUsed)})\n` +
+        `Request log: ${mb(logBytes)} written; load average ${loadAverage()} at the end\n`,
+    );
+    if (errors) process.exitCode = 1;
   } finally {
-    child.disconnect();
+    for (const c of clients) c.disconnect();
+    service.disconnect();
+    await new Promise<void>((resolve) => {
+      if (service.exitCode !== null) resolve();
+      else service.once('exit', () => resolve());
+    });
+    fs.closeSync(logFd);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv.includes('--serve')) {
   serve().catch((err: unknown) => {
-    process.stderr.write(`bench servers failed: ${(err as Error).stack ?? String(err)}\n`);
+    process.stderr.write(`bench service failed: ${(err as Error).stack ?? String(err)}\n`);
     process.exit(1);
   });
+} else if (process.argv.includes('--client')) {
+  client();
+  process.on('disconnect', () => process.exit(0));
 } else {
   main().catch((err: unknown) => {
     process.stderr.write(`bench failed: ${(err as Error).message}\n`);

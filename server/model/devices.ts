@@ -6,6 +6,7 @@
 // (two parents, a grandmother); its poll answer is the union of their decisions, and
 // the account signed in on the device can always lift every stop on it.
 import type { Db } from '../db';
+import { Generation } from './generation';
 import type { Limit } from '../security/rateLimit';
 
 export const ONLINE_WINDOW_SEC = 30;
@@ -55,17 +56,58 @@ interface LinkRow {
   assign_seq: number;
 }
 
-const NOTHING: PingAnswer = { blocked: false, message: '', slugs: [] };
+interface KnownDevice {
+  id: number;
+  platform: string;
+  version: string;
+  last_slug: string;
+  signed_user_id: number | null;
+  state_seq: number;
+  acked_seq: number;
+}
+
+interface SteadyPoll {
+  id: number;
+  /** The database's generation when the answer was made. */
+  gen: number;
+  user: number | null;
+  slug: string;
+  platform: string;
+  version: string;
+  answer: PingAnswer;
+}
+
+/** Devices whose last steady poll is kept; past that the store starts afresh. */
+const STEADY_MAX = 100_000;
+
+/** The answer of most polls, shared: nothing stopped, nothing assigned. */
+const NOTHING: PingAnswer = Object.freeze({
+  blocked: false,
+  message: '',
+  slugs: Object.freeze([]) as unknown as string[],
+});
+
+function hasLink(links: LinkRow[], userId: number): boolean {
+  for (const l of links) if (l.user_id === userId) return true;
+  return false;
+}
 
 export class Devices {
   private readonly q;
   private readonly pingTx;
+  private readonly flushTx;
+  /** Device id → the second of its last poll, not yet written. */
+  private readonly seen = new Map<number, number>();
+  /** Device uid → its last steady poll and the answer it got. */
+  private readonly steady = new Map<string, SteadyPoll>();
 
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
     /** New device rows that polls without an account may create per address. */
     private readonly anonymousPerAddress: () => Limit,
+    /** Shared with the other models of the same database. */
+    private readonly generation = new Generation(db),
   ) {
     this.q = {
       // The answer to the poll carries the device's current state: acked_seq records it.
@@ -77,6 +119,15 @@ export class Devices {
                 acked_seq = state_seq
           WHERE uid = @uid RETURNING id, signed_user_id`,
       ),
+      byUid: db.prepare(
+        `SELECT id, platform, version, last_slug, signed_user_id, state_seq, acked_seq
+           FROM devices WHERE uid = ?`,
+      ),
+      sharerOf: db.prepare(
+        `SELECT owner_id FROM playlists
+          WHERE slug = ? AND owner_id IS NOT NULL AND is_public = 0 AND ever_public = 0`,
+      ),
+      saveSeen: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ? AND last_seen < ?'),
       setSignedIn: db.prepare('UPDATE devices SET signed_user_id = ? WHERE id = ?'),
       createdFrom: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE created_addr = ? AND created_at > ?'),
       insert: db.prepare(
@@ -99,7 +150,7 @@ export class Devices {
       list: db.prepare(
         `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, l.name, l.blocked
            FROM device_links l JOIN devices d ON d.id = l.device_id
-          WHERE l.user_id = ? ORDER BY d.last_seen DESC, d.id DESC`,
+          WHERE l.user_id = ?`,
       ),
       assignedAll: db.prepare(
         `SELECT a.device_id, p.slug FROM device_assignments a JOIN playlists p ON p.id = a.playlist_id
@@ -145,8 +196,10 @@ export class Devices {
       forget: db.prepare('DELETE FROM device_links WHERE user_id = ? AND device_id = ?'),
     };
 
-    this.pingTx = db.transaction((input: PingInput): PingAnswer => {
-      const now = this.nowSec();
+    // Something the device reported changed, a link is missing, or the answer carries
+    // a command the device has not had yet: written at once, so links and the delivery
+    // stamp survive a crash.
+    this.pingTx = db.transaction((input: PingInput, now: number): PingAnswer => {
       const row = {
         uid: input.uid,
         platform: input.platform,
@@ -172,21 +225,107 @@ export class Devices {
       const id = found.id;
       if (input.userId !== undefined) this.q.link.run(id, input.userId, now);
       if (input.slug) this.q.linkSharer.run({ device: id, slug: input.slug, now });
-      return this.answerFor(id);
+      this.seen.delete(id);
+      return this.answerFor(id, this.q.links.all(id) as LinkRow[]);
+    });
+
+    this.flushTx = db.transaction((entries: [number, number][]) => {
+      for (const [id, at] of entries) this.q.saveSeen.run(at, id, at);
     });
   }
 
   /** Records a poll, links the device, and tells it what its parents decided. */
   ping(input: PingInput): PingAnswer {
-    return this.pingTx(input);
+    const now = this.nowSec();
+    const user = input.userId ?? null;
+    const gen = this.generation.current();
+    const known = this.steady.get(input.uid);
+    if (
+      known !== undefined &&
+      known.gen === gen &&
+      known.user === user &&
+      known.slug === input.slug &&
+      known.platform === input.platform &&
+      known.version === input.version
+    ) {
+      // The same poll as last time, and nothing written since: the same answer.
+      this.seen.set(known.id, now);
+      return known.answer;
+    }
+    const d = this.q.byUid.get(input.uid) as KnownDevice | undefined;
+    if (d) {
+      const links = this.q.links.all(d.id) as LinkRow[];
+      if (!this.needsWrite(d, input, links)) {
+        // The steady poll: nothing but "last seen" changed, and that waits for flush().
+        this.seen.set(d.id, now);
+        const answer = this.answerFor(d.id, links);
+        if (this.steady.size >= STEADY_MAX) this.steady.clear();
+        this.steady.set(input.uid, {
+          id: d.id,
+          gen,
+          user,
+          slug: input.slug,
+          platform: input.platform,
+          version: input.version,
+          answer,
+        });
+        return answer;
+      }
+    }
+    return this.pingTx(input, now);
+  }
+
+  private needsWrite(d: KnownDevice, input: PingInput, links: LinkRow[]): boolean {
+    const user = input.userId ?? null;
+    if (d.platform !== input.platform || d.version !== input.version) return true;
+    if (input.slug !== '' && input.slug !== d.last_slug) return true;
+    if (d.signed_user_id !== user || d.acked_seq !== d.state_seq) return true;
+    if (user !== null && !hasLink(links, user)) return true;
+    if (input.slug !== '') {
+      const sharer = this.q.sharerOf.get(input.slug) as { owner_id: number } | undefined;
+      if (sharer && !hasLink(links, sharer.owner_id)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Writes the "last seen" of the polls since the previous flush, at most max of them,
+   * in one transaction; the number written.
+   * The service calls it every few seconds and on close: a crash loses at most that
+   * much of "last seen", never a link or a delivery stamp, which the poll writes at once.
+   */
+  flush(max = Infinity): number {
+    // Another connection's writes (a maintenance script) are noticed here, within a flush.
+    this.generation.checkOthers();
+    if (!this.seen.size) return 0;
+    const entries: [number, number][] = [];
+    for (const entry of this.seen) {
+      if (entries.length >= max) break;
+      entries.push(entry);
+    }
+    for (const [id] of entries) this.seen.delete(id);
+    try {
+      // "Last seen" changes no answer of a poll.
+      this.generation.unseen(() => this.flushTx(entries));
+    } catch (err) {
+      // Kept for the next flush, unless a newer poll has come in meanwhile.
+      for (const [id, at] of entries) if (!this.seen.has(id)) this.seen.set(id, at);
+      throw err;
+    }
+    return entries.length;
+  }
+
+  /** The last poll of a device, written or not yet. */
+  private lastSeen(deviceId: number, stored: number): number {
+    const pending = this.seen.get(deviceId);
+    return pending !== undefined && pending > stored ? pending : stored;
   }
 
   /**
    * Any linked account's stop stops the device; the message is that of the stop
    * decided last, the assignment that of the account that assigned last.
    */
-  private answerFor(deviceId: number): PingAnswer {
-    const links = this.q.links.all(deviceId) as LinkRow[];
+  private answerFor(deviceId: number, links: LinkRow[]): PingAnswer {
     let blocker: LinkRow | undefined;
     let assigners: LinkRow[] | undefined;
     for (const l of links) {
@@ -201,6 +340,7 @@ export class Devices {
         if (slugs.length) break;
       }
     }
+    if (!blocker && !slugs.length) return NOTHING;
     return { blocked: !!blocker, message: blocker ? blocker.message : '', slugs };
   }
 
@@ -223,18 +363,23 @@ export class Devices {
       name: string;
       blocked: number;
     }[];
-    return rows.map((r) => ({
-      id: r.id,
-      uid: r.uid,
-      name: r.name,
-      platform: r.platform,
-      version: r.version,
-      blocked: r.blocked === 1,
-      online: r.last_seen > 0 && now - r.last_seen <= ONLINE_WINDOW_SEC,
-      lastSeen: r.last_seen,
-      assigned: assigned.get(r.id) ?? [],
-      delivery: r.state_seq === 0 ? 'none' : r.acked_seq >= r.state_seq ? 'delivered' : 'waiting',
-    }));
+    const items = rows.map((r): DeviceListItem => {
+      const lastSeen = this.lastSeen(r.id, r.last_seen);
+      return {
+        id: r.id,
+        uid: r.uid,
+        name: r.name,
+        platform: r.platform,
+        version: r.version,
+        blocked: r.blocked === 1,
+        online: lastSeen > 0 && now - lastSeen <= ONLINE_WINDOW_SEC,
+        lastSeen,
+        assigned: assigned.get(r.id) ?? [],
+        delivery: r.state_seq === 0 ? 'none' : r.acked_seq >= r.state_seq ? 'delivered' : 'waiting',
+      };
+    });
+    // Most recently seen first, by the values not yet written too.
+    return items.sort((a, b) => b.lastSeen - a.lastSeen || b.id - a.id);
   }
 
   /** The record number of a device by its own identifier. */

@@ -3,6 +3,7 @@
 import type { Db } from '../db';
 import { wellFormed } from '../http/form';
 import { keyedHash, newSixDigitCode, newToken, sha256, TOKEN_PATTERN } from '../security/crypto';
+import { Generation } from './generation';
 
 export interface UserRow {
   id: number;
@@ -50,14 +51,23 @@ export function isValidEmail(email: string): boolean {
 export const CODE_TTL_SEC = 10 * 60;
 export const RESET_TTL_SEC = 30 * 60;
 
+/** Sessions kept between writes; past that the store starts afresh. */
+const LIVE_SESSIONS_MAX = 100_000;
+
+type FoundSession = { session: SessionRow; user: UserRow };
+
 export class Users {
   private readonly q;
+  /** Kind and token hash → the live session found for it, and the generation it was found in. */
+  private readonly liveSessions = new Map<string, { gen: number; found: FoundSession }>();
 
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
     /** The service's secret: six-digit codes are kept as keyed hashes under it. */
     private readonly secret: Buffer,
+    /** Shared with the other models of the same database. */
+    private readonly generation = new Generation(db),
   ) {
     this.q = {
       byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
@@ -221,14 +231,27 @@ export class Users {
   }
 
   /** The live session of a token of the given kind, with its account. */
-  session(token: string, kind: SessionKind): { session: SessionRow; user: UserRow } | undefined {
+  session(token: string, kind: SessionKind): FoundSession | undefined {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const row = this.q.session.get(sha256(token), kind, this.nowSec()) as
+    const hash = sha256(token);
+    const now = this.nowSec();
+    // Every signed-in device poll asks this: kept while nothing was written since.
+    const gen = this.generation.current();
+    const key = kind + hash;
+    const kept = this.liveSessions.get(key);
+    if (kept && kept.gen === gen && kept.found.session.expires_at > now) return kept.found;
+    const row = this.q.session.get(hash, kind, now) as
       | (UserRow & { sid: number; kind: SessionKind; parent_id: number | null; expires_at: number })
       | undefined;
     if (!row) return undefined;
     const { sid, kind: k, parent_id, expires_at, ...user } = row;
-    return { session: { id: sid, user_id: user.id, kind: k, parent_id, expires_at }, user };
+    const found = Object.freeze({
+      session: Object.freeze({ id: sid, user_id: user.id, kind: k, parent_id, expires_at }),
+      user: Object.freeze(user),
+    });
+    if (this.liveSessions.size >= LIVE_SESSIONS_MAX) this.liveSessions.clear();
+    this.liveSessions.set(key, { gen, found });
+    return found;
   }
 
   /** Ends a session (and every web session opened from it). */

@@ -1,0 +1,349 @@
+// The poll writes only what must survive a crash (a new device, a link, a changed
+// report, the delivery of a command) at once; "last seen" waits in memory for the next
+// flush, and everything that shows it reads through the value not yet written.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { openDb, type Db } from './db';
+import { Devices } from './model/devices';
+import {
+  Browser,
+  demoToken,
+  get,
+  makePlaylist,
+  post,
+  signUp,
+  startService,
+  type Harness,
+} from './testing/harness';
+
+const SHARED = 'semeynyi-arhiv';
+let uidCounter = 0;
+
+function newUid(): string {
+  return `a${(++uidCounter).toString(36).padStart(12, '0')}m0seen`;
+}
+
+interface Poll {
+  slug?: string;
+  version?: string;
+  token?: string;
+}
+
+function ping(h: Harness, uid: string, { slug = '', version = '1.11.0', token }: Poll = {}) {
+  return post(h.base, '/api/device/ping', { uid, platform: 'android', version, slug }, token);
+}
+
+async function listed(h: Harness, token: string, uid: string) {
+  return (await get(h.base, '/api/devices', token)).json.devices.find((d: { uid: string }) => d.uid === uid);
+}
+
+const sec = (h: Harness) => Math.floor(h.clock.now / 1000);
+
+/**
+ * What a crash would leave on disk right now: the database and its write-ahead log as
+ * they are, opened afresh without anything the running service holds in memory.
+ */
+function afterCrash(dbFile: string): Database.Database {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-'));
+  for (const suffix of ['', '-wal']) {
+    if (fs.existsSync(dbFile + suffix)) fs.copyFileSync(dbFile + suffix, path.join(dir, 'copy.db' + suffix));
+  }
+  const db = new Database(path.join(dir, 'copy.db'));
+  const close = db.close.bind(db);
+  db.close = () => {
+    close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return db;
+  };
+  return db;
+}
+
+function storedDevice(db: Database.Database, uid: string) {
+  return db
+    .prepare('SELECT id, version, last_seen, state_seq, acked_seq FROM devices WHERE uid = ?')
+    .get(uid) as
+    { id: number; version: string; last_seen: number; state_seq: number; acked_seq: number } | undefined;
+}
+
+function onDisk<T>(h: Harness, read: (db: Database.Database) => T): T {
+  const db = afterCrash(path.join(h.dir, 'test.db'));
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('last seen between flushes (a service that does not flush by itself)', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService({ lastSeenFlushMs: 3_600_000 });
+  });
+  afterAll(() => h.close());
+
+  it('shows a steady poll in the list and on /me/devices at once, with no write to the database', async () => {
+    const parent = await signUp(h.base);
+    const first = newUid();
+    const second = newUid();
+    await ping(h, first, { token: parent.token });
+    const firstAt = sec(h);
+    h.clock.advance(10_000);
+    await ping(h, second, { token: parent.token });
+    h.clock.advance(50_000);
+
+    const reader = new Database(path.join(h.dir, 'test.db'), { readonly: true });
+    try {
+      const version = reader.pragma('data_version', { simple: true });
+      for (let i = 0; i < 5; i++) expect((await ping(h, first, { token: parent.token })).status).toBe(200);
+      // data_version moves with every commit of another connection: none came.
+      expect(reader.pragma('data_version', { simple: true })).toBe(version);
+      expect(storedDevice(reader, first)!.last_seen).toBe(firstAt);
+    } finally {
+      reader.close();
+    }
+
+    const devices = (await get(h.base, '/api/devices', parent.token)).json.devices;
+    // The device seen last comes first, by the value not yet written.
+    expect(devices.map((d: { uid: string }) => d.uid)).toEqual([first, second]);
+    expect(devices[0]).toMatchObject({ online: true, lastSeen: sec(h) });
+    expect(devices[1]).toMatchObject({ online: false, lastSeen: sec(h) - 50 });
+
+    const b = new Browser(h.base);
+    await b.get(`/app/session?t=${parent.token}&to=%2Fme%2Fdevices`);
+    const page = (await b.get('/me/devices')).text;
+    expect(page.split('на связи').length - 1).toBe(1);
+    expect(page.indexOf('на связи')).toBeLessThan(page.indexOf('был(о) '));
+  });
+
+  it.each<
+    [
+      string,
+      (h: Harness, uid: string, token: string) => Promise<unknown>,
+      (db: Database.Database, uid: string) => unknown,
+      unknown,
+    ]
+  >([
+    [
+      'a link to the account signed in on a known device',
+      (h, uid, token) => ping(h, uid, { token }),
+      (db, uid) =>
+        (
+          db
+            .prepare(
+              'SELECT COUNT(*) AS n FROM device_links l JOIN devices d ON d.id = l.device_id WHERE d.uid = ?',
+            )
+            .get(uid) as { n: number }
+        ).n,
+      1,
+    ],
+    [
+      'a link through a playlist shared by link',
+      (h, uid) => ping(h, uid, { slug: SHARED }),
+      (db, uid) =>
+        (
+          db
+            .prepare(
+              'SELECT COUNT(*) AS n FROM device_links l JOIN devices d ON d.id = l.device_id WHERE d.uid = ?',
+            )
+            .get(uid) as { n: number }
+        ).n,
+      1,
+    ],
+    [
+      'a new version of the app',
+      (h, uid) => ping(h, uid, { version: '1.12.0' }),
+      (db, uid) => storedDevice(db, uid)!.version,
+      '1.12.0',
+    ],
+  ])('writes %s at once', async (_name, change, read, expected) => {
+    const parent = await signUp(h.base);
+    const uid = newUid();
+    await ping(h, uid);
+    await ping(h, uid);
+    await change(h, uid, parent.token);
+    expect(onDisk(h, (db) => read(db, uid))).toBe(expected);
+  });
+
+  it('writes a command and the stamp of its delivery at once', async () => {
+    const demo = await demoToken(h.base);
+    const uid = newUid();
+    await ping(h, uid, { slug: SHARED });
+    await ping(h, uid, { slug: SHARED });
+    const { id } = await listed(h, demo, uid);
+    const stop = await post(
+      h.base,
+      '/api/devices/block',
+      [
+        ['device_id', String(id)],
+        ['on', '1'],
+        ['message', 'Пора спать'],
+      ],
+      demo,
+    );
+    expect(stop.status).toBe(200);
+    const before = onDisk(h, (db) => storedDevice(db, uid)!);
+    expect(before.state_seq).toBeGreaterThan(before.acked_seq);
+    expect(
+      onDisk(h, (db) => db.prepare('SELECT blocked, message FROM device_links WHERE device_id = ?').get(id)),
+    ).toEqual({
+      blocked: 1,
+      message: 'Пора спать',
+    });
+
+    expect((await ping(h, uid, { slug: SHARED })).json).toEqual({
+      blocked: true,
+      message: 'Пора спать',
+      slugs: [],
+    });
+    const after = onDisk(h, (db) => storedDevice(db, uid)!);
+    expect(after.acked_seq).toBe(after.state_seq);
+    // And the steady polls after it keep the answer.
+    expect((await ping(h, uid, { slug: SHARED })).json).toEqual({
+      blocked: true,
+      message: 'Пора спать',
+      slugs: [],
+    });
+  });
+
+  it('answers a steady poll afresh once anything else changed what it should say', async () => {
+    const parent = await signUp(h.base);
+    await makePlaylist(h.base, parent.token, 'na-udalenie');
+    const uid = newUid();
+    await ping(h, uid, { slug: 'na-udalenie' });
+    const { id } = await listed(h, parent.token, uid);
+    const assigned = await post(
+      h.base,
+      '/api/devices/assign',
+      [
+        ['device_id', String(id)],
+        ['slugs[]', 'skazki'],
+        ['slugs[]', 'na-udalenie'],
+      ],
+      parent.token,
+    );
+    expect(assigned.status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      expect((await ping(h, uid, { slug: 'na-udalenie' })).json.slugs).toEqual(['skazki', 'na-udalenie']);
+    }
+    // Not a device command: the playlist goes, and its assignment with it.
+    const b = new Browser(h.base);
+    await b.get(`/app/session?t=${parent.token}&to=%2Fme`);
+    const form = await b.get('/me/p/na-udalenie/delete');
+    expect((await b.post('/me/p/na-udalenie/delete', { csrf: Browser.csrfOf(form) })).status).toBe(303);
+    expect((await ping(h, uid, { slug: 'na-udalenie' })).json.slugs).toEqual(['skazki']);
+  });
+});
+
+describe('writing last seen', () => {
+  it('is done by the flush every few seconds, and by a stop of the service', async () => {
+    const h = await startService({ lastSeenFlushMs: 20 });
+    try {
+      const uid = newUid();
+      await ping(h, uid);
+      h.clock.advance(5_000);
+      await ping(h, uid);
+      const deadline = Date.now() + 3_000;
+      while (onDisk(h, (db) => storedDevice(db, uid)!.last_seen) !== sec(h) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(onDisk(h, (db) => storedDevice(db, uid)!.last_seen)).toBe(sec(h));
+    } finally {
+      await h.close();
+    }
+
+    const s = await startService({ lastSeenFlushMs: 3_600_000 });
+    const uid = newUid();
+    await ping(s, uid);
+    s.clock.advance(7_000);
+    await ping(s, uid);
+    await s.app.close();
+    const db = new Database(path.join(s.dir, 'test.db'), { readonly: true });
+    try {
+      expect(storedDevice(db, uid)!.last_seen).toBe(sec(s));
+    } finally {
+      db.close();
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a crash', () => {
+  let dir: string;
+  let db: Db;
+  let clock: number;
+  const devices = () =>
+    new Devices(
+      db,
+      () => clock,
+      () => ({ max: 100, windowMs: 24 * 3600_000 }),
+    );
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-test-'));
+    db = openDb(path.join(dir, 'crash.db'));
+    clock = 1_900_000_000;
+  });
+  afterEach(() => {
+    if (db.open) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses only the last seen of the polls since the last flush', () => {
+    const user = Number(
+      db.prepare("INSERT INTO users (email, created_at) VALUES ('p@example.com', 0)").run().lastInsertRowid,
+    );
+    const d = devices();
+    const poll = (uid: string, userId?: number) =>
+      d.ping({ uid, platform: 'android', version: '1.11.0', slug: '', userId, address: '127.0.0.1' });
+    poll('a-flushed', user);
+    poll('a-waiting');
+    const id = d.list(user)[0].id;
+    clock += 10;
+    poll('a-flushed', user);
+    expect(d.flush()).toBe(1);
+    expect(d.block(user, id, true, 'Стоп')).toBe(true);
+    clock += 10;
+    expect(poll('a-flushed', user)).toEqual({ blocked: true, message: 'Стоп', slugs: [] });
+    clock += 10;
+    poll('a-flushed', user);
+    poll('a-waiting');
+    expect(d.list(user)[0].lastSeen).toBe(clock);
+
+    // The process dies: the database is closed with no flush, and opened again.
+    db.close();
+    db = openDb(path.join(dir, 'crash.db'));
+    const rows = db.prepare('SELECT uid, last_seen, state_seq, acked_seq FROM devices ORDER BY uid').all();
+    expect(rows).toEqual([
+      // The delivery of the stop was written with the poll that carried it.
+      { uid: 'a-flushed', last_seen: clock - 10, state_seq: 1, acked_seq: 1 },
+      { uid: 'a-waiting', last_seen: clock - 30, state_seq: 0, acked_seq: 0 },
+    ]);
+    expect(devices().list(user)).toEqual([
+      expect.objectContaining({ id, blocked: true, lastSeen: clock - 10, delivery: 'delivered' }),
+    ]);
+  });
+
+  it("answers afresh after another connection's write, from the next flush on", () => {
+    const d = devices();
+    const poll = () =>
+      d.ping({ uid: 'a-other', platform: 'android', version: '1.11.0', slug: '', address: '127.0.0.1' });
+    poll();
+    expect(poll()).toEqual({ blocked: false, message: '', slugs: [] });
+    const other = new Database(path.join(dir, 'crash.db'));
+    try {
+      other.prepare("INSERT INTO users (id, email, created_at) VALUES (7, 'o@example.com', 0)").run();
+      other
+        .prepare(
+          "INSERT INTO device_links (device_id, user_id, blocked, message, block_seq, linked_at) SELECT id, 7, 1, 'Извне', 1, 0 FROM devices",
+        )
+        .run();
+    } finally {
+      other.close();
+    }
+    d.flush();
+    expect(poll()).toEqual({ blocked: true, message: 'Извне', slugs: [] });
+  });
+});
