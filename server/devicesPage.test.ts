@@ -1,5 +1,5 @@
-// What the device commands promise, over HTTP, in the app's exact wire form (Parts
-// 2.1, 8.2), and the cabinet's devices page "/me/devices" that offers the same.
+// What the device commands promise, over HTTP, in the app's exact wire form, and the
+// cabinet's devices page "/me/devices" that offers the same.
 import { Browser, get, makePlaylist, post, signUp, startService, type Harness } from './testing/harness';
 
 let h: Harness;
