@@ -9,22 +9,21 @@ import {
   signUp,
   startService,
   type Harness,
+  devicePing,
+  newUid as harnessUid,
 } from './testing/harness';
 
 let h: Harness;
-let uidCounter = 0;
 
 beforeAll(async () => {
   h = await startService();
 });
 afterAll(() => h.close());
 
-function newUid(): string {
-  return `a${(++uidCounter).toString(36).padStart(12, '0')}m0test`;
-}
+const newUid = () => harnessUid('test');
 
 function ping(uid: string, slug = '', token?: string, base = h.base) {
-  return post(base, '/api/device/ping', { uid, platform: 'android', version: '1.11.0', slug }, token);
+  return devicePing(base, uid, slug, token);
 }
 
 /** The demo parent's playlist shared by link only: playing it links a device to her. */

@@ -1,21 +1,28 @@
 // What the device commands promise, over HTTP, in the app's exact wire form, and the
 // cabinet's devices page "/me/devices" that offers the same.
-import { Browser, get, makePlaylist, post, signUp, startService, type Harness } from './testing/harness';
+import {
+  Browser,
+  devicePing,
+  get,
+  makePlaylist,
+  newUid as harnessUid,
+  post,
+  signUp,
+  startService,
+  type Harness,
+} from './testing/harness';
 
 let h: Harness;
-let uidCounter = 0;
 
 beforeAll(async () => {
   h = await startService();
 });
 afterAll(() => h.close());
 
-function newUid(): string {
-  return `a${(++uidCounter).toString(36).padStart(12, '0')}m0page`;
-}
+const newUid = () => harnessUid('page');
 
 function ping(uid: string, slug = '', token?: string) {
-  return post(h.base, '/api/device/ping', { uid, platform: 'android', version: '1.11.0', slug }, token);
+  return devicePing(h.base, uid, slug, token);
 }
 
 /** A raw form body exactly as the app writes it. */

@@ -18,14 +18,13 @@ import {
   signUp,
   startService,
   type Harness,
+  devicePing,
+  newUid as harnessUid,
 } from './testing/harness';
 
 const SHARED = 'semeynyi-arhiv';
-let uidCounter = 0;
 
-function newUid(): string {
-  return `a${(++uidCounter).toString(36).padStart(12, '0')}m0seen`;
-}
+const newUid = () => harnessUid('seen');
 
 interface Poll {
   slug?: string;
@@ -34,7 +33,7 @@ interface Poll {
 }
 
 function ping(h: Harness, uid: string, { slug = '', version = '1.11.0', token }: Poll = {}) {
-  return post(h.base, '/api/device/ping', { uid, platform: 'android', version, slug }, token);
+  return devicePing(h.base, uid, slug, token, version);
 }
 
 async function listed(h: Harness, token: string, uid: string) {

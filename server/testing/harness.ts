@@ -248,3 +248,15 @@ export async function makePlaylist(
   if (saved.status !== 303)
     throw new Error(`playlist not saved: ${saved.status} ${saved.text.slice(0, 200)}`);
 }
+
+let uidCounter = 0;
+
+/** A fresh device identifier of the app's shape; `tag` keeps each test file's devices apart. */
+export function newUid(tag: string): string {
+  return `a${(++uidCounter).toString(36).padStart(12, '0')}m0${tag}`;
+}
+
+/** One device poll in the app's wire form. */
+export function devicePing(base: string, uid: string, slug = '', token?: string, version = '1.11.0') {
+  return post(base, '/api/device/ping', { uid, platform: 'android', version, slug }, token);
+}
