@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'dist-e2e*/*',
       'dist-bench/*',
       'dist-bench-bundle/*',
+      'dist-bench-map/*',
       'dist-bench-blank/*',
       '.bench-blank/*',
       'coverage/*',
