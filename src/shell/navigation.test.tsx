@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
-import { Button, Text, View } from 'react-native';
+import { Animated, Button, StyleSheet, Text, View } from 'react-native';
 
 import { LumoraApp } from './LumoraApp';
 import { navigationRef, webLinking, type ScreenComponents } from './navigation';
 import type { Navigator, RouteName, ScreenProps } from './routes';
 import { dismissAllDialogs, showDialog } from './dialogs';
 import { snack } from './snacks';
+import { nextLayers } from './stack';
 import { fakeDeps } from '../testing';
 
 // A start page that records what each opened route resolved with.
@@ -265,6 +266,87 @@ describe("a back that comes through the stack (the browser's Back)", () => {
     expect(webLinking.getPathFromState!(state as never, undefined)).toBe(path);
     // No address is ever turned back into screens.
     expect(webLinking.getStateFromPath!(path, undefined)).toBeUndefined();
+  });
+});
+
+describe('how the stack draws its screens', () => {
+  const visible = (text: string) => screen.queryByText(text, { includeHiddenElements: false });
+  /** The display of the stack's layer that holds the text. */
+  function layerDisplay(text: string): unknown {
+    let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+    while (node && node.props.pointerEvents === undefined) node = node.parent;
+    return StyleSheet.flatten(node?.props.style)?.display;
+  }
+
+  it('shows the top screen only; a popped one slides away with the screen under it shown at once', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('ParentPanelScreen', settingsStandIn);
+    await screen.findByText('panel object');
+    // The screen underneath leaves the reader at once, and stops drawing once covered.
+    expect(visible('start page')).toBeNull();
+    await waitFor(() => expect(layerDisplay('start page')).toBe('none'));
+
+    fireEvent.press(screen.getByText('close'));
+    expect(visible('start page')).not.toBeNull();
+    // Still drawn while it slides off, but no longer the reader's or the finger's.
+    expect(visible('panel object')).toBeNull();
+    await waitFor(() =>
+      expect(screen.queryByText('panel object', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect(outcomes).toStrictEqual([undefined]);
+  });
+
+  it('keeps a replaced screen under the one that took its place until that one is in', async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    open('ParentPanelScreen', settingsStandIn);
+    await waitFor(() => expect(layerDisplay('start page')).toBe('none'));
+    fireEvent.press(screen.getByText('lock'));
+    expect(visible('locked')).not.toBeNull();
+    expect(layerDisplay('panel object')).toBe('flex');
+    expect(layerDisplay('start page')).toBe('none');
+    await waitFor(() =>
+      expect(screen.queryByText('panel object', { includeHiddenElements: true })).toBeNull(),
+    );
+    expect(layerDisplay('start page')).toBe('none');
+  });
+
+  it.each([
+    ['a push slides the new screen in', ['a'], ['a', 'b'], 'b', true, ['a:still', 'b:entering']],
+    ['a pop slides the top screen off', ['a', 'b'], ['a'], 'a', true, ['a:still', 'b:leaving']],
+    [
+      'a replace keeps the old screen under the new',
+      ['a', 'b'],
+      ['a', 'c'],
+      'c',
+      true,
+      ['a:still', 'b:covered', 'c:entering'],
+    ],
+    ['without animation a pop drops the screen at once', ['a', 'b'], ['a'], 'a', false, ['a:still']],
+    [
+      'without animation a push shows the screen in place',
+      ['a'],
+      ['a', 'b'],
+      'b',
+      false,
+      ['a:still', 'b:still'],
+    ],
+  ])('%s', (_, before, after, focused, animate, expected) => {
+    const settled = before.map((key) => ({
+      key,
+      element: null,
+      offset: new Animated.Value(0),
+      phase: 'still' as const,
+    }));
+    const out = nextLayers(
+      settled,
+      after.map((key) => ({ key })),
+      focused,
+      () => null,
+      animate,
+    );
+    expect(out.map((l) => `${l.key}:${l.phase}`)).toStrictEqual(expected);
   });
 });
 

@@ -1,7 +1,8 @@
-// The screen stack with results. React Navigation keeps the stack and the Android back
-// key; this module adds what it lacks: constructor arguments that are live objects (they
-// travel through a registry, never as serialised params) and a promise per pushed route
-// that settles when the route is gone, with the result it popped with or with nothing.
+// The screen stack with results. React Navigation keeps the stack, the Android back key
+// and the web history (`./stack` draws the screens); this module adds what it lacks:
+// constructor arguments that are live objects (they travel through a registry, never as
+// serialised params) and a promise per pushed route that settles when the route is gone,
+// with the result it popped with or with nothing.
 
 import {
   createNavigationContainerRef,
@@ -11,13 +12,13 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
 import type { Navigator, RouteArgs, RouteName, RouteResult, RouteTable, ScreenProps } from './routes';
+import { createStackNavigator, type StackScreenProps } from './stack';
 
 type ParamList = { [R in RouteName]: { id: string } };
 
@@ -107,7 +108,7 @@ function dropStaleRoutes(state: NavigationState | undefined): void {
   navigationRef.resetRoot({ ...state, routes: live, index: live.length - 1 } as NavigationState);
 }
 
-type StackNavigation = NativeStackScreenProps<ParamList>['navigation'];
+type StackNavigation = StackScreenProps<ParamList, RouteName>['navigation'];
 
 function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownId: string): Navigator<Self> {
   return {
@@ -139,7 +140,7 @@ function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownI
 
 export type ScreenComponents = { [R in RouteName]: ComponentType<ScreenProps<R>> };
 
-const Stack = createNativeStackNavigator<ParamList>();
+const Stack = createStackNavigator<ParamList>();
 
 const DepsContext = createContext<AppDeps | null>(null);
 
@@ -209,8 +210,8 @@ export const webLinking: LinkingOptions<ParamList> = {
 
 function routeScreen<R extends RouteName>(
   Component: ComponentType<ScreenProps<R>>,
-): ComponentType<NativeStackScreenProps<ParamList, R>> {
-  function RouteScreen({ navigation, route }: NativeStackScreenProps<ParamList, R>) {
+): ComponentType<StackScreenProps<ParamList, R>> {
+  function RouteScreen({ navigation, route }: StackScreenProps<ParamList, R>) {
     const id = route.params?.id ?? '';
     const appDeps = useContext(DepsContext);
     if (!appDeps) throw new Error('AppNavigator needs its deps');
@@ -252,7 +253,7 @@ export interface AppNavigatorProps {
 export function AppNavigator({ screens, deps: appDeps, theme, title }: AppNavigatorProps) {
   const deps = useMemo(() => withBackHandlers(appDeps), [appDeps]);
   const wrapped = useMemo(() => {
-    const out = {} as { [R in RouteName]: ComponentType<NativeStackScreenProps<ParamList, R>> };
+    const out = {} as { [R in RouteName]: ComponentType<StackScreenProps<ParamList, R>> };
     for (const name of Object.keys(screens) as RouteName[]) {
       (out as Record<string, unknown>)[name] = routeScreen(
         screens[name] as ComponentType<ScreenProps<typeof name>>,
@@ -271,15 +272,12 @@ export function AppNavigator({ screens, deps: appDeps, theme, title }: AppNaviga
         onReady={() => onNavigationStateChange(navigationRef.getRootState())}
         onStateChange={onNavigationStateChange}
       >
-        <Stack.Navigator
-          initialRouteName="StartScreen"
-          screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
-        >
+        <Stack.Navigator initialRouteName="StartScreen">
           {(Object.keys(wrapped) as RouteName[]).map((name) => (
             <Stack.Screen
               key={name}
               name={name}
-              component={wrapped[name] as ComponentType<NativeStackScreenProps<ParamList, typeof name>>}
+              component={wrapped[name] as ComponentType<StackScreenProps<ParamList, typeof name>>}
               initialParams={name === 'StartScreen' ? { id: homeId } : undefined}
             />
           ))}

@@ -7,8 +7,8 @@ declare module 'react-native-gesture-handler/lib/module/components/GestureHandle
 declare module 'react-native-gesture-handler/lib/module/handlers/gestures/GestureDetector' {
   export { GestureDetector } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/GestureDetector';
 }
-declare module 'react-native-gesture-handler/lib/module/handlers/gestures/gestureObjects' {
-  export { GestureObjects } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/gestureObjects';
+declare module 'react-native-gesture-handler/lib/module/handlers/gestures/longPressGesture' {
+  export { LongPressGesture } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/longPressGesture';
 }
 declare module 'react-native-gesture-handler/lib/module/init' {
   export function initialize(): void;

@@ -1,0 +1,217 @@
+// The app's screen stack: a handful of full-screen routes, each drawn over the one below
+// it, with React Navigation's own router, back key, `beforeRemove` and web history. Only
+// the top screen is shown (and, while a screen slides in or out on a phone, the one it
+// uncovers); the screens below keep their state but draw nothing and take no touches.
+// A native stack would bring its header kit and a native screen library for none of
+// which this app has a use.
+
+import {
+  createNavigatorFactory,
+  StackRouter,
+  useNavigationBuilder,
+  useTheme,
+  type DefaultNavigatorOptions,
+  type EventMapBase,
+  type NavigationProp,
+  type NavigatorTypeBagBase,
+  type ParamListBase,
+  type RouteProp,
+  type StackActionHelpers,
+  type StackNavigationState,
+  type StaticConfig,
+  type TypedNavigator,
+} from '@react-navigation/native';
+import React, { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+/** How long a screen takes to slide in or out on a phone; the web build switches at once. */
+export const SLIDE_MS = Platform.OS === 'web' ? 0 : 250;
+
+export type StackNavigation<ParamList extends ParamListBase = ParamListBase> = NavigationProp<
+  ParamList,
+  keyof ParamList,
+  string | undefined,
+  StackNavigationState<ParamList>,
+  object,
+  EventMapBase
+> &
+  StackActionHelpers<ParamList>;
+
+export interface StackScreenProps<ParamList extends ParamListBase, R extends keyof ParamList> {
+  navigation: StackNavigation<ParamList>;
+  route: RouteProp<ParamList, R>;
+}
+
+type StackNavigatorProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  StackNavigationState<ParamListBase>,
+  object,
+  EventMapBase,
+  StackNavigation
+>;
+
+interface Layer {
+  key: string;
+  /** The screen as last drawn: a screen that left the stack keeps it while it slides away. */
+  element: ReactNode;
+  /** Where its slide stands: 0 in place, 1 off the right edge. */
+  offset: Animated.Value;
+  /**
+   * `entering` slides in over the screen below; `leaving` (popped) slides off the top;
+   * `covered` (replaced) stays under the screen that took its place until that one is in.
+   */
+  phase: 'entering' | 'still' | 'leaving' | 'covered';
+}
+
+/** The layers to draw after a change of the stack's routes, in drawing order. */
+export function nextLayers(
+  before: readonly Layer[],
+  routes: readonly { key: string }[],
+  focusedKey: string,
+  draw: (key: string) => ReactNode,
+  animate: boolean,
+): Layer[] {
+  const live = new Set(routes.map((r) => r.key));
+  const kept: (Layer & { gone?: boolean })[] = [];
+  for (const layer of before) {
+    if (live.has(layer.key)) kept.push({ ...layer, element: draw(layer.key) });
+    else if (animate) kept.push({ ...layer, gone: true });
+  }
+  const known = new Set(kept.map((l) => l.key));
+  for (const route of routes) {
+    if (known.has(route.key)) continue;
+    const entering = animate && before.length > 0;
+    kept.push({
+      key: route.key,
+      element: draw(route.key),
+      offset: new Animated.Value(entering ? 1 : 0),
+      phase: entering ? 'entering' : 'still',
+    });
+  }
+  const top = kept.findIndex((l) => l.key === focusedKey);
+  const out: Layer[] = [];
+  kept.forEach(({ gone, ...layer }, i) => {
+    if (!gone) out.push(layer);
+    else if (i > top) out.push(layer.phase === 'leaving' ? layer : { ...layer, phase: 'leaving' });
+    else if (kept[top]?.phase === 'entering') out.push({ ...layer, phase: 'covered' });
+  });
+  return out;
+}
+
+function slide(offset: Animated.Value, to: 0 | 1, done: () => void): void {
+  Animated.timing(offset, {
+    toValue: to,
+    duration: SLIDE_MS,
+    easing: Easing.out(Easing.cubic),
+    useNativeDriver: Platform.OS !== 'web',
+  }).start(({ finished }) => {
+    if (finished) done();
+  });
+}
+
+/** The layers once a slide has ended: an entering screen is in place, a leaving one gone. */
+export function settleLayers(layers: readonly Layer[], key: string, slid: 'entering' | 'leaving'): Layer[] {
+  if (slid === 'leaving') return layers.filter((l) => l.key !== key);
+  return layers
+    .filter((l) => l.phase !== 'covered')
+    .map((l) => (l.key === key && l.phase === 'entering' ? { ...l, phase: 'still' } : l));
+}
+
+function StackNavigator({
+  id,
+  initialRouteName,
+  children,
+  screenListeners,
+  screenOptions,
+}: StackNavigatorProps) {
+  const { state, descriptors, render } = useNavigationBuilder(StackRouter, {
+    id,
+    initialRouteName,
+    children,
+    screenListeners,
+    screenOptions,
+  });
+  const { colors } = useTheme();
+  const { width } = useWindowDimensions();
+  const focusedKey = state.routes[state.index]?.key ?? '';
+  const draw = (key: string) => descriptors[key].render();
+
+  // The layers are worked out again whenever the routes change, from the layers before,
+  // so that a screen that left the stack is still drawn while it slides away. The first
+  // render and the web build have nothing to animate.
+  const [view, setView] = useState(() => ({
+    routes: state.routes,
+    layers: nextLayers([], state.routes, focusedKey, draw, false),
+  }));
+  let layers = view.layers;
+  if (view.routes !== state.routes) {
+    layers = nextLayers(view.layers, state.routes, focusedKey, draw, SLIDE_MS > 0);
+    setView({ routes: state.routes, layers });
+  }
+  const top = layers.findIndex((l) => l.key === focusedKey);
+  const shown = (i: number) => i >= top || (i === top - 1 && layers[top]?.phase === 'entering');
+
+  const running = useRef(new Map<string, Layer['phase']>());
+  useLayoutEffect(() => {
+    for (const layer of view.layers) {
+      const { key, phase } = layer;
+      if ((phase !== 'entering' && phase !== 'leaving') || running.current.get(key) === phase) continue;
+      running.current.set(key, phase);
+      slide(layer.offset, phase === 'entering' ? 0 : 1, () => {
+        running.current.delete(key);
+        setView((v) => ({ ...v, layers: settleLayers(v.layers, key, phase) }));
+      });
+    }
+  }, [view.layers]);
+
+  return render(
+    <View style={styles.stack}>
+      {layers.map((layer, i) => {
+        const focused = layer.key === focusedKey;
+        const live = layer.phase !== 'leaving' && layer.phase !== 'covered';
+        return (
+          <Animated.View
+            key={layer.key}
+            pointerEvents={focused ? 'auto' : 'none'}
+            importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+            accessibilityElementsHidden={!focused}
+            style={[
+              StyleSheet.absoluteFill,
+              { backgroundColor: colors.background, display: shown(i) ? 'flex' : 'none' },
+              layer.phase !== 'still' && {
+                transform: [
+                  { translateX: layer.offset.interpolate({ inputRange: [0, 1], outputRange: [0, width] }) },
+                ],
+              },
+            ]}
+          >
+            {live && descriptors[layer.key] ? descriptors[layer.key].render() : layer.element}
+          </Animated.View>
+        );
+      })}
+    </View>,
+  );
+}
+
+export type StackTypeBag<ParamList extends ParamListBase> = {
+  ParamList: ParamList;
+  NavigatorID: string | undefined;
+  State: StackNavigationState<ParamList>;
+  ScreenOptions: object;
+  EventMap: EventMapBase;
+  NavigationList: { [R in keyof ParamList]: StackNavigation<ParamList> };
+  Navigator: typeof StackNavigator;
+};
+
+export function createStackNavigator<
+  const ParamList extends ParamListBase,
+  const TypeBag extends NavigatorTypeBagBase = StackTypeBag<ParamList>,
+  const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
+>(config?: Config): TypedNavigator<TypeBag, Config> {
+  return createNavigatorFactory(StackNavigator)(config);
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1, overflow: 'hidden' },
+});
