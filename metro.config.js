@@ -1,6 +1,8 @@
-// Expo's bundler settings, with one change: two large tables of the UI toolkit resolve to
+// Expo's bundler settings, with two changes. Two large tables of the UI toolkit resolve to
 // the app's own subsets of them — the icon set (same font, only the glyph names the app
-// uses: the map of every name is 180 KB) and the old colour palette.
+// uses: the map of every name is 180 KB) and the old colour palette. And two modules of the
+// navigation library are taken on their own, though its package map names only its index
+// (which brings links, static configuration and server rendering the app never uses).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -19,8 +21,18 @@ const PALETTE = [
 ];
 const PALETTE_SUBSET = path.join(__dirname, 'src/components/toolkit/md2Colors.ts');
 
+const NAVIGATION_ROOT = path.dirname(require.resolve('@react-navigation/native/package.json'));
+const NAVIGATION_MODULES = new Map(
+  ['NavigationContainer', 'theming/DarkTheme'].map((m) => [
+    `@react-navigation/native/lib/module/${m}`,
+    path.join(NAVIGATION_ROOT, 'lib', 'module', `${m}.js`),
+  ]),
+);
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const single = NAVIGATION_MODULES.get(moduleName);
+  if (single) return { type: 'sourceFile', filePath: single };
   if (FULL_SET.has(moduleName) && context.originModulePath !== SUBSET) {
     return { type: 'sourceFile', filePath: SUBSET };
   }

@@ -7,11 +7,11 @@
 import {
   createNavigationContainerRef,
   findFocusedRoute,
-  NavigationContainer,
-  type LinkingOptions,
   type NavigationState,
   type PartialState,
-} from '@react-navigation/native';
+} from '@react-navigation/core';
+import type { LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native/lib/module/NavigationContainer';
 import React, { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 

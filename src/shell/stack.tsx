@@ -20,7 +20,7 @@ import {
   type StackNavigationState,
   type StaticConfig,
   type TypedNavigator,
-} from '@react-navigation/native';
+} from '@react-navigation/core';
 import React, { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 

@@ -3,7 +3,8 @@
 
 import type { MD3Theme } from 'react-native-paper';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import { DarkTheme as NavigationDarkTheme } from '@react-navigation/native/lib/module/theming/DarkTheme';
 
 export const colors = {
   accent: '#FF0033',

@@ -28,3 +28,9 @@ declare module 'react-native-paper/lib/module/components/FAB/FAB' {
 declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
   export { MD3DarkTheme } from 'react-native-paper/lib/typescript/styles/themes/v3/DarkTheme';
 }
+declare module '@react-navigation/native/lib/module/NavigationContainer' {
+  export { NavigationContainer } from '@react-navigation/native';
+}
+declare module '@react-navigation/native/lib/module/theming/DarkTheme' {
+  export { DarkTheme } from '@react-navigation/native';
+}
