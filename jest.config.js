@@ -20,6 +20,8 @@ module.exports = {
       moduleNameMapper: {
         '^react-native-gesture-handler/lib/module/(.*)$':
           '<rootDir>/node_modules/react-native-gesture-handler/lib/commonjs/$1',
+        // Likewise the toolkit's single modules, so they share its theme and portal with the rest.
+        '^react-native-paper/lib/module/(.*)$': '<rootDir>/node_modules/react-native-paper/lib/commonjs/$1',
         // The navigation library's package map names only its index; the bundler is told likewise.
         '^@react-navigation/native/lib/module/(.*)$':
           '<rootDir>/node_modules/@react-navigation/native/lib/module/$1',

@@ -48,12 +48,14 @@ function buildBlank(): void {
 
 /**
  * Runs in the page before its own scripts: stamps the first frame in which a card is in
- * the document, so the driver's own polling adds nothing to the figure. A string, since
- * the runner's transpiler would wrap a function's inner names in helpers the page lacks.
+ * the document and hands the time to the driver, so the driver neither polls the page
+ * (its own selector polling would run on the page's main thread and slow what it times)
+ * nor adds its wait to the figure. A string, since the runner's transpiler would wrap a
+ * function's inner names in helpers the page lacks.
  */
 const FIRST_CARD_STAMP = `(() => {
   const look = () => {
-    if (document.querySelector('[data-testid^="card-"]')) window.__firstCard = performance.now();
+    if (document.querySelector('[data-testid^="card-"]')) window.__benchFirstCard(performance.now());
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -117,14 +119,20 @@ async function main(): Promise<void> {
         await fetch(`${ORIGIN}/bench/variant?v=${n}`);
         const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
         const page = await context.newPage();
-        // The page stamps the moment the first card is in the document itself, so the
-        // driver's own polling adds nothing to the figure.
+        let stamped: (ms: number) => void = () => undefined;
+        const firstCard = new Promise<number>((resolve) => {
+          stamped = resolve;
+        });
+        await page.exposeFunction('__benchFirstCard', (ms: number) => stamped(ms));
         await page.addInitScript(FIRST_CARD_STAMP);
         await page.goto(`${ORIGIN}/lumora/`, { waitUntil: 'commit' });
-        await page.locator('[data-testid^="card-"]').first().waitFor({ timeout: 60_000 });
-        const ms = await page.evaluate(
-          () => (window as unknown as { __firstCard?: number }).__firstCard ?? NaN,
-        );
+        let timer: NodeJS.Timeout | undefined;
+        const ms = await Promise.race([
+          firstCard,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`no card within a minute (${n})`)), 60_000);
+          }),
+        ]).finally(() => clearTimeout(timer));
         if (run >= 0) times.get(n)!.push(ms);
         await context.close();
       }

@@ -3,7 +3,18 @@
 // tap outside closes a dismissible dialog with no value.
 
 import React, { useSyncExternalStore, type ReactNode } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
+
+type DialogKit = (typeof import('react-native-paper'))['Dialog'];
+let dialogKit: DialogKit | undefined;
+
+/** The toolkit's dialog, loaded with the first dialog shown: start-up draws none. */
+function Dialog(props: React.ComponentProps<DialogKit>) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  dialogKit ??= (require('react-native-paper/lib/module/components/Dialog/Dialog') as { default: DialogKit })
+    .default;
+  return React.createElement(dialogKit, props);
+}
 
 export type CloseDialog<T> = (value?: T) => void;
 export type DialogRender<T> = (close: CloseDialog<T>) => ReactNode;
@@ -85,6 +96,7 @@ const snapshot = () => open;
 
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  if (dialogs.length === 0) return null;
   return (
     <Portal>
       {dialogs.map((d) => (

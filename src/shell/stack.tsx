@@ -27,6 +27,9 @@ import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } fro
 /** How long a screen takes to slide in or out on a phone; the web build switches at once. */
 export const SLIDE_MS = Platform.OS === 'web' ? 0 : 250;
 
+/** Where nothing slides, a layer is a plain view: the animated one costs its first frame. */
+const LayerView = SLIDE_MS > 0 ? Animated.View : View;
+
 export type StackNavigation<ParamList extends ParamListBase = ParamListBase> = NavigationProp<
   ParamList,
   keyof ParamList,
@@ -171,7 +174,7 @@ function StackNavigator({
         const focused = layer.key === focusedKey;
         const live = layer.phase !== 'leaving' && layer.phase !== 'covered';
         return (
-          <Animated.View
+          <LayerView
             key={layer.key}
             pointerEvents={focused ? 'auto' : 'none'}
             importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
@@ -187,7 +190,7 @@ function StackNavigator({
             ]}
           >
             {live && descriptors[layer.key] ? descriptors[layer.key].render() : layer.element}
-          </Animated.View>
+          </LayerView>
         );
       })}
     </View>,

@@ -3,8 +3,8 @@
 // catalogue of thousands of playlists opens as fast as one of twenty.
 
 import React, { useCallback } from 'react';
-import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { serviceHost } from '../../config';
@@ -75,7 +75,11 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
         <Text variant="titleMedium" style={styles.catalogTitle}>
           {TEXT.fromCatalog}
         </Text>
-        {s._loading ? <ActivityIndicator size={16} color={colors.accent} testID="catalog-loading" /> : null}
+        {s._loading ? (
+          // The platform's own spinner: the toolkit's is a dozen animated views, in the
+          // first frame for the few moments the catalogue takes.
+          <ActivityIndicator size="small" color={colors.accent} testID="catalog-loading" />
+        ) : null}
       </View>
       <Text style={styles.note}>{TEXT.catalogNote}</Text>
     </View>

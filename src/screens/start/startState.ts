@@ -10,7 +10,6 @@ import { member, objectOrEmpty, textOf } from '../../service/json';
 import { normalizeSlug, Playlist, readPlaylists } from '../../state/playlist';
 import { Schedule, type ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
-import { renderPinReminder } from './pinReminder';
 import { scheduleHint, TEXT } from './texts';
 
 /**
@@ -20,6 +19,12 @@ import { scheduleHint, TEXT } from './texts';
 function door(): typeof import('../parentGate') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
   return require('../parentGate');
+}
+
+/** The reminder before a start without a PIN: a dialog, loaded when it is first needed. */
+function pinReminder(): typeof import('./pinReminder').renderPinReminder {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  return (require('./pinReminder') as typeof import('./pinReminder')).renderPinReminder;
 }
 
 interface StartFields {
@@ -162,7 +167,7 @@ export class StartState extends ScreenState<StartFields> {
     if (slugs.length === 0) return;
     if (!auto && settings.pin === '' && !settings.freeExit) {
       if (!this.mounted) return;
-      const answer = await this.deps.showDialog<boolean>(renderPinReminder);
+      const answer = await this.deps.showDialog<boolean>(pinReminder());
       if (answer === true) {
         await this._quickKidPin();
         return;
