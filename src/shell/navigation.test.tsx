@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React, { useEffect, useLayoutEffect } from 'react';
 import { Animated, Button, StyleSheet, Text, View } from 'react-native';
 
 import { LumoraApp } from './LumoraApp';
@@ -159,6 +159,26 @@ describe('a route closed before its first frame', () => {
       navigationRef.goBack();
     });
     await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
+  });
+});
+
+describe('a screen opened before the stack is ready', () => {
+  it('opens once the container is ready, and its opener gets the result it closes with', async () => {
+    // The start screen opens the lock or the player straight after its first frame, which
+    // can come before the container's own effects have run.
+    const early: Promise<unknown>[] = [];
+    function EarlyStart({ deps: { nav } }: ScreenProps<'StartScreen'>) {
+      useLayoutEffect(() => {
+        early.push(nav.push('LockedScreen', settingsStandIn));
+      }, [nav]);
+      return <Text>start page</Text>;
+    }
+    render(<LumoraApp screens={{ ...screens, StartScreen: EarlyStart }} deps={fakeDeps()} />);
+    fireEvent.press(await screen.findByText('unlock'));
+    expect(await screen.findByText('start page')).toBeTruthy();
+    expect(early).toHaveLength(1);
+    await expect(early[0]).resolves.toBeUndefined();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['StartScreen']);
   });
 });
 

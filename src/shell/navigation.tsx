@@ -82,6 +82,24 @@ function noteDispatched(id: string): void {
   }
 }
 
+/**
+ * Opening a screen before the container is ready would be dropped by it: a screen's first
+ * frame can come before the container's own effects have run (the start screen opens the
+ * player or the lock straight after its first frame). Such an opening waits for the
+ * container, and runs the moment it is ready.
+ */
+const beforeReady: (() => void)[] = [];
+
+function whenReady(run: () => void): void {
+  if (navigationRef.isReady()) run();
+  else beforeReady.push(run);
+}
+
+function onReady(): void {
+  onNavigationStateChange(navigationRef.getRootState());
+  for (const run of beforeReady.splice(0)) run();
+}
+
 /** Settles the promise of every route that has left the stack since it was last seen. */
 export function onNavigationStateChange(state: NavigationState | undefined): void {
   const present = idsIn(state);
@@ -114,14 +132,18 @@ function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownI
   return {
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
-      (navigation.push as (name: RouteName, params: { id: string }) => void)(route, { id });
-      noteDispatched(id);
+      whenReady(() => {
+        (navigation.push as (name: RouteName, params: { id: string }) => void)(route, { id });
+        noteDispatched(id);
+      });
       return done as Promise<RouteResult<R> | undefined>;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       const { id, done } = register(args);
-      (navigation.replace as (name: RouteName, params: { id: string }) => void)(route, { id });
-      noteDispatched(id);
+      whenReady(() => {
+        (navigation.replace as (name: RouteName, params: { id: string }) => void)(route, { id });
+        noteDispatched(id);
+      });
       return done as Promise<RouteResult<R> | undefined>;
     },
     pop(result?: RouteResult<Self>) {
@@ -269,7 +291,7 @@ export function AppNavigator({ screens, deps: appDeps, theme, title }: AppNaviga
         linking={Platform.OS === 'web' ? webLinking : undefined}
         theme={theme}
         documentTitle={{ formatter: () => title }}
-        onReady={() => onNavigationStateChange(navigationRef.getRootState())}
+        onReady={onReady}
         onStateChange={onNavigationStateChange}
       >
         <Stack.Navigator initialRouteName="StartScreen">
