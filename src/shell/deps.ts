@@ -16,6 +16,7 @@ import { Settings } from '../state/settings';
 import { showDialog, type DialogOptions, type DialogRender } from './dialogs';
 import type { Navigator, RouteName } from './routes';
 import { snack, type SnackOptions } from './snacks';
+import type { StartAnswers } from './startup';
 
 export interface AppDeps {
   /** The process-wide settings, loaded on first use. */
@@ -41,6 +42,8 @@ export interface AppDeps {
   afterFrame(run: () => void): void;
   /** The debug log (refused navigations and the like); never a secret. */
   log(line: string): void;
+  /** What start-up already read for the start screen's first frame (its catalogue answer once). */
+  startAnswers(): StartAnswers;
 }
 
 /** What a screen's state is built with: the bag and its own place on the stack. */
@@ -70,5 +73,6 @@ export function createAppDeps(): AppDeps {
     now: () => Date.now(),
     afterFrame,
     log: debugLog,
+    startAnswers: () => ({}),
   };
 }

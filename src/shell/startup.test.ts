@@ -1,6 +1,9 @@
 import type { CatalogResult, ServiceApi } from '../service/api';
 import type { Settings } from '../state/settings';
-import { EARLY_CATALOG_MS, withEarlyCatalog } from './startup';
+import { EARLY_CATALOG_MS, earlyStart, firstFrameReady } from './startup';
+
+const withEarlyCatalog = (service: ServiceApi, settings: Promise<Settings>, now: () => number) =>
+  earlyStart(service, settings, now).service;
 
 function countingService() {
   const answers: CatalogResult[] = [
@@ -55,5 +58,60 @@ describe('the catalogue asked for at start-up', () => {
     await asked.fetchCatalog();
     await flush();
     expect(other.calls()).toBe(1);
+  });
+});
+
+describe("the start screen's first frame", () => {
+  it('gets the settings and the early answer once; the screen then asks afresh', async () => {
+    const { service, calls } = countingService();
+    const early = earlyStart(service, settingsWith(false), () => 0);
+    expect(early.takeAnswers()).toEqual({ settings: undefined });
+    await early.ready;
+    const first = early.takeAnswers();
+    expect(first.settings).toEqual({ deviceLocked: false });
+    expect(first.catalog).toEqual({ ok: true, playlists: [{ slug: 'first' }] });
+    expect(early.takeAnswers().catalog).toBeUndefined();
+    expect(await early.service.fetchCatalog()).toEqual({ ok: true, playlists: [{ slug: 'second' }] });
+    expect(calls()).toBe(2);
+  });
+
+  it.each<[string, () => Promise<Settings>, ServiceApi['fetchCatalog']]>([
+    [
+      'on a locked phone, with no request',
+      () => settingsWith(true),
+      async () => ({ ok: true, playlists: [] }),
+    ],
+    [
+      'when the settings cannot be read',
+      () => Promise.reject(new Error('no storage')),
+      async () => ({ ok: true, playlists: [] }),
+    ],
+    ['when the request fails', () => settingsWith(false), () => Promise.reject(new Error('offline'))],
+  ])('is ready %s, without an answer to hand out', async (_, settings, fetchCatalog) => {
+    const fetch = jest.fn(fetchCatalog);
+    const early = earlyStart({ fetchCatalog: fetch } as unknown as ServiceApi, settings(), () => 0);
+    await expect(early.ready).resolves.toBeUndefined();
+    expect(early.takeAnswers().catalog).toBeUndefined();
+  });
+
+  it('waits for the early answers, but no longer than its limit', async () => {
+    const { service } = countingService();
+    let release: (s: Settings) => void = () => undefined;
+    const slow = earlyStart(service, new Promise<Settings>((r) => (release = r)), () => 0);
+    jest.useFakeTimers();
+    try {
+      let open = false;
+      void firstFrameReady(slow, 250).then(() => (open = true));
+      await jest.advanceTimersByTimeAsync(249);
+      expect(open).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(open).toBe(true);
+    } finally {
+      jest.useRealTimers();
+      release({ deviceLocked: true } as Settings);
+    }
+    const quick = earlyStart(service, settingsWith(false), () => 0);
+    await firstFrameReady(quick, 60_000);
+    expect(quick.takeAnswers().catalog).toBeDefined();
   });
 });

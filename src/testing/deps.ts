@@ -45,7 +45,10 @@ export class FakePlatform {
     return this.controllers[this.controllers.length - 1];
   }
 
-  deps(): Omit<AppDeps, 'loadSettings' | 'showDialog' | 'snack' | 'service' | 'now' | 'afterFrame'> {
+  deps(): Omit<
+    AppDeps,
+    'loadSettings' | 'showDialog' | 'snack' | 'service' | 'now' | 'afterFrame' | 'startAnswers'
+  > {
     return {
       deviceLock: {
         lock: async () => {
@@ -125,6 +128,7 @@ export function fakeDeps<R extends RouteName = RouteName>(over: Partial<ScreenDe
     service: unreachable(),
     now: () => clock.now,
     afterFrame: (run) => run(),
+    startAnswers: () => ({}),
     ...platform.deps(),
     ...over,
     nav,

@@ -416,3 +416,34 @@ describe('opening other screens', () => {
     expect(screen.getByTestId('catalog-loading')).toBeTruthy();
   });
 });
+
+describe('the first frame with what start-up read', () => {
+  it.each([
+    ['a catalogue', { ok: true, playlists: [alphabet, plain] } as const, 'card-plain'],
+    ['a failed catalogue', { ok: false, message: 'Нет связи' } as const, 'catalog-error'],
+  ])('draws %s at once and does not ask for it again', async (_, catalog, shown) => {
+    const { settings } = await memorySettings({ plain: { kid_playlists: ['abc'] } });
+    let handed = 0;
+    const api = service.api();
+    const fetchCatalog = jest.spyOn(api, 'fetchCatalog');
+    const afterFrame = jest.fn();
+    const deps = fakeDeps<'StartScreen'>({
+      service: api,
+      afterFrame,
+      startAnswers: () => (handed++ === 0 ? { settings, catalog } : { settings }),
+    });
+    renderWithHosts(<StartScreen args={[]} deps={deps} />);
+    // In the very first frame: the list (or the error) and the stored choice, no spinner.
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.getByTestId('chip-abc')).toBeTruthy();
+    expect(screen.queryByTestId('catalog-loading')).not.toBeOnTheScreen();
+    // The automatic start is set up once the stored settings are read; by then the first
+    // load has been decided, and it did not ask.
+    await waitFor(() => expect(afterFrame).toHaveBeenCalled());
+    expect(fetchCatalog).not.toHaveBeenCalled();
+    // A refresh asks afresh.
+    fireEvent.press(screen.getByLabelText('Обновить'));
+    await waitFor(() => expect(service.requests(CATALOG)).toHaveLength(1));
+    expect(await screen.findByTestId('card-abc')).toBeTruthy();
+  });
+});

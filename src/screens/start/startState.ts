@@ -5,7 +5,7 @@
 import type { ScreenDeps } from '../../shell/deps';
 import { failureText, quietly } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
-import { TIMEOUT } from '../../service/api';
+import { TIMEOUT, type CatalogResult } from '../../service/api';
 import { member, objectOrEmpty, textOf } from '../../service/json';
 import { normalizeSlug, Playlist, readPlaylists } from '../../state/playlist';
 import { Schedule, type ScheduleRule } from '../../state/schedule';
@@ -51,15 +51,29 @@ export class StartState extends ScreenState<StartFields> {
   private _withoutMine: { catalog: readonly Playlist[]; mine: readonly Playlist[]; list: Playlist[] } | null =
     null;
 
+  /** The first load's answer came with start-up: the first frame already shows it. */
+  private _earlyCatalog: boolean;
+
   constructor(private readonly deps: ScreenDeps<'StartScreen'>) {
+    // What start-up already read is drawn in the first frame; the rest loads as always.
+    const { settings, catalog } = deps.startAnswers();
+    const early = catalog ? StartState._outcome(catalog) : undefined;
     super({
-      _catalog: [],
+      _catalog: early?.catalog ?? [],
       _mine: [],
-      _loading: true,
+      _loading: early === undefined,
       _mineExpanded: true,
-      _error: undefined,
-      _settings: undefined,
+      _error: early?.error === undefined ? undefined : failureText(early.error),
+      _settings: settings,
     });
+    this._earlyCatalog = early !== undefined;
+  }
+
+  /** A catalogue answer as the list it gives, or the error to show. */
+  private static _outcome(answer: CatalogResult): { catalog?: Playlist[]; error?: string } {
+    return answer.ok
+      ? { catalog: readPlaylists(answer.playlists, Playlist.fromJson) }
+      : { error: answer.message };
   }
 
   override init(): void {
@@ -89,7 +103,12 @@ export class StartState extends ScreenState<StartFields> {
       this._autoLaunched = true;
       this.deps.afterFrame(() => quietly(this._launch({ auto: true })));
     }
-    await this._load();
+    if (this._earlyCatalog) {
+      this._earlyCatalog = false;
+      await this._afterCatalog();
+    } else {
+      await this._load();
+    }
   }
 
   /** The stored settings, or a fresh copy for this one use while they are not loaded yet. */
@@ -270,22 +289,25 @@ export class StartState extends ScreenState<StartFields> {
 
   async _load(): Promise<void> {
     this.setState({ _loading: true, _error: undefined });
-    let catalog: Playlist[] | undefined;
-    let error: string | undefined;
+    let outcome: { catalog?: Playlist[]; error?: string };
     try {
       const answer = await this.deps.service.fetchCatalog();
       if (!this.mounted) return;
-      if (answer.ok) catalog = readPlaylists(answer.playlists, Playlist.fromJson);
-      else error = answer.message;
+      outcome = StartState._outcome(answer);
     } catch (failure) {
-      error = failureText(failure);
+      outcome = { error: failureText(failure) };
     }
     if (!this.mounted) return;
     // Each load applies its whole outcome, so of two overlapping loads the later to finish
     // decides, its success clearing an error that the other left; a failure keeps the old
     // list, which the view hides behind the error.
-    if (catalog) this.setState({ _catalog: catalog, _error: undefined, _loading: false });
-    else this.setState({ _error: failureText(error), _loading: false });
+    if (outcome.catalog) this.setState({ _catalog: outcome.catalog, _error: undefined, _loading: false });
+    else this.setState({ _error: failureText(outcome.error), _loading: false });
+    await this._afterCatalog();
+  }
+
+  /** What follows a catalogue: the parent's own playlists, and titles for the choice. */
+  private async _afterCatalog(): Promise<void> {
     await this._loadMine();
     if (!this.mounted) return;
     this._fillTitles();
