@@ -5,16 +5,15 @@
 import React, { useSyncExternalStore, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
+import { deferred } from './deferred';
+
 type DialogKit = (typeof import('react-native-paper'))['Dialog'];
-let dialogKit: DialogKit | undefined;
 
 /** The toolkit's dialog, loaded with the first dialog shown: start-up draws none. */
-function Dialog(props: React.ComponentProps<DialogKit>) {
+const Dialog = deferred<React.ComponentProps<DialogKit>>(
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  dialogKit ??= (require('react-native-paper/lib/module/components/Dialog/Dialog') as { default: DialogKit })
-    .default;
-  return React.createElement(dialogKit, props);
-}
+  () => (require('react-native-paper/lib/module/components/Dialog/Dialog') as { default: DialogKit }).default,
+);
 
 export type CloseDialog<T> = (value?: T) => void;
 export type DialogRender<T> = (close: CloseDialog<T>) => ReactNode;

@@ -4,22 +4,9 @@
 // start-up does not pay for screens the parent may never open.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- deferred on purpose, see above */
-import React, { type ComponentType } from 'react';
-
 import { StartScreen } from '../screens/start/StartScreen';
+import { deferred } from './deferred';
 import type { ScreenComponents } from './navigation';
-import type { RouteName, ScreenProps } from './routes';
-
-function deferred<R extends RouteName>(
-  load: () => ComponentType<ScreenProps<R>>,
-): ComponentType<ScreenProps<R>> {
-  let Loaded: ComponentType<ScreenProps<R>> | undefined;
-  function Deferred(props: ScreenProps<R>) {
-    Loaded ??= load();
-    return <Loaded {...props} />;
-  }
-  return Deferred;
-}
 
 export const screens: ScreenComponents = {
   StartScreen,

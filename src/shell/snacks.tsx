@@ -3,16 +3,15 @@
 
 import React, { useSyncExternalStore } from 'react';
 
+import { deferred } from './deferred';
+
 type SnackbarKit = (typeof import('react-native-paper'))['Snackbar'];
-let snackbarKit: SnackbarKit | undefined;
 
 /** The toolkit's snack bar, loaded with the first message: start-up shows none. */
-function Snackbar(props: React.ComponentProps<SnackbarKit>) {
+const Snackbar = deferred<React.ComponentProps<SnackbarKit>>(
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  snackbarKit ??= (require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit })
-    .default;
-  return React.createElement(snackbarKit, props);
-}
+  () => (require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit }).default,
+);
 
 export const DEFAULT_SNACK_MS = 4000;
 
