@@ -134,7 +134,7 @@ function guarded<A extends unknown[], R>(
 }
 
 /** The authorisation header of every call made under the account's token. */
-export function bearer(token: string): Record<string, string> {
+function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };
 }
 

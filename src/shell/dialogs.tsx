@@ -114,7 +114,3 @@ export function DialogHost() {
     </Portal>
   );
 }
-
-export interface DialogUi {
-  showDialog: typeof showDialog;
-}

@@ -17,7 +17,7 @@ import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
-import type { Navigator, RouteArgs, RouteName, RouteResult, RouteTable, ScreenProps } from './routes';
+import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
 import { createStackNavigator, type StackScreenProps } from './stack';
 
 type ParamList = { [R in RouteName]: { id: string } };
@@ -74,7 +74,8 @@ function idsIn(state: NavigationState | PartialState<NavigationState> | undefine
 function noteDispatched(id: string): void {
   const entry = entries.get(id);
   if (!entry || entry.seen) return;
-  if (idsIn(navigationRef.isReady() ? navigationRef.getRootState() : undefined).has(id)) {
+  // Only called once the container is ready (see `whenReady`).
+  if (idsIn(navigationRef.getRootState()).has(id)) {
     entry.seen = true;
   } else {
     entries.delete(id);
@@ -101,7 +102,7 @@ function onReady(): void {
 }
 
 /** Settles the promise of every route that has left the stack since it was last seen. */
-export function onNavigationStateChange(state: NavigationState | undefined): void {
+function onNavigationStateChange(state: NavigationState | undefined): void {
   const present = idsIn(state);
   for (const [id, entry] of entries) {
     if (present.has(id)) {
@@ -129,22 +130,20 @@ function dropStaleRoutes(state: NavigationState | undefined): void {
 type StackNavigation = StackScreenProps<ParamList, RouteName>['navigation'];
 
 function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownId: string): Navigator<Self> {
+  function open(how: 'push' | 'replace', route: RouteName, args: unknown[]): Promise<unknown> {
+    const { id, done } = register(args);
+    whenReady(() => {
+      (navigation[how] as (name: RouteName, params: { id: string }) => void)(route, { id });
+      noteDispatched(id);
+    });
+    return done;
+  }
   return {
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
-      const { id, done } = register(args);
-      whenReady(() => {
-        (navigation.push as (name: RouteName, params: { id: string }) => void)(route, { id });
-        noteDispatched(id);
-      });
-      return done as Promise<RouteResult<R> | undefined>;
+      return open('push', route, args) as Promise<RouteResult<R> | undefined>;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
-      const { id, done } = register(args);
-      whenReady(() => {
-        (navigation.replace as (name: RouteName, params: { id: string }) => void)(route, { id });
-        noteDispatched(id);
-      });
-      return done as Promise<RouteResult<R> | undefined>;
+      return open('replace', route, args) as Promise<RouteResult<R> | undefined>;
     },
     pop(result?: RouteResult<Self>) {
       const entry = entries.get(ownId);
@@ -308,5 +307,3 @@ export function AppNavigator({ screens, deps: appDeps, theme, title }: AppNaviga
     </DepsContext.Provider>
   );
 }
-
-export type { RouteTable };

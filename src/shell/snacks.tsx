@@ -85,7 +85,3 @@ export function SnackHost() {
     </Snackbar>
   );
 }
-
-export interface SnackUi {
-  snack: typeof snack;
-}

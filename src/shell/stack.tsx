@@ -25,7 +25,7 @@ import React, { useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 /** How long a screen takes to slide in or out on a phone; the web build switches at once. */
-export const SLIDE_MS = Platform.OS === 'web' ? 0 : 250;
+const SLIDE_MS = Platform.OS === 'web' ? 0 : 250;
 
 /** Where nothing slides, a layer is a plain view: the animated one costs its first frame. */
 const LayerView = SLIDE_MS > 0 ? Animated.View : View;
@@ -114,7 +114,7 @@ function slide(offset: Animated.Value, to: 0 | 1, done: () => void): void {
 }
 
 /** The layers once a slide has ended: an entering screen is in place, a leaving one gone. */
-export function settleLayers(layers: readonly Layer[], key: string, slid: 'entering' | 'leaving'): Layer[] {
+function settleLayers(layers: readonly Layer[], key: string, slid: 'entering' | 'leaving'): Layer[] {
   if (slid === 'leaving') return layers.filter((l) => l.key !== key);
   return layers
     .filter((l) => l.phase !== 'covered')

@@ -32,18 +32,6 @@ describe('the catalogue asked for at start-up', () => {
     expect(calls()).toBe(2);
   });
 
-  it.each<[string, () => Promise<Settings>]>([
-    ['a locked phone', () => settingsWith(true)],
-    ['settings that cannot be read', () => Promise.reject(new Error('no storage'))],
-  ])('is not asked for on %s before the screen asks', async (_, settings) => {
-    const { service, calls } = countingService();
-    const early = withEarlyCatalog(service, settings(), () => 0);
-    await flush();
-    expect(calls()).toBe(0);
-    await early.fetchCatalog();
-    expect(calls()).toBe(1);
-  });
-
   it('is not handed out once it is old; nor asked for when the screen asked first', async () => {
     let now = 0;
     const { service, calls } = countingService();
@@ -75,24 +63,35 @@ describe("the start screen's first frame", () => {
     expect(calls()).toBe(2);
   });
 
-  it.each<[string, () => Promise<Settings>, ServiceApi['fetchCatalog']]>([
+  it.each<[string, () => Promise<Settings>, ServiceApi['fetchCatalog'], number, number]>([
     [
       'on a locked phone, with no request',
       () => settingsWith(true),
       async () => ({ ok: true, playlists: [] }),
+      0,
+      1,
     ],
     [
-      'when the settings cannot be read',
+      'when the settings cannot be read, with no request',
       () => Promise.reject(new Error('no storage')),
       async () => ({ ok: true, playlists: [] }),
+      0,
+      1,
     ],
-    ['when the request fails', () => settingsWith(false), () => Promise.reject(new Error('offline'))],
-  ])('is ready %s, without an answer to hand out', async (_, settings, fetchCatalog) => {
-    const fetch = jest.fn(fetchCatalog);
-    const early = earlyStart({ fetchCatalog: fetch } as unknown as ServiceApi, settings(), () => 0);
-    await expect(early.ready).resolves.toBeUndefined();
-    expect(early.takeAnswers().catalog).toBeUndefined();
-  });
+    ['when the request fails', () => settingsWith(false), () => Promise.reject(new Error('offline')), 1, 1],
+  ])(
+    'is ready %s, without an answer to hand out',
+    async (_, settings, fetchCatalog, earlyCalls, afterScreen) => {
+      const fetch = jest.fn(fetchCatalog);
+      const early = earlyStart({ fetchCatalog: fetch } as unknown as ServiceApi, settings(), () => 0);
+      await expect(early.ready).resolves.toBeUndefined();
+      expect(early.takeAnswers().catalog).toBeUndefined();
+      expect(fetch).toHaveBeenCalledTimes(earlyCalls);
+      // The screen's own load then asks the service, or meets the early request's failure.
+      await early.service.fetchCatalog().catch(() => undefined);
+      expect(fetch).toHaveBeenCalledTimes(afterScreen);
+    },
+  );
 
   it('waits for the early answers, but no longer than its limit', async () => {
     const { service } = countingService();

@@ -8,7 +8,7 @@ export { FakeNavigator } from './navigator';
 export type { Opened } from './navigator';
 export { fakeDeps, FakePlatform } from './deps';
 export type { TestDeps } from './deps';
-export { dismissDialogs, renderWithHosts, resetHosts, snackText, withHosts } from './render';
+export { dismissDialogs, renderWithHosts, resetHosts, snackText } from './render';
 export { begin, finish, realTick, until } from './waits';
 export { warmUpToolkit } from './toolkitSample';
 export { warmUp, WARM_UP_MS } from './warmUp';

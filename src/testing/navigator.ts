@@ -15,7 +15,10 @@ export interface Opened {
 export class FakeNavigator<Self extends RouteName = RouteName> implements Navigator<Self> {
   readonly opened: Opened[] = [];
   readonly pops: unknown[] = [];
-  popped = false;
+  /** The screen closed itself at least once. */
+  get popped(): boolean {
+    return this.pops.length > 0;
+  }
 
   push<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<RouteResult<R> | undefined> {
     return this.open('push', route, args) as Promise<RouteResult<R> | undefined>;
@@ -26,7 +29,6 @@ export class FakeNavigator<Self extends RouteName = RouteName> implements Naviga
   }
 
   pop(result?: RouteResult<Self>): void {
-    this.popped = true;
     this.pops.push(result);
   }
 

@@ -1,7 +1,6 @@
 import type { JsonObject } from '../../service/json';
 import {
   _ago,
-  _auth,
   _deviceName,
   _isThisDevice,
   _shortCode,
@@ -15,15 +14,6 @@ const NOW = 1_760_000_000_000;
 const MIN = 60;
 const HOUR = 60 * MIN;
 const secondsAgo = (s: number) => NOW / 1000 - s;
-
-describe('_auth', () => {
-  it.each([
-    ['tok', 'Bearer tok'],
-    ['', 'Bearer '],
-  ])('token %j → %j', (token, header) => {
-    expect(_auth(token)).toEqual({ Authorization: header });
-  });
-});
 
 describe('_deviceName', () => {
   it.each<[JsonObject, string]>([

@@ -2,18 +2,12 @@
 // member may be missing or of another type; each reader says what it falls back to, and
 // none of them throws.
 
-import { bearer } from '../../service/api';
 import { isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
 import { T } from './texts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
-
-/** The header of every call of the devices screen; "Bearer " alone when no token is stored. */
-export function _auth(token: string): Record<string, string> {
-  return bearer(token);
-}
 
 /** The device's key on the service as the commands send it: its text form, "0" when absent. */
 export function deviceId(record: JsonObject): string {
