@@ -406,23 +406,14 @@ describe('limits and bad input', () => {
       limits: { loginPerAccount: { free: 3, baseMs: 1000, maxMs: 4000, forgetMs: 3600_000 } },
     });
     try {
-      const tryOnce = (password = 'wrong-pass', ip?: string) =>
-        fetch(svc.base + '/api/auth/login', {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            ...(ip ? { 'x-forwarded-for': ip } : {}),
-          },
-          body: new URLSearchParams({
-            email: 'parent@lumora.example',
-            password,
-            device: 'Android',
-          }).toString(),
-        }).then(async (r) => ({
-          status: r.status,
-          retry: r.headers.get('retry-after'),
-          json: (await r.json()) as any,
-        }));
+      const tryOnce = async (password = 'wrong-pass') => {
+        const r = await post(svc.base, '/api/auth/login', {
+          email: 'parent@lumora.example',
+          password,
+          device: 'Android',
+        });
+        return { status: r.status, retry: r.headers.get('retry-after'), json: r.json };
+      };
       for (let i = 0; i < 4; i++) expect((await tryOnce()).status).toBe(401);
       // The fourth failure makes the next attempt wait a second; meanwhile no password is tried.
       const limited = await tryOnce();

@@ -10,6 +10,7 @@ import {
   startService,
   type Harness,
   devicePing,
+  listedDevice,
   newUid as harnessUid,
 } from './testing/harness';
 
@@ -60,11 +61,7 @@ function allow(id: string, token: string) {
   );
 }
 
-async function deviceOf(token: string, uid: string) {
-  const r = await get(h.base, '/api/devices', token);
-  expect(r.status).toBe(200);
-  return r.json.devices.find((d: { uid: string }) => d.uid === uid);
-}
+const deviceOf = (token: string, uid: string) => listedDevice(h.base, token, uid);
 
 describe('linking by poll', () => {
   it('links a device to the owner of a link-only playlist it reports, with the list shape the app reads', async () => {
@@ -187,7 +184,7 @@ describe('linking by poll', () => {
       expect(await listed()).toEqual(expect.arrayContaining(uids.slice(0, 3)));
       expect(await listed()).not.toContain(uids[3]);
       // Known devices keep polling, and a signed-in poll is not counted against the address.
-      await stop(String((await deviceOf2(svc.base, demo, uids[0])).id), demo);
+      await stop(String((await listedDevice(svc.base, demo, uids[0])).id), demo);
       expect((await ping(uids[0], '', undefined, svc.base)).json.blocked).toBe(true);
       const own = newUid();
       await ping(own, '', demo, svc.base);
@@ -199,11 +196,6 @@ describe('linking by poll', () => {
       await svc.close();
     }
 
-    async function deviceOf2(base: string, token: string, uid: string) {
-      return (await get(base, '/api/devices', token)).json.devices.find(
-        (d: { uid: string }) => d.uid === uid,
-      );
-    }
     function stop(id: string, token: string) {
       return post(svc.base, '/api/devices/block', { device_id: id, on: '1', message: 'x' }, token);
     }
@@ -446,7 +438,7 @@ describe('two parents, one device', () => {
 });
 
 describe('the cross-family road', () => {
-  it("lets no stranger see or stop a family's device, and the family lifts any stop from the device", async () => {
+  it("lets no stranger see or stop a family's device", async () => {
     // A is signed in on the child's phone; the child plays B's public catalogue playlist.
     const a = await signUp(h.base, 'Семья А');
     const b = await demoToken(h.base); // B owns the public "skazki"
@@ -463,40 +455,65 @@ describe('the cross-family road', () => {
     await post(h.base, '/api/devices/block', { all: '1', on: '1', message: 'Купите подписку' }, b);
     await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=skazki`, b);
     expect((await ping(uid, 'skazki', a.token)).json).toEqual({ blocked: false, message: '', slugs: [] });
+  });
 
-    // C (a grandmother) shares a playlist by link: she sees the device and may stop it…
+  interface Family {
+    /** The token of A, signed in on the child's device. */
+    a: string;
+    /** The token of C (a grandmother), linked to the device by a link-only playlist it plays. */
+    c: string;
+    uid: string;
+    slug: string;
+    id: string;
+  }
+
+  let families = 0;
+  async function family(): Promise<Family> {
+    const a = await signUp(h.base, 'Семья А');
     const c = await signUp(h.base, 'Бабушка');
-    await makePlaylist(h.base, c.token, 'babushkiny');
-    const lifts: [string, () => Promise<unknown>][] = [
-      ['unblock_all', () => post(h.base, '/api/device/unblock_all', {}, a.token)],
-      [
-        'block all=1 on=',
-        () =>
-          post(
-            h.base,
-            '/api/devices/block',
-            [
-              ['all', '1'],
-              ['on', ''],
-              ['message', ''],
-            ],
-            a.token,
-          ),
-      ],
-      ['allow one', () => allow(id, a.token)],
-      ['forget', () => post(h.base, '/api/devices/forget', { device_id: id }, a.token)],
-    ];
-    for (const [, lift] of lifts) {
-      await ping(uid, 'babushkiny', a.token);
-      expect((await stop(id, c.token, 'Бабушка: хватит')).json.ok).toBe(true);
-      expect((await ping(uid, 'babushkiny', a.token)).json.blocked).toBe(true);
+    const slug = `babushkiny-${++families}`;
+    await makePlaylist(h.base, c.token, slug);
+    const uid = newUid();
+    await ping(uid, slug, a.token);
+    const id = String((await deviceOf(a.token, uid)).id);
+    return { a: a.token, c: c.token, uid, slug, id };
+  }
+
+  it.each<[string, (f: Family) => Promise<unknown>]>([
+    ['unblock_all', (f) => post(h.base, '/api/device/unblock_all', {}, f.a)],
+    [
+      'block all=1 on=',
+      (f) =>
+        post(
+          h.base,
+          '/api/devices/block',
+          [
+            ['all', '1'],
+            ['on', ''],
+            ['message', ''],
+          ],
+          f.a,
+        ),
+    ],
+    ['allow one', (f) => allow(f.id, f.a)],
+    ['forget', (f) => post(h.base, '/api/devices/forget', { device_id: f.id }, f.a)],
+  ])(
+    'lets the parent signed in on the device lift a stop another parent set, with %s',
+    async (_label, lift) => {
+      const f = await family();
+      // C shares a playlist by link: she sees the device and may stop it…
+      expect((await stop(f.id, f.c, 'Бабушка: хватит')).json.ok).toBe(true);
+      expect((await ping(f.uid, f.slug, f.a)).json.blocked).toBe(true);
       // …but A, signed in on the device, lifts every stop on it, whoever set it.
-      await lift();
-      expect((await ping(uid, 'babushkiny', a.token)).json.blocked).toBe(false);
-    }
-    // C's own "lift all" reaches only C's stops, never A's.
-    await stop(id, a.token, 'Мама: спать');
-    await post(h.base, '/api/device/unblock_all', {}, c.token);
-    expect((await ping(uid, '', a.token)).json).toMatchObject({ blocked: true, message: 'Мама: спать' });
+      await lift(f);
+      expect((await ping(f.uid, f.slug, f.a)).json.blocked).toBe(false);
+    },
+  );
+
+  it('lets the other parent\'s "lift all" reach only her own stops', async () => {
+    const f = await family();
+    await stop(f.id, f.a, 'Мама: спать');
+    await post(h.base, '/api/device/unblock_all', {}, f.c);
+    expect((await ping(f.uid, '', f.a)).json).toMatchObject({ blocked: true, message: 'Мама: спать' });
   });
 });

@@ -4,6 +4,7 @@ import {
   Browser,
   devicePing,
   get,
+  listedDevice,
   makePlaylist,
   newUid as harnessUid,
   post,
@@ -30,9 +31,7 @@ function send(p: string, body: string, token: string) {
   return post(h.base, p, body, token);
 }
 
-async function listed(token: string, uid: string) {
-  return (await get(h.base, '/api/devices', token)).json.devices.find((d: { uid: string }) => d.uid === uid);
-}
+const listed = (token: string, uid: string) => listedDevice(h.base, token, uid);
 
 async function cabinet(token: string): Promise<Browser> {
   const b = new Browser(h.base);

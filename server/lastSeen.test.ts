@@ -19,6 +19,7 @@ import {
   startService,
   type Harness,
   devicePing,
+  listedDevice,
   newUid as harnessUid,
 } from './testing/harness';
 
@@ -34,10 +35,6 @@ interface Poll {
 
 function ping(h: Harness, uid: string, { slug = '', version = '1.11.0', token }: Poll = {}) {
   return devicePing(h.base, uid, slug, token, version);
-}
-
-async function listed(h: Harness, token: string, uid: string) {
-  return (await get(h.base, '/api/devices', token)).json.devices.find((d: { uid: string }) => d.uid === uid);
 }
 
 const sec = (h: Harness) => Math.floor(h.clock.now / 1000);
@@ -172,7 +169,7 @@ describe('last seen between flushes (a service that does not flush by itself)', 
     const uid = newUid();
     await ping(h, uid, { slug: SHARED });
     await ping(h, uid, { slug: SHARED });
-    const { id } = await listed(h, demo, uid);
+    const { id } = await listedDevice(h.base, demo, uid);
     const stop = await post(
       h.base,
       '/api/devices/block',
@@ -213,7 +210,7 @@ describe('last seen between flushes (a service that does not flush by itself)', 
     await makePlaylist(h.base, parent.token, 'na-udalenie');
     const uid = newUid();
     await ping(h, uid, { slug: 'na-udalenie' });
-    const { id } = await listed(h, parent.token, uid);
+    const { id } = await listedDevice(h.base, parent.token, uid);
     const assigned = await post(
       h.base,
       '/api/devices/assign',

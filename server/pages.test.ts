@@ -77,14 +77,18 @@ describe("the app's token becomes a cookie session", () => {
     expect(r.headers.get('location')).toBe(location);
   });
 
-  it('signs in on the page and goes on to a wanted path with characters beyond Latin-1', async () => {
+  it.each([
+    ['/me/notifications', '/me/notifications'],
+    ['/me/notifications?x=приют', '/me/notifications?x=%D0%BF%D1%80%D0%B8%D1%8E%D1%82'],
+    ['//evil.example', '/me'],
+  ])('signs in on the page with "to" %j and goes on to %j, a local path only', async (to, location) => {
     const r = await new Browser(h.base).submit('/login', '/login', {
       email: 'parent@lumora.example',
       password: DEMO_PASSWORD,
-      to: '/me/notifications?x=приют',
+      to,
     });
     expect(r.status).toBe(303);
-    expect(r.headers.get('location')).toBe('/me/notifications?x=%D0%BF%D1%80%D0%B8%D1%8E%D1%82');
+    expect(r.headers.get('location')).toBe(location);
   });
 
   it('refuses an unknown or expired token with a Russian page and no cookie', async () => {
@@ -322,22 +326,6 @@ describe('forms are protected against other sites', () => {
     const r = await get(h.base, '/me/p/skazki');
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe('/login?to=%2Fme%2Fp%2Fskazki');
-  });
-
-  it('signs in on the page and goes back to the local "to" only', async () => {
-    const good = await new Browser(h.base).submit('/login', '/login', {
-      email: 'parent@lumora.example',
-      password: DEMO_PASSWORD,
-      to: '/me/notifications',
-    });
-    expect(good.status).toBe(303);
-    expect(good.headers.get('location')).toBe('/me/notifications');
-    const evil = await new Browser(h.base).submit('/login', '/login', {
-      email: 'parent@lumora.example',
-      password: DEMO_PASSWORD,
-      to: '//evil.example',
-    });
-    expect(evil.headers.get('location')).toBe('/me');
   });
 });
 

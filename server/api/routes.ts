@@ -6,12 +6,13 @@ import { googleSignIn, passwordSignIn, register, type AccountResult } from '../a
 import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList, has } from '../http/form';
+import { DEVICE_UID_PATTERN } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
 import { isSlug } from '../slug';
 import { bearerAuth, bearerToken, requireBearer } from './bearer';
 
-const API_MSG = {
+export const API_MSG = {
   badUid: 'Неверный идентификатор устройства',
   badDevice: 'Не указано устройство',
   tooManySlugs: 'Слишком много плейлистов',
@@ -23,7 +24,7 @@ export const BLOCK_MESSAGE_MAX = 200;
 /** The stop message the app sends with a stop, and the cabinet too. */
 export const BLOCK_MESSAGE_DEFAULT = 'Просмотр приостановлен родителем';
 const DEVICE_LABEL_MAX = 60;
-const MAX_ASSIGNED = 50;
+export const MAX_ASSIGNED = 50;
 
 export function catalogForm(p: PlaylistWithCount): Record<string, unknown> {
   return {
@@ -58,8 +59,9 @@ function address(request: FastifyRequest): string {
   return request.ip;
 }
 
-function deviceId(body: unknown): number {
-  const raw = field(body, 'device_id').trim();
+/** A device's record number as a form or an address writes it. */
+export function deviceId(text: string): number {
+  const raw = text.trim();
   if (!/^\d{1,12}$/.test(raw)) throw new HttpError(400, API_MSG.badDevice);
   return Number(raw);
 }
@@ -170,7 +172,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/device/ping', async (request) => {
     const b = request.body;
     const uid = field(b, 'uid').trim();
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(uid)) throw new HttpError(400, API_MSG.badUid);
+    if (!DEVICE_UID_PATTERN.test(uid)) throw new HttpError(400, API_MSG.badUid);
     const slug = field(b, 'slug').trim();
     // A bad or expired token does not stop the poll: the device still learns the
     // decisions of the accounts it is linked to.
@@ -211,7 +213,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (has(b, 'all') && flag(field(b, 'all'))) {
       return { ok: true, devices: ctx.devices.blockAll(user.id, on, message) };
     }
-    if (!ctx.devices.block(user.id, deviceId(b), on, message)) {
+    if (!ctx.devices.block(user.id, deviceId(field(b, 'device_id')), on, message)) {
       throw new HttpError(404, MSG.deviceNotFound);
     }
     return { ok: true };
@@ -220,7 +222,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/devices/assign', async (request) => {
     const { user } = requireBearer(ctx, request);
     const b = request.body;
-    const id = deviceId(b);
+    const id = deviceId(field(b, 'device_id'));
     const slugs = [
       ...new Set(
         fieldList(b, 'slugs[]')
@@ -241,7 +243,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/devices/rename', async (request) => {
     const { user } = requireBearer(ctx, request);
     const b = request.body;
-    const id = deviceId(b);
+    const id = deviceId(field(b, 'device_id'));
     const name = cleanLine(field(b, 'name'), DEVICE_NAME_MAX);
     if (!ctx.devices.rename(user.id, id, name)) throw new HttpError(404, MSG.deviceNotFound);
     return { ok: true, name };
@@ -249,7 +251,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/devices/forget', async (request) => {
     const { user } = requireBearer(ctx, request);
-    if (!ctx.devices.forget(user.id, deviceId(request.body))) {
+    if (!ctx.devices.forget(user.id, deviceId(field(request.body, 'device_id')))) {
       throw new HttpError(404, MSG.deviceNotFound);
     }
     return { ok: true };

@@ -11,6 +11,9 @@ import type { Limit } from '../security/rateLimit';
 
 export const ONLINE_WINDOW_SEC = 30;
 
+/** A device identifier as the app makes one; the poll refuses any other. */
+export const DEVICE_UID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
 export interface PingInput {
   uid: string;
   platform: string;

@@ -200,10 +200,6 @@ export class Playlists {
     this.q.delete.run(id);
   }
 
-  addView(id: number): void {
-    this.q.addView.run(id);
-  }
-
   /**
    * Counts a view once per viewer ("d:" + device id, or "a:" + address) per playlist
    * per UTC day, so page loads cannot pump a playlist up the catalogue.

@@ -183,10 +183,6 @@ export class Users {
     this.q.setPassword.run(hash, userId);
   }
 
-  linkGoogle(userId: number, sub: string, avatar: string): void {
-    this.q.linkGoogle.run(sub, avatar, userId);
-  }
-
   /** The e-mail reached its owner (a reset link mailed to it was used). */
   markEmailVerified(userId: number): void {
     this.q.markVerified.run(userId);

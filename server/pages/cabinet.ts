@@ -15,7 +15,7 @@ import {
   formFromPlaylist,
   type PlaylistFormValues,
 } from './playlistForm';
-import { checkCsrf, csrfToken, webAuth, type WebAuth } from './session';
+import { checkCsrf, csrfToken, requireWebUser, type WebAuth } from './session';
 
 function ageText(p: PlaylistWithCount): string {
   if (p.age_max > 0) return `${p.age_min}–${p.age_max} лет`;
@@ -23,43 +23,39 @@ function ageText(p: PlaylistWithCount): string {
   return '';
 }
 
+/** A page of the signed-in parent's cabinet, with the account's links in its top bar. */
+export function cabinetPage(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  auth: WebAuth,
+  title: string,
+  body: SafeHtml,
+  { status = 200, narrow = false }: { status?: number; narrow?: boolean } = {},
+): FastifyReply {
+  return sendPage(
+    reply,
+    status,
+    renderPage({
+      title,
+      body,
+      narrow,
+      user: auth.user,
+      csrf: csrfToken(ctx, request, reply),
+      unread: ctx.users.unreadCount(auth.user.id),
+    }),
+  );
+}
+
 export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
-  /** The signed-in parent, or a redirect to the sign-in page that comes back here. */
   function requireUser(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
-    const auth = webAuth(ctx, request);
-    if (!auth) {
-      const back = request.method === 'GET' ? request.url : '/me';
-      void reply.redirect('/login?to=' + encodeURIComponent(back), request.method === 'GET' ? 302 : 303);
-      return undefined;
-    }
-    return auth;
+    return requireWebUser(ctx, request, reply, '/me');
   }
 
   function ownPlaylist(auth: WebAuth, slug: string): PlaylistWithCount {
     const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
     if (!p || p.owner_id !== auth.user.id) throw new HttpError(404, MSG.playlistNotFound);
     return p;
-  }
-
-  function cabinetPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    auth: WebAuth,
-    title: string,
-    body: SafeHtml,
-    status = 200,
-  ): FastifyReply {
-    return sendPage(
-      reply,
-      status,
-      renderPage({
-        title,
-        body,
-        user: auth.user,
-        csrf: csrfToken(ctx, request, reply),
-        unread: ctx.users.unreadCount(auth.user.id),
-      }),
-    );
   }
 
   function playlistCard(p: PlaylistWithCount, csrf: string): SafeHtml {
@@ -114,7 +110,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
               </p>
             </section>`
       }`;
-    return cabinetPage(request, reply, auth, 'Мои плейлисты', body);
+    return cabinetPage(ctx, request, reply, auth, 'Мои плейлисты', body);
   });
 
   function editorPage(
@@ -210,14 +206,9 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         <button type="submit" class="wide">Сохранить</button>
       </form>
       <p><a href="/me">← Мои плейлисты</a></p>`;
-    return cabinetPage(
-      request,
-      reply,
-      auth,
-      isNew ? 'Новый плейлист' : v.title || 'Плейлист',
-      body,
-      o.status,
-    );
+    return cabinetPage(ctx, request, reply, auth, isNew ? 'Новый плейлист' : v.title || 'Плейлист', body, {
+      status: o.status,
+    });
   }
 
   app.get('/me/new', async (request, reply) => {
@@ -293,7 +284,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         <a class="button secondary" href="/me">Отмена</a>
       </form>
     </section>`;
-    return cabinetPage(request, reply, auth, 'Удалить плейлист', body);
+    return cabinetPage(ctx, request, reply, auth, 'Удалить плейлист', body);
   });
 
   app.post<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
@@ -326,6 +317,6 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
             : html`<p class="muted">Уведомлений пока нет.</p>`
         }
       </section>`;
-    return cabinetPage(request, reply, auth, 'Уведомления', body);
+    return cabinetPage(ctx, request, reply, auth, 'Уведомления', body);
   });
 }

@@ -5,15 +5,22 @@
 // the app's card does not show: whether the device has picked up the latest command.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BLOCK_MESSAGE_DEFAULT, DEVICE_NAME_MAX } from '../api/routes';
+import {
+  API_MSG,
+  BLOCK_MESSAGE_DEFAULT,
+  BLOCK_MESSAGE_MAX,
+  deviceId,
+  DEVICE_NAME_MAX,
+  MAX_ASSIGNED,
+} from '../api/routes';
 import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
-import { cleanLine, field, fieldList, has } from '../http/form';
+import { cleanLine, field, fieldList } from '../http/form';
 import type { DeviceListItem } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
+import { cabinetPage } from './cabinet';
 import { html, trusted, type SafeHtml } from './html';
-import { renderPage, sendPage } from './layout';
-import { checkCsrf, csrfToken, webAuth, type WebAuth } from './session';
+import { checkCsrf, csrfToken, requireWebUser, type WebAuth } from './session';
 
 export const DEVICE_TEXT = {
   title: 'Устройства ребёнка',
@@ -111,20 +118,9 @@ const ICON = {
   ),
 };
 
-function parseId(text: string): number {
-  if (!/^\d{1,12}$/.test(text.trim())) throw new HttpError(400, 'Не указано устройство');
-  return Number(text.trim());
-}
-
 export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
   function requireUser(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
-    const auth = webAuth(ctx, request);
-    if (!auth) {
-      const back = request.method === 'GET' ? request.url : '/me/devices';
-      void reply.redirect('/login?to=' + encodeURIComponent(back), request.method === 'GET' ? 302 : 303);
-      return undefined;
-    }
-    return auth;
+    return requireWebUser(ctx, request, reply, '/me/devices');
   }
 
   function page(
@@ -134,30 +130,19 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     title: string,
     body: SafeHtml,
   ): FastifyReply {
-    return sendPage(
-      reply,
-      200,
-      renderPage({
-        title,
-        body,
-        narrow: true,
-        user: auth.user,
-        csrf: csrfToken(ctx, request, reply),
-        unread: ctx.users.unreadCount(auth.user.id),
-      }),
-    );
+    return cabinetPage(ctx, request, reply, auth, title, body, { narrow: true });
   }
 
   /** The account's device of that record number, or a 404 for any other. */
   function ownDevice(auth: WebAuth, idText: string): DeviceListItem {
-    const id = parseId(idText);
+    const id = deviceId(idText);
     const d = ctx.devices.list(auth.user.id).find((x) => x.id === id);
     if (!d) throw new HttpError(404, MSG.deviceNotFound);
     return d;
   }
 
-  function done(reply: FastifyReply, kind: string, deviceId?: number): FastifyReply {
-    return reply.redirect(`/me/devices?done=${kind}${deviceId !== undefined ? `&d=${deviceId}` : ''}`, 303);
+  function done(reply: FastifyReply, kind: string, id?: number): FastifyReply {
+    return reply.redirect(`/me/devices?done=${kind}${id !== undefined ? `&d=${id}` : ''}`, 303);
   }
 
   function hidden(csrf: string, fields: Record<string, string>): SafeHtml {
@@ -258,12 +243,12 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     checkCsrf(ctx, request);
     const b = request.body;
     const on = field(b, 'on') === '1';
-    const message = cleanLine(field(b, 'message'), 200) || BLOCK_MESSAGE_DEFAULT;
-    if (has(b, 'all') && field(b, 'all') === '1') {
+    const message = cleanLine(field(b, 'message'), BLOCK_MESSAGE_MAX) || BLOCK_MESSAGE_DEFAULT;
+    if (field(b, 'all') === '1') {
       ctx.devices.blockAll(auth.user.id, on, message);
       return done(reply, on ? 'stopped-all' : 'allowed-all');
     }
-    const id = parseId(field(b, 'device_id'));
+    const id = deviceId(field(b, 'device_id'));
     if (!ctx.devices.block(auth.user.id, id, on, message)) throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, on ? 'stopped' : 'allowed', id);
   });
@@ -314,9 +299,9 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       ...d.assigned.filter((s) => ticked.has(s)),
       ...[...ticked].filter((s) => !d.assigned.includes(s)),
     ];
-    const ids = order.slice(0, 50).map((slug) => {
+    const ids = order.slice(0, MAX_ASSIGNED).map((slug) => {
       const p = ctx.playlists.assignable(slug, auth.user.id);
-      if (!p) throw new HttpError(400, `Плейлист не найден: ${slug}`);
+      if (!p) throw new HttpError(400, API_MSG.unknownSlug(slug));
       return p.id;
     });
     ctx.devices.assign(auth.user.id, d.id, ids);
@@ -356,7 +341,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
     checkCsrf(ctx, request);
-    const id = parseId(field(request.body, 'device_id'));
+    const id = deviceId(field(request.body, 'device_id'));
     const name = cleanLine(field(request.body, 'name'), DEVICE_NAME_MAX);
     if (!ctx.devices.rename(auth.user.id, id, name)) throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, name ? 'renamed' : 'unnamed', id);
@@ -383,7 +368,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
     checkCsrf(ctx, request);
-    const id = parseId(field(request.body, 'device_id'));
+    const id = deviceId(field(request.body, 'device_id'));
     if (!ctx.devices.forget(auth.user.id, id)) throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, 'forgotten');
   });

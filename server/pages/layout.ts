@@ -13,7 +13,7 @@ export interface PageOptions {
   csrf?: string;
   unread?: number;
   scripts?: string[];
-  /** Pages whose address carries a secret send no Referer anywhere. */
+  /** A form-sized column (sign-in, messages) instead of the full page width. */
   narrow?: boolean;
 }
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from '../context';
 import { field } from '../http/form';
+import { DEVICE_UID_PATTERN } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import { isSlug } from '../slug';
 import { html, jsonForScript, type SafeHtml } from './html';
@@ -29,7 +30,7 @@ function carriedQuery(request: FastifyRequest): string {
   const q = new URLSearchParams();
   if (field(request.query, 'app') === '1') q.set('app', '1');
   const dev = field(request.query, 'dev');
-  if (/^[A-Za-z0-9_-]{1,64}$/.test(dev)) q.set('dev', dev);
+  if (DEVICE_UID_PATTERN.test(dev)) q.set('dev', dev);
   const v = field(request.query, 'v');
   if (/^[0-9A-Za-z.+-]{1,20}$/.test(v)) q.set('v', v);
   return q.toString();
@@ -174,7 +175,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
    */
   function viewerOf(request: FastifyRequest): string {
     const dev = field(request.query, 'dev');
-    const id = /^[A-Za-z0-9_-]{1,64}$/.test(dev) ? ctx.devices.idOfUid(dev) : undefined;
+    const id = DEVICE_UID_PATTERN.test(dev) ? ctx.devices.idOfUid(dev) : undefined;
     return id !== undefined ? `d:${id}` : `a:${request.ip}`;
   }
 

@@ -35,6 +35,25 @@ export function webAuth(ctx: Ctx, request: FastifyRequest): WebAuth | undefined 
   return found ? { token, ...found } : undefined;
 }
 
+/**
+ * The signed-in parent, or a redirect to the sign-in page that comes back: to the page
+ * itself after a GET, to fallback after a form post, which a redirect cannot repeat.
+ */
+export function requireWebUser(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fallback: string,
+): WebAuth | undefined {
+  const auth = webAuth(ctx, request);
+  if (!auth) {
+    const back = request.method === 'GET' ? request.url : fallback;
+    void reply.redirect('/login?to=' + encodeURIComponent(back), request.method === 'GET' ? 302 : 303);
+    return undefined;
+  }
+  return auth;
+}
+
 /** Signs the browser in: a fresh session cookie, replacing any earlier one. */
 export function startWebSession(
   ctx: Ctx,

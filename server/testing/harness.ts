@@ -260,3 +260,10 @@ export function newUid(tag: string): string {
 export function devicePing(base: string, uid: string, slug = '', token?: string, version = '1.11.0') {
   return post(base, '/api/device/ping', { uid, platform: 'android', version, slug }, token);
 }
+
+/** The device of that uid in the account's devices list, as the app reads it; undefined when not listed. */
+export async function listedDevice(base: string, token: string, uid: string) {
+  const r = await get(base, '/api/devices', token);
+  if (r.status !== 200) throw new Error(`no devices list: ${r.status} ${r.text.slice(0, 200)}`);
+  return r.json.devices.find((d: { uid: string }) => d.uid === uid);
+}
