@@ -4,21 +4,14 @@
 import type { FrameLocator, Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD, ORIGIN } from './env';
-import { eventually, newContext, openApp, playerShows, screenshot, withBrowser } from './harness';
+import { enterPanel, eventually, newContext, openApp, playerShows, screenshot, withBrowser } from './harness';
 
 const b = withBrowser();
 
-const PARENT_PIN = '2468';
-
-/** Start screen → parent gate (the first use sets the PIN) → panel. */
+/** A fresh app, so the gate sets the PIN first. */
 async function openPanel(p: Page): Promise<void> {
   await openApp(p);
-  await p.getByText('Родителям', { exact: true }).click();
-  await p.getByText('PIN панели родителя', { exact: true }).waitFor();
-  await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
-  await p.getByPlaceholder('ещё раз', { exact: true }).fill(PARENT_PIN);
-  await p.getByText('Сохранить', { exact: true }).click();
-  await p.getByText('Панель родителя').first().waitFor();
+  await enterPanel(p, { firstUse: true });
 }
 
 async function openAuth(p: Page): Promise<void> {

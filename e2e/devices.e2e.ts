@@ -3,10 +3,21 @@
 // every command the parent sends reaches the child's phone with its next status poll.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { APP_URL, DEMO_EMAIL, DEMO_PASSWORD } from './env';
-import { api, eventually, launch, newContext, playerShows, screenshot, signIn } from './harness';
+import { APP_URL, DEMO_EMAIL, DEMO_PASSWORD, PARENT_PIN } from './env';
+import {
+  api,
+  deviceIdOf,
+  enterPanel,
+  eventually,
+  launch,
+  longPress,
+  newContext,
+  nextPoll,
+  playerShows,
+  screenshot,
+  signIn,
+} from './harness';
 
-const PARENT_PIN = '2468';
 const CHILD_UID = 'achildphone0001';
 const PARENT_UID = 'aparentphone0002';
 
@@ -74,19 +85,6 @@ async function phone(
   return page;
 }
 
-async function nextPoll(child: Page): Promise<void> {
-  await child.clock.fastForward(10_000);
-}
-
-async function deviceId(uid: string): Promise<number> {
-  let id = -1;
-  await eventually(async () => {
-    id = (await demoDevices()).find((d) => d.uid === uid)?.id ?? -1;
-    return id >= 0;
-  });
-  return id;
-}
-
 const card = (p: Page, id: number): Locator => p.locator(`[data-testid="device-card-${id}"]`);
 const button = (scope: Page | Locator, name: string): Locator =>
   scope.getByRole('button', { name, exact: true });
@@ -101,11 +99,7 @@ async function shot(p: Page, name: string): Promise<void> {
 
 /** Start screen → parent gate → panel → devices screen. */
 async function openDevices(p: Page): Promise<void> {
-  await p.getByText('Родителям', { exact: true }).click();
-  await p.getByText('Введите PIN панели родителя').waitFor();
-  await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
-  await button(p, 'Войти').click();
-  await p.getByText('Панель родителя').first().waitFor();
+  await enterPanel(p);
   await button(p, 'Устройства ребёнка').click();
   await p.getByText(/^Здесь видно все устройства/).waitFor();
 }
@@ -127,12 +121,10 @@ async function play(p: Page): Promise<void> {
 
 /** The hidden exit corner, held; with no exit PIN set the player closes at once. */
 async function leavePlayer(p: Page): Promise<void> {
-  const box = await p.locator('[data-testid="kid-webview"]').boundingBox();
-  if (!box) throw new Error('the player is not on screen');
-  await p.mouse.move(box.x + box.width - 20, box.y + box.height - 20);
-  await p.mouse.down();
-  await p.waitForTimeout(1_200);
-  await p.mouse.up();
+  await longPress(p, '[data-testid="kid-webview"]', {
+    at: 'bottom-right',
+    hold: () => p.waitForTimeout(1_200),
+  });
   await p.getByText('Что показывать ребёнку').first().waitFor();
 }
 
@@ -155,7 +147,7 @@ describe('the devices screen between two phones', () => {
     const child = await phone({ device_uid: CHILD_UID, kid_playlists: ['skazki'] }, signedIn, true);
     await child.goto(APP_URL);
     await eventually(async () => playerShows(child, '/p/skazki?app=1&dev=' + CHILD_UID));
-    const childId = await deviceId(CHILD_UID);
+    const childId = await deviceIdOf(token, CHILD_UID);
 
     await button(parent, 'Обновить').click();
     const childCard = card(parent, childId);
@@ -210,10 +202,10 @@ describe('the devices screen between two phones', () => {
     await backToStart(parent);
     await parent.locator('[data-testid="tick-skazki"]').click();
     await play(parent);
-    await deviceId(PARENT_UID);
+    await deviceIdOf(token, PARENT_UID);
     await leavePlayer(parent);
     await openDevices(parent);
-    const ownCard = card(parent, await deviceId(PARENT_UID));
+    const ownCard = card(parent, await deviceIdOf(token, PARENT_UID));
     await ownCard.getByText('это устройство').waitFor();
 
     // Stop everywhere: both phones, this one included.

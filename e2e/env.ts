@@ -10,3 +10,4 @@ export const WEB_ROOT = path.resolve(ROOT, process.env.E2E_WEB_ROOT || 'dist-e2e
 export const ARTIFACTS = path.join(ROOT, 'artifacts');
 export const DEMO_EMAIL = 'parent@lumora.example';
 export const DEMO_PASSWORD = 'demo-parent-password';
+export const PARENT_PIN = '2468';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { fetch } from 'undici';
 
-import { APP_URL, ARTIFACTS, ORIGIN } from './env';
+import { APP_URL, ARTIFACTS, ORIGIN, PARENT_PIN } from './env';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -82,6 +82,39 @@ export async function openApp(page: Page): Promise<void> {
   await page.getByText('Что показывать ребёнку').first().waitFor();
 }
 
+/** Values in the app's stores, as if a parent had set them earlier. */
+export interface Stored {
+  secret?: Record<string, string>;
+  plain?: Record<string, unknown>;
+}
+
+/** Opens the app with these values in its stores; the reload makes the app read them at start. */
+export async function openWith(p: Page, stored: Stored): Promise<void> {
+  await openApp(p);
+  await p.evaluate((s) => {
+    for (const [k, v] of Object.entries(s.secret ?? {})) localStorage.setItem('lumora.secret.' + k, v);
+    for (const [k, v] of Object.entries(s.plain ?? {})) localStorage.setItem(k, JSON.stringify(v));
+  }, stored);
+  await p.reload();
+  await p.getByText('Что показывать ребёнку').first().waitFor();
+}
+
+/** Start screen → parent gate (the first use sets the PIN, later ones ask it) → panel. */
+export async function enterPanel(p: Page, options: { firstUse?: boolean } = {}): Promise<void> {
+  await p.getByText('Родителям', { exact: true }).click();
+  if (options.firstUse) {
+    await p.getByText('PIN панели родителя', { exact: true }).waitFor();
+    await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
+    await p.getByPlaceholder('ещё раз', { exact: true }).fill(PARENT_PIN);
+    await p.getByText('Сохранить', { exact: true }).click();
+  } else {
+    await p.getByText('Введите PIN панели родителя').waitFor();
+    await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
+    await p.getByRole('button', { name: 'Войти', exact: true }).click();
+  }
+  await p.getByText('Панель родителя').first().waitFor();
+}
+
 /** Paper names the inner parts of every chip "chip-container"; only ours carry a slug. */
 export const chips = (p: Page) => p.locator('[data-testid^="chip-"]:not([data-testid="chip-container"])');
 
@@ -90,13 +123,23 @@ export async function chipSlugs(p: Page): Promise<string[]> {
   return ids.map((id) => id.slice('chip-'.length));
 }
 
-/** A press held past the toolkit's long-press time. */
-export async function longPress(p: Page, selector: string): Promise<void> {
+/**
+ * A press held past the toolkit's long-press time, at the element's centre or 20 px inside
+ * its bottom-right corner (where the player's hidden exit is). `hold` spends the time
+ * between down and up: a page with an installed clock must run that clock instead.
+ */
+export async function longPress(
+  p: Page,
+  selector: string,
+  options: { at?: 'centre' | 'bottom-right'; hold?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const { at = 'centre', hold = () => p.waitForTimeout(900) } = options;
   const box = await p.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
-  await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  if (at === 'centre') await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  else await p.mouse.move(box.x + box.width - 20, box.y + box.height - 20);
   await p.mouse.down();
-  await p.waitForTimeout(900);
+  await hold();
   await p.mouse.up();
 }
 
@@ -149,6 +192,22 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 10_0
     if (Date.now() > end) throw new Error('the expected state never came');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The service's id of the device with this uid, once the device has reported to it. */
+export async function deviceIdOf(token: string, uid: string): Promise<number> {
+  let id: number | undefined;
+  await eventually(async () => {
+    const { json } = await api('GET', '/api/devices', { token });
+    id = ((json.devices ?? []) as { id: number; uid: string }[]).find((d) => d.uid === uid)?.id;
+    return id !== undefined;
+  });
+  return id!;
+}
+
+/** Brings the child's next status poll (every 10 seconds) forward on the page's clock. */
+export async function nextPoll(child: Page): Promise<void> {
+  await child.clock.fastForward(10_000);
 }
 
 /** Whether one of the page's frames (the player's web view) shows an address with this part. */

@@ -2,11 +2,10 @@
 // player kept from starting, and lifted only by the right parent PIN.
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, withBrowser } from './harness';
+import { PARENT_PIN } from './env';
+import { enterPanel, openApp, screenshot, withBrowser } from './harness';
 
 const b = withBrowser();
-
-const PARENT_PIN = '2468';
 const LOCKED = 'Устройство заблокировано';
 
 async function enterGatePin(p: Page, pin: string): Promise<void> {
@@ -23,11 +22,7 @@ describe('the phone lock in the browser', () => {
     await tick.click();
     await b.page.locator('[data-testid^="chip-"]').first().waitFor();
 
-    await b.page.getByText('Родителям', { exact: true }).click();
-    await b.page.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
-    await b.page.getByPlaceholder('ещё раз', { exact: true }).fill(PARENT_PIN);
-    await b.page.getByText('Сохранить', { exact: true }).click();
-    await b.page.getByText('Панель родителя').first().waitFor();
+    await enterPanel(b.page, { firstUse: true });
 
     await b.page.getByRole('button', { name: 'Заблокировать этот телефон' }).click();
     await b.page.getByText('Заблокировать этот телефон?').waitFor();

@@ -9,36 +9,25 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 
 import { buildServer } from '../server/app';
-import { DEMO_EMAIL, DEMO_PASSWORD, ORIGIN, APP_URL } from './env';
-import { api, chipSlugs, eventually, playerShows, screenshot, signIn, withBrowser } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, ORIGIN, PARENT_PIN } from './env';
+import {
+  api,
+  chipSlugs,
+  enterPanel,
+  eventually,
+  openWith,
+  playerShows,
+  screenshot,
+  signIn,
+  withBrowser,
+  type Stored,
+} from './harness';
 
 const b = withBrowser();
 
-const PARENT_PIN = '2468';
-
-interface Stored {
-  secret?: Record<string, string>;
-  plain?: Record<string, unknown>;
-}
-
-/** Opens the app with these values in its stores, as if a parent had set them earlier. */
-async function openWith(p: Page, stored: Stored): Promise<void> {
-  await p.goto(APP_URL);
-  await p.getByText('Что показывать ребёнку').first().waitFor();
-  await p.evaluate((s) => {
-    for (const [k, v] of Object.entries(s.secret ?? {})) localStorage.setItem('lumora.secret.' + k, v);
-    for (const [k, v] of Object.entries(s.plain ?? {})) localStorage.setItem(k, JSON.stringify(v));
-  }, stored);
-  await p.reload();
-  await p.getByText('Что показывать ребёнку').first().waitFor();
-}
-
-/** Through the parent gate into the panel. */
-async function enterPanel(p: Page): Promise<void> {
-  await p.getByText('Родителям', { exact: true }).click();
-  await p.getByText('Введите PIN панели родителя').waitFor();
-  await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
-  await p.getByText('Войти', { exact: true }).click();
+/** Through the parent gate into the panel, with this device's section shown. */
+async function openPanel(p: Page): Promise<void> {
+  await enterPanel(p);
   await p.getByText('Это устройство', { exact: true }).waitFor();
 }
 
@@ -51,7 +40,7 @@ function tile(p: Page, title: string) {
 describe('the parent panel in the browser', () => {
   it('shows the signed-out panel with this device and the app', async () => {
     await openWith(b.page, DEVICE_ONLY);
-    await enterPanel(b.page);
+    await openPanel(b.page);
     await b.page.getByText('Вы не вошли', { exact: true }).waitFor();
     await b.page.getByText('Войти или зарегистрироваться', { exact: true }).waitFor();
     expect(await b.page.getByText('Аккаунт', { exact: true }).count()).toBe(0);
@@ -85,7 +74,7 @@ describe('the parent panel in the browser', () => {
       secret: { ...DEVICE_ONLY.secret, auth_token: token },
       plain: { auth_email: DEMO_EMAIL },
     });
-    await enterPanel(b.page);
+    await openPanel(b.page);
     await b.page.getByText(DEMO_EMAIL, { exact: true }).waitFor();
     await b.page.getByText('Владелец сервиса', { exact: true }).waitFor();
     await b.page.getByText(new RegExp(`^${playlists.length} плейлист`)).waitFor();
@@ -114,7 +103,7 @@ describe('the parent panel in the browser', () => {
 
   it('adds playlists by a catalogue code and by a full link to the choice', async () => {
     await openWith(b.page, DEVICE_ONLY);
-    await enterPanel(b.page);
+    await openPanel(b.page);
 
     const add = async (typed: string, title: string) => {
       await tile(b.page, 'Плейлист по коду').click();
@@ -161,7 +150,7 @@ describe('the parent panel in the browser', () => {
         await route.fulfill({ response });
       });
       await openWith(b.page, DEVICE_ONLY);
-      await enterPanel(b.page);
+      await openPanel(b.page);
 
       await tile(b.page, 'Версия 1.11.0').click();
       await b.page.getByText('Доступна версия 1.12.0', { exact: true }).waitFor();

@@ -2,11 +2,9 @@
 // starts, a switched-off rule does not, and a rule through midnight says so.
 import type { Page } from 'playwright-core';
 
-import { eventually, openApp, playerShows, screenshot, withBrowser } from './harness';
+import { enterPanel, eventually, openApp, playerShows, screenshot, withBrowser } from './harness';
 
 const b = withBrowser();
-
-const PARENT_PIN = '2468';
 // A Monday, 09:00 on the page's clock.
 const MONDAY_9 = new Date(2025, 9, 6, 9, 0);
 
@@ -23,20 +21,6 @@ async function tickFirstPlaylist(p: Page): Promise<string> {
 async function untick(p: Page, slug: string): Promise<void> {
   await p.locator(`[data-testid="tick-${slug}"]`).click();
   await p.locator(`[data-testid="chip-${slug}"]`).waitFor({ state: 'detached' });
-}
-
-/** Start screen → parent gate (the first use sets the PIN, later ones ask it) → panel. */
-async function openPanel(p: Page, firstUse: boolean): Promise<void> {
-  await p.getByText('Родителям', { exact: true }).click();
-  if (firstUse) {
-    await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
-    await p.getByPlaceholder('ещё раз', { exact: true }).fill(PARENT_PIN);
-    await p.getByText('Сохранить', { exact: true }).click();
-  } else {
-    await p.getByPlaceholder('PIN', { exact: true }).fill(PARENT_PIN);
-    await p.getByRole('button', { name: 'Войти', exact: true }).click();
-  }
-  await p.getByText('Панель родителя').first().waitFor();
 }
 
 async function openSchedule(p: Page): Promise<void> {
@@ -63,7 +47,7 @@ describe('the schedule in the browser', () => {
     await b.page.clock.install({ time: MONDAY_9 });
     await openApp(b.page);
     const slug = await tickFirstPlaylist(b.page);
-    await openPanel(b.page, true);
+    await enterPanel(b.page, { firstUse: true });
     await openSchedule(b.page);
     await b.page.getByText('Сейчас расписание не действует').waitFor();
 
@@ -93,7 +77,7 @@ describe('the schedule in the browser', () => {
     await b.page.reload();
     await openApp(b.page);
     await b.page.clock.setSystemTime(MONDAY_9);
-    await openPanel(b.page, false);
+    await enterPanel(b.page);
     await b.page.getByText('1 правило · сейчас 07:00–12:00').waitFor();
     await openSchedule(b.page);
     await b.page.getByRole('switch', { name: '07:00–12:00' }).click();
@@ -108,7 +92,7 @@ describe('the schedule in the browser', () => {
   it('notes a rule through midnight, with the picker in 24 hours', async () => {
     await openApp(b.page);
     await tickFirstPlaylist(b.page);
-    await openPanel(b.page, true);
+    await enterPanel(b.page, { firstUse: true });
     await openSchedule(b.page);
     await b.page.getByRole('button', { name: 'Добавить время' }).click();
     await b.page.getByText('Новое время').first().waitFor();
