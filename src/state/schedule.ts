@@ -26,7 +26,8 @@ export interface ScheduleRuleJson {
 }
 
 const EVERY_DAY: readonly number[] = [1, 2, 3, 4, 5, 6, 7];
-const DAY_NAMES = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;
+/** The short Russian names of the days, Monday first. */
+export const DAY_NAMES = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;
 
 export class ScheduleRule implements ScheduleRuleFields {
   readonly from: number;

@@ -10,6 +10,8 @@ export { fakeDeps, FakePlatform } from './deps';
 export type { TestDeps } from './deps';
 export { dismissDialogs, renderWithHosts, resetHosts, snackText } from './render';
 export { begin, finish, realTick, until } from './waits';
+export { manualTimers } from './timers';
+export type { ManualTimers, StartedTimer } from './timers';
 export { warmUpToolkit } from './toolkitSample';
 export { warmUp, WARM_UP_MS } from './warmUp';
 export type { Running } from './waits';

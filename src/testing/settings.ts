@@ -19,16 +19,22 @@ export interface MemorySettings {
   backends: { plain: MemoryPlainStore; secret: MemorySecretStore };
 }
 
-/** A fresh process-wide store over memory backends holding `stored`. */
-export async function memorySettings(stored: Stored = {}): Promise<MemorySettings> {
+/**
+ * A fresh process-wide store over memory backends holding `stored`. With `persistent: false`
+ * the store says it forgets at a restart, as when the platform's storage is missing.
+ */
+export async function memorySettings(
+  stored: Stored = {},
+  options: { persistent?: boolean } = {},
+): Promise<MemorySettings> {
   const backends = {
     plain: new MemoryPlainStore(stored.plain),
     secret: new MemorySecretStore(stored.secret),
   };
-  return { settings: await restartSettings(backends), backends };
+  return { settings: await restartSettings(backends, options.persistent), backends };
 }
 
-export async function restartSettings(backends: StorageBackends): Promise<Settings> {
-  configureSettings({ backends, now: () => clock.now });
+export async function restartSettings(backends: StorageBackends, persistent = true): Promise<Settings> {
+  configureSettings({ backends, persistent, now: () => clock.now });
   return Settings.load();
 }

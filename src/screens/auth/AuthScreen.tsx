@@ -102,9 +102,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           autoCapitalize="none"
           autoComplete={reg ? 'new-password' : 'current-password'}
           returnKeyType="done"
-          onSubmitEditing={() => {
-            if (!state._busy) submit();
-          }}
+          onSubmitEditing={submit}
           style={styles.field}
         />
 

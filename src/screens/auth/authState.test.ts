@@ -10,6 +10,7 @@ import {
   finish,
   fakeDeps,
   HOLD,
+  manualTimers,
   memorySettings,
   renderWithHosts,
   resetHosts,
@@ -115,15 +116,12 @@ describe('e-mail sign-in and registration', () => {
 
   it('gives up after 20 seconds with the no-connection text', async () => {
     service.script('/api/auth/login', HOLD);
-    const timers: { ms: number; fire: () => void }[] = [];
-    const { state } = make({}, (ms, fire) => {
-      timers.push({ ms, fire });
-      return () => {};
-    });
+    const timers = manualTimers();
+    const { state } = make({}, timers.timer);
     const running = state._submit();
     await until(() => service.heldCount('/api/auth/login') === 1);
-    expect(timers.map((t) => t.ms)).toEqual([20_000]);
-    timers[0].fire();
+    expect(timers.started.map((t) => t.ms)).toEqual([20_000]);
+    timers.started[0].fire();
     await running;
     expect(state._error).toBe(T.noConnection);
     service.release({ body: {} });

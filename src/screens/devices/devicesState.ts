@@ -73,7 +73,7 @@ export class DevicesState extends ScreenState<DevicesFields> {
       if (yes !== true || !this.mounted) return;
     }
     const id = deviceId(record);
-    await this._post(
+    await this._command(
       () => this.deps.service.blockDevice(this.settings.authToken, id, !blocked),
       blocked ? T.allowedOne(name) : T.stoppedOne(name),
     );
@@ -81,7 +81,7 @@ export class DevicesState extends ScreenState<DevicesFields> {
 
   async _blockAll(on: boolean): Promise<void> {
     if (this._busy) return;
-    await this._post(
+    await this._command(
       () => this.deps.service.blockAll(this.settings.authToken, on),
       on ? T.stoppedAll : T.allowedAll,
     );
@@ -100,9 +100,11 @@ export class DevicesState extends ScreenState<DevicesFields> {
     });
     if (chosen === undefined || !this.mounted) return;
     const id = deviceId(record);
-    await this._postRaw(
+    await this._command(
       () => this.deps.service.assignPlaylists(this.settings.authToken, id, chosen),
       chosen.length === 0 ? T.unassigned : T.assigned,
+      // The assignment is the one command whose success text stays longer.
+      SNACK_MS,
     );
   }
 
@@ -111,7 +113,7 @@ export class DevicesState extends ScreenState<DevicesFields> {
     const name = await askName(this.deps.showDialog, ownName(record));
     if (name === undefined || !this.mounted) return;
     const id = deviceId(record);
-    await this._post(
+    await this._command(
       () => this.deps.service.renameDevice(this.settings.authToken, id, name),
       name === '' ? T.nameRemoved : T.renamed(name),
     );
@@ -122,23 +124,13 @@ export class DevicesState extends ScreenState<DevicesFields> {
     const yes = await askForget(this.deps.showDialog, _deviceName(record));
     if (yes !== true || !this.mounted) return;
     const id = deviceId(record);
-    await this._post(() => this.deps.service.forgetDevice(this.settings.authToken, id), T.forgotten);
-  }
-
-  /** A command with plain form fields. */
-  _post(send: () => Promise<CommandOutcome>, success: string): Promise<void> {
-    return this._command(send, success, SUCCESS_MS);
-  }
-
-  /** The assignment, whose hand-built body is made by the client; its success text stays longer. */
-  _postRaw(send: () => Promise<CommandOutcome>, success: string): Promise<void> {
-    return this._command(send, success, SNACK_MS);
+    await this._command(() => this.deps.service.forgetDevice(this.settings.authToken, id), T.forgotten);
   }
 
   private async _command(
     send: () => Promise<CommandOutcome>,
     success: string,
-    successMs: number,
+    successMs = SUCCESS_MS,
   ): Promise<void> {
     this.setState({ _busy: true });
     let outcome: CommandOutcome;

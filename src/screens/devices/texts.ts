@@ -32,7 +32,6 @@ export const T = {
   daysAgo: ' дн назад',
 
   cancel: 'Отмена',
-  stopMessage: 'Просмотр приостановлен родителем',
   stopQuestion: (name: string) => 'Остановить просмотр: ' + name + '?',
   stopThisDevice: 'Это устройство, на котором вы сейчас. Экран закроется заглушкой и здесь.',
   stopOtherDevice:

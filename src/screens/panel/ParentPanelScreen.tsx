@@ -30,7 +30,7 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
   const [state, s] = useScreenState(() => new ParentPanelState(settings, deps));
   const insets = useSafeAreaInsets();
 
-  const loggedIn = settings.authToken !== '';
+  const loggedIn = state._loggedIn;
   const me = s._me === null ? null : state.view;
   const refresh = () => quietly(state._refresh());
 

@@ -1,10 +1,12 @@
 // The panel's dialogs: the yes/no questions (sign out, lock the phone, take the update) and
 // the add-by-code dialog, which keeps its field, error line and busy flag to itself.
 
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { DialogError } from '../../components/DialogError';
+import { useMountedRef } from '../../components/useMountedRef';
 import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import { TEXT } from './texts';
@@ -26,16 +28,9 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
+  const mounted = useMountedRef();
   // One lookup at a time: a second submit while busy would store the playlist twice over.
   const running = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (running.current) return;
@@ -49,7 +44,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
     setError(null);
     const outcome = await add(code);
     running.current = false;
-    if (!alive.current) return;
+    if (!mounted.current) return;
     if (outcome.ok) {
       close(outcome.title);
       return;
@@ -78,7 +73,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
           disabled={busy}
           testID="code-field"
         />
-        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+        <DialogError text={error} />
       </Dialog.Content>
       <Dialog.Actions>
         <Button disabled={busy} onPress={() => close(undefined)}>
@@ -100,5 +95,4 @@ export function renderAddByCode(extract: AddByCodeProps['extract'], add: AddByCo
 
 const styles = StyleSheet.create({
   explanation: { color: colors.secondaryText, marginBottom: 12 },
-  error: { color: colors.dialogError, marginTop: 8 },
 });

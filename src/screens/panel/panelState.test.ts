@@ -1,9 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { serviceOrigin } from '../../config';
-import { TIMEOUT } from '../../service/api';
-import { configureSettings, Settings } from '../../state/settings';
-import { MemoryPlainStore, MemorySecretStore } from '../../state/storage';
 import type { TimerLike } from '../../service/http';
 import {
   begin,
@@ -12,6 +9,7 @@ import {
   fakeDeps,
   finish,
   HOLD,
+  manualTimers,
   memorySettings,
   renderWithHosts,
   resetHosts,
@@ -56,16 +54,6 @@ const ME = {
   unread: 2,
   devices: 3,
 };
-
-/** Timers the test fires by hand: a time-out without waiting for it. */
-function manualTimers() {
-  const started: { ms: number; fire: () => void }[] = [];
-  const timer: TimerLike = (ms, fire) => {
-    started.push({ ms, fire });
-    return () => undefined;
-  };
-  return { started, timer };
-}
 
 interface Rig {
   state: ParentPanelState;
@@ -278,8 +266,7 @@ describe('the account', () => {
     svc.script('/api/auth/me', HOLD, { body: ME });
     const { state } = await panel(SIGNED_IN, { timer: timers.timer });
     await until(() => svc.heldCount('/api/auth/me') === 1);
-    expect(timers.started.map((t) => t.ms)).toEqual([TIMEOUT.me]);
-    expect(TIMEOUT.me).toBe(15_000);
+    expect(timers.started.map((t) => t.ms)).toEqual([15_000]);
     timers.started[0].fire();
     await until(() => state._notice !== null);
     expect(state._notice).toBe(TEXT.offline);
@@ -502,11 +489,7 @@ describe('over storage that forgets at a restart', () => {
     ['free exit', (s: ParentPanelState) => s._setFreeExit(true)],
     ['the phone lock', (s: ParentPanelState) => s._lockDevice()],
   ])('refuses to change %s and says why', async (_what, change) => {
-    configureSettings({
-      backends: { plain: new MemoryPlainStore(), secret: new MemorySecretStore() },
-      persistent: false,
-    });
-    const settings = await Settings.load();
+    const { settings } = await memorySettings({}, { persistent: false });
     const deps = fakeDeps<'ParentPanelScreen'>({ service: svc.api() });
     const state = new ParentPanelState(settings, deps);
     states.push(state);

@@ -118,12 +118,7 @@ export function _knownPlaylists(settings: KnownSource, me: JsonObject | null): K
   const known: KnownPlaylists = new Map();
   const titles = settings.recentTitles;
   for (const slug of settings.kidPlaylists) known.set(slug, titles.get(slug) ?? '');
-  const own = listOf(member(me, 'playlists')) ?? [];
-  for (const item of own) {
-    const o = asObject(item);
-    if (o === null) continue;
-    known.set(textOf(member(o, 'slug'), ''), textOf(member(o, 'title'), ''));
-  }
+  for (const own of readMe(me).playlists) known.set(own.slug, own.title);
   for (const slug of settings.recent) if (!known.has(slug)) known.set(slug, settings.titleOf(slug));
   known.delete('');
   return known;
@@ -285,7 +280,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
 
   async _exitPin(): Promise<void> {
     if (!this._canProtect()) return;
-    await showKidPinDialog(this, this.settings, this.deps);
+    await showKidPinDialog(this.settings, this.deps);
     if (this.mounted) this.setState();
   }
 
@@ -305,7 +300,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
 
   async _parentPin(): Promise<void> {
     if (!this._canProtect()) return;
-    await setParentPinDialog(this, this.settings, this.deps);
+    await setParentPinDialog(this.settings, this.deps);
   }
 
   async _openSchedule(): Promise<void> {

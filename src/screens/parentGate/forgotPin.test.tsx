@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { GOOGLE_CANCELLED_CODE, GoogleSignInError } from '../../platform/googleNative';
 import type { ServiceApi } from '../../service/api';
-import type { TimerLike } from '../../service/http';
 import type { AppDeps } from '../../shell/deps';
 import type { MountedScreen } from '../../shell/store';
 import type { Settings } from '../../state/settings';
@@ -13,6 +12,7 @@ import {
   fakeDeps,
   finish,
   HOLD,
+  manualTimers,
   memorySettings,
   renderWithHosts,
   resetHosts,
@@ -192,15 +192,9 @@ describe('proof by password', () => {
 
   it('a service that never answers ends in "Пароль не подошёл" after the sign-in time-out, busy meanwhile', async () => {
     answer('/api/auth/login', HOLD);
-    const limits: number[] = [];
-    let expire: () => void = () => undefined;
-    const timer: TimerLike = (ms, fire) => {
-      limits.push(ms);
-      expire = fire;
-      return () => undefined;
-    };
+    const timers = manualTimers();
     const { settings } = await memorySettings(signedIn);
-    const run = await toRecovery(settings, undefined, { service: service.api(timer) });
+    const run = await toRecovery(settings, undefined, { service: service.api(timers.timer) });
     fireEvent.changeText(password(), 'secret');
     fireEvent.press(screen.getByText('Подтвердить'));
 
@@ -210,9 +204,9 @@ describe('proof by password', () => {
     expect(screen.getByText('Подтвердить через Google')).toBeDisabled();
     expect(password().props.editable).toBe(false);
     expect(password()).toBeBusy();
-    expect(limits).toEqual([20_000]);
+    expect(timers.started.map((t) => t.ms)).toEqual([20_000]);
 
-    expire();
+    timers.started[0].fire();
     expect(await screen.findByText(WRONG_PASSWORD)).toBeTruthy();
     expect(screen.getByText('Подтвердить')).not.toBeDisabled();
     expect(run.done()).toBe(false);
@@ -241,12 +235,9 @@ describe('proof by password', () => {
 
   it('a dialog dismissed while the password is checked ends quietly, and the late proof is still signed out', async () => {
     answer('/api/auth/login', HOLD);
-    let expire: () => void = () => undefined;
+    const timers = manualTimers();
     let answerLate: (() => void) | null = null;
-    const client = service.api((_ms, fire) => {
-      expire = fire;
-      return () => undefined;
-    });
+    const client = service.api(timers.timer);
     const login: ServiceApi['login'] = (...args) =>
       new Promise((resolve) => {
         answerLate = () => resolve({ ok: true, body: { ok: true, token: 'late-proof' } });
@@ -261,7 +252,7 @@ describe('proof by password', () => {
     dismissDialogs();
     expect(await finish(run)).toBe(false);
     answerLate!();
-    expire();
+    timers.started[timers.started.length - 1].fire();
     await waitFor(() => expect(requestsTo('/api/auth/logout')).toHaveLength(1));
     expect(requestsTo('/api/auth/logout')[0].authorization).toBe('Bearer late-proof');
     expect(screen.queryByText('Новый PIN панели')).toBeNull();

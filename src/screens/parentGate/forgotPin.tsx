@@ -6,6 +6,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
+import { DialogError } from '../../components/DialogError';
+import { useMountedRef } from '../../components/useMountedRef';
 import { quietly } from '../../shell/async';
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
@@ -14,10 +16,9 @@ import { colors } from '../../shell/theme';
 import { DEVICE_PIN_CHECK } from '../../service/api';
 import { asObject, isTrue, member, textOf } from '../../service/json';
 import type { Settings } from '../../state/settings';
-import { _chooseParentPin, DialogError } from './pinDialogs';
+import { _chooseParentPin } from './pinDialogs';
 import { snackIfMounted } from './snack';
 import { googleRefusedText, recoveryText, T } from './texts';
-import { useMountedRef } from './useMountedRef';
 
 type ProofChoice = 'ok' | 'google';
 
@@ -189,7 +190,7 @@ export async function _forgotParentPin(
     }
 
     if (!screen.mounted) return false;
-    return await _chooseParentPin(screen, settings, deps, false);
+    return await _chooseParentPin(settings, deps, false);
   } catch {
     return false;
   }

@@ -7,7 +7,9 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { DialogError } from '../../components/DialogError';
 import { _digits, PinField, type PinFieldHandle } from '../../components/PinField';
+import { useMountedRef } from '../../components/useMountedRef';
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
 import type { MountedScreen } from '../../shell/store';
@@ -15,10 +17,9 @@ import { colors } from '../../shell/theme';
 import { lockoutMs } from '../../state/pinLockout';
 import type { Settings } from '../../state/settings';
 import { _forgotParentPin } from './forgotPin';
-import { _chooseParentPin, DialogError } from './pinDialogs';
+import { _chooseParentPin } from './pinDialogs';
 import { snackIfMounted } from './snack';
 import { T, waitText } from './texts';
-import { useMountedRef } from './useMountedRef';
 
 /** The longest lock-out the policy ever gives. */
 export const MAX_LOCKOUT_MS = lockoutMs(Number.MAX_SAFE_INTEGER);
@@ -122,7 +123,7 @@ export async function parentGate(screen: MountedScreen, settings: Settings, deps
   try {
     if (settings.parentPin === '') {
       // First use: nothing to ask yet, the parent creates the PIN and is let in.
-      return await _chooseParentPin(screen, settings, deps, true);
+      return await _chooseParentPin(settings, deps, true);
     }
 
     const left = await _lockoutLeftMs(settings, deps.now);

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { _digits, PinField } from '../../components/PinField';
 import { colors, paperTheme } from '../../shell/theme';
-import { configureSettings, Settings } from '../../state/settings';
+import type { Settings } from '../../state/settings';
 import {
   begin,
   clock,
@@ -20,7 +20,7 @@ import {
   warmUpToolkit,
 } from '../../testing';
 import { _chooseParentPin, setParentPinDialog, showKidPinDialog } from './pinDialogs';
-import { clearFocusCalls, fakeScreen, field, lastFocused } from './testSteps';
+import { clearFocusCalls, field, lastFocused } from './testSteps';
 import { T } from './texts';
 
 warmUpToolkit();
@@ -82,7 +82,7 @@ describe('the parent PIN dialog', () => {
 
   async function open(stored: Stored = {}, first = false) {
     const store = await memorySettings(stored);
-    const run = begin(() => _chooseParentPin(fakeScreen(), store.settings, fakeDeps(), first));
+    const run = begin(() => _chooseParentPin(store.settings, fakeDeps(), first));
     await screen.findByText(first ? 'PIN панели родителя' : 'Новый PIN панели');
     clearFocusCalls();
     return { ...store, run };
@@ -194,7 +194,7 @@ describe('the parent PIN dialog', () => {
     dismissDialogs();
     await finish(run);
 
-    const again = begin(() => setParentPinDialog(fakeScreen(), settings, fakeDeps()));
+    const again = begin(() => setParentPinDialog(settings, fakeDeps()));
     await screen.findByText('Новый PIN панели');
     expect(screen.queryByText(PIN_LENGTH_ERROR)).toBeNull();
     expect(field().props.value).toBe('');
@@ -206,30 +206,12 @@ describe('the parent PIN dialog', () => {
 describe('over storage that does not last', () => {
   beforeEach(() => renderWithHosts());
 
-  async function forgetful(stored: Stored) {
-    const { backends } = await memorySettings(stored);
-    configureSettings({ backends, persistent: false, now: () => clock.now });
-    return { backends, settings: await Settings.load() };
-  }
-
   it.each([
-    [
-      'the first parent PIN',
-      (s: Settings) => _chooseParentPin(fakeScreen(), s, fakeDeps(), true),
-      'PIN панели родителя',
-    ],
-    [
-      'a new parent PIN',
-      (s: Settings) => setParentPinDialog(fakeScreen(), s, fakeDeps()),
-      'Новый PIN панели',
-    ],
-    [
-      'the exit PIN',
-      (s: Settings) => showKidPinDialog(fakeScreen(), s, fakeDeps()),
-      'PIN для выхода из просмотра',
-    ],
+    ['the first parent PIN', (s: Settings) => _chooseParentPin(s, fakeDeps(), true), 'PIN панели родителя'],
+    ['a new parent PIN', (s: Settings) => setParentPinDialog(s, fakeDeps()), 'Новый PIN панели'],
+    ['the exit PIN', (s: Settings) => showKidPinDialog(s, fakeDeps()), 'PIN для выхода из просмотра'],
   ])('%s is refused with the reason, and nothing is stored', async (_, run, title) => {
-    const { settings, backends } = await forgetful({ secret: { pin: '2517' } });
+    const { settings, backends } = await memorySettings({ secret: { pin: '2517' } }, { persistent: false });
     const dialog = begin(() => run(settings));
     await screen.findByText(title);
     clearFocusCalls();
@@ -254,7 +236,7 @@ describe('the exit PIN dialog', () => {
 
   async function open(stored: Stored = {}) {
     const store = await memorySettings(stored);
-    const run = begin(() => showKidPinDialog(fakeScreen(), store.settings, fakeDeps()));
+    const run = begin(() => showKidPinDialog(store.settings, fakeDeps()));
     await screen.findByText('PIN для выхода из просмотра');
     clearFocusCalls();
     return { ...store, run };
@@ -267,21 +249,20 @@ describe('the exit PIN dialog', () => {
     expect(field(HINT).props.secureTextEntry).toBe(false);
   });
 
-  it('removes the exit PIN when saved empty', async () => {
+  it.each([
+    ['saved empty', '', () => fireEvent.press(screen.getByText('Сохранить'))],
+    [
+      'a field of letters only is sent from the keyboard',
+      'ab ',
+      () => fireEvent(field(HINT), 'submitEditing'),
+    ],
+  ])('removes the exit PIN when %s', async (_, typed, submit) => {
     const { backends, run, settings } = await open({ secret: { pin: '2517' } });
-    fireEvent.changeText(field(HINT), '');
-    fireEvent.press(screen.getByText('Сохранить'));
+    fireEvent.changeText(field(HINT), typed);
+    submit();
     expect(await finish(run)).toBe(true);
     expect(backends.secret.values.has('pin')).toBe(false);
     expect(settings.pin).toBe('');
-  });
-
-  it('a field of letters only counts as empty and removes the exit PIN', async () => {
-    const { backends, run } = await open({ secret: { pin: '2517' } });
-    fireEvent.changeText(field(HINT), 'ab ');
-    fireEvent(field(HINT), 'submitEditing');
-    expect(await finish(run)).toBe(true);
-    expect(backends.secret.values.has('pin')).toBe(false);
   });
 
   it.each([

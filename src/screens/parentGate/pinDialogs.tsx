@@ -6,10 +6,10 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import { DialogError } from '../../components/DialogError';
 import { _digits, PIN_MAX_LENGTH, PinField, type PinFieldHandle } from '../../components/PinField';
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
-import type { MountedScreen } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import type { Settings } from '../../state/settings';
 import { T } from './texts';
@@ -18,16 +18,6 @@ const PIN_MIN_LENGTH = 4;
 
 function validLength(pin: string): boolean {
   return pin.length >= PIN_MIN_LENGTH && pin.length <= PIN_MAX_LENGTH;
-}
-
-/** The error line every PIN dialog shows under its field; read out when it appears. */
-export function DialogError({ text }: { text: string | null }) {
-  if (text === null) return null;
-  return (
-    <Text style={styles.error} accessibilityLiveRegion="polite" role="alert">
-      {text}
-    </Text>
-  );
 }
 
 interface ParentPinProps {
@@ -113,12 +103,7 @@ function SaveActions({ onCancel, onSave }: { onCancel: () => void; onSave: () =>
  * once the PIN is stored; storing it also clears the wrong-entry count and any running
  * lock-out of the gate.
  */
-export async function _chooseParentPin(
-  _screen: MountedScreen,
-  settings: Settings,
-  deps: AppDeps,
-  first: boolean,
-): Promise<boolean> {
+export async function _chooseParentPin(settings: Settings, deps: AppDeps, first: boolean): Promise<boolean> {
   try {
     const chosen = await deps.showDialog<string>((close) => (
       <ParentPinDialog first={first} settings={settings} close={close} />
@@ -134,12 +119,8 @@ export async function _chooseParentPin(
 }
 
 /** Lets the parent choose a new parent PIN (typed twice). True once it is stored. */
-export function setParentPinDialog(
-  screen: MountedScreen,
-  settings: Settings,
-  deps: AppDeps,
-): Promise<boolean> {
-  return _chooseParentPin(screen, settings, deps, false);
+export function setParentPinDialog(settings: Settings, deps: AppDeps): Promise<boolean> {
+  return _chooseParentPin(settings, deps, false);
 }
 
 interface KidPinProps {
@@ -190,11 +171,7 @@ function KidPinDialog({ settings, close }: KidPinProps) {
 }
 
 /** Sets, changes or (with an empty field) removes the exit PIN. True once that is stored. */
-export async function showKidPinDialog(
-  _screen: MountedScreen,
-  settings: Settings,
-  deps: AppDeps,
-): Promise<boolean> {
+export async function showKidPinDialog(settings: Settings, deps: AppDeps): Promise<boolean> {
   try {
     const chosen = await deps.showDialog<string>((close) => (
       <KidPinDialog settings={settings} close={close} />
@@ -209,7 +186,6 @@ export async function showKidPinDialog(
 
 const styles = StyleSheet.create({
   explanation: { color: colors.secondaryText, marginBottom: 8 },
-  error: { color: colors.dialogError, marginTop: 8 },
   scrollArea: { paddingHorizontal: 0 },
   scrollContent: { paddingHorizontal: 24 },
 });

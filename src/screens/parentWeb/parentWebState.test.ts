@@ -1,7 +1,15 @@
 import { serviceOrigin } from '../../config';
 import type { TimerLike } from '../../service/http';
 import { Settings } from '../../state/settings';
-import { fakeDeps, HOLD, memorySettings, setUpScriptedService, until, type TestDeps } from '../../testing';
+import {
+  fakeDeps,
+  HOLD,
+  manualTimers,
+  memorySettings,
+  setUpScriptedService,
+  until,
+  type TestDeps,
+} from '../../testing';
 import { ParentWebState, playlistLinkSlug } from './parentWebState';
 import { T } from './texts';
 
@@ -144,15 +152,12 @@ describe('sign-out', () => {
 
   it('signs out after the 10-second limit when the service does not answer', async () => {
     service.script('/api/auth/logout', HOLD);
-    const timers: { ms: number; fire: () => void }[] = [];
-    const { state, deps } = make({}, (ms, fire) => {
-      timers.push({ ms, fire });
-      return () => {};
-    });
+    const timers = manualTimers();
+    const { state, deps } = make({}, timers.timer);
     const running = state._logout();
     await until(() => service.heldCount() === 1);
-    expect(timers.map((t) => t.ms)).toEqual([10_000]);
-    timers[0].fire();
+    expect(timers.started.map((t) => t.ms)).toEqual([10_000]);
+    timers.started[0].fire();
     await running;
     expect(settings.authToken).toBe('');
     expect(deps.nav.pops).toHaveLength(1);

@@ -68,13 +68,7 @@ export class ParentWebState extends ScreenState<ParentWebFields> {
   }
 
   _decide(url: string): NavigationDecision {
-    let allowed = false;
-    try {
-      allowed = isAllowedUrl(url);
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) {
+    if (!isAllowedUrl(url)) {
       this.deps.log(T.blockedLog + this._withoutToken(url));
       return 'prevent';
     }

@@ -32,8 +32,7 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
   const [rule, known] = args;
   const [state, s] = useScreenState(() => new RuleEditorState(rule, known, deps));
   const insets = useSafeAreaInsets();
-  // Drawn from the snapshot alone, so each change of it shows.
-  const canSave = s._slugs.length > 0 && s._days.length > 0;
+  const canSave = state.canSave;
   const rows = tickRows(known, s._slugs);
 
   return (

@@ -1,5 +1,7 @@
 // What the schedule list and the rule editor say to the parent.
 
+import { DAY_NAMES } from '../../state/schedule';
+
 export const T = {
   title: 'Расписание',
   back: 'Назад',
@@ -19,7 +21,7 @@ export const T = {
   to: 'До',
   overMidnight: 'Промежуток через полночь – например, 20:00–07:00.',
   days: 'Дни недели',
-  dayNames: ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'],
+  dayNames: DAY_NAMES,
   whatToShow: 'Что показывать в это время',
   whatToShowNote: 'Плейлисты берутся из тех, что вы уже добавили на первом экране.',
   addPlaylistsFirst: 'Сначала добавьте плейлисты на первом экране приложения.',

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import { colors } from '../../shell/theme';
-import { configureSettings } from '../../state/settings';
 import {
   fakeDeps,
   HOLD,
@@ -226,8 +225,7 @@ describe('the hint and the selection card', () => {
     expect(screen.queryByTestId('settings-not-saved')).not.toBeOnTheScreen();
     screen.unmount();
 
-    await memorySettings(withPin);
-    configureSettings({ persistent: false });
+    await memorySettings(withPin, { persistent: false });
     const deps = fakeDeps<'StartScreen'>({ service: service.api(), afterFrame: () => {} });
     renderWithHosts(<StartScreen args={[]} deps={deps} />);
     expect(
@@ -357,7 +355,7 @@ describe('opening other screens', () => {
   });
 
   it('"Задать PIN" opens the exit-PIN dialog and a snack reports the saved PIN', async () => {
-    jest.mocked(showKidPinDialog).mockImplementationOnce(async (_screen, settings) => {
+    jest.mocked(showKidPinDialog).mockImplementationOnce(async (settings) => {
       await settings.setPin('4321');
       return true;
     });

@@ -273,7 +273,7 @@ describe('_launch from the start button', () => {
   });
 
   it('"Задать PIN" without a parent PIN goes straight to the exit-PIN dialog and does not play', async () => {
-    kidPin.mockImplementation(async (_screen, settings) => {
+    kidPin.mockImplementation(async (settings) => {
       await settings.setPin('4444');
       return true;
     });
@@ -281,7 +281,7 @@ describe('_launch from the start button', () => {
     await r.settings.setKidPlaylists(['a']);
     await r.state._launch();
     expect(gate).not.toHaveBeenCalled();
-    expect(kidPin).toHaveBeenCalledWith(r.state, r.state._settings, r.deps);
+    expect(kidPin).toHaveBeenCalledWith(r.state._settings, r.deps);
     expect(r.snack).toHaveBeenCalledWith('PIN сохранён');
     expect(r.deps.nav.opened).toEqual([]);
   });
@@ -317,7 +317,7 @@ describe('_quickKidPin', () => {
     ['a removed PIN', '', true, 'PIN убран'],
     ['a cancelled dialog', '1234', false, undefined],
   ])('reports %s', async (_name, pinAfter, saved, message) => {
-    kidPin.mockImplementation(async (_screen, settings) => {
+    kidPin.mockImplementation(async (settings) => {
       await settings.setPin(pinAfter);
       return saved;
     });

@@ -212,7 +212,7 @@ export class StartState extends ScreenState<StartFields> {
       if (passed !== true) return;
     }
     if (!this.mounted) return;
-    const saved = await door().showKidPinDialog(this, settings, this.deps);
+    const saved = await door().showKidPinDialog(settings, this.deps);
     if (!this.mounted) return;
     this.setState();
     if (saved === true) this._snack(settings.pin !== '' ? TEXT.pinSaved : TEXT.pinRemoved);
