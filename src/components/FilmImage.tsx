@@ -3,9 +3,9 @@
 
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 
 import { colors } from '../shell/theme';
+import { Glyph } from './light';
 
 export interface FilmImageProps {
   uri: string | undefined;
@@ -25,7 +25,7 @@ function FilmImageFor({ uri, width, height, testID }: FilmImageProps) {
   if (!uri || failed) {
     return (
       <View style={[styles.stub, box]} testID={testID ? `${testID}-stub` : undefined}>
-        <Icon source="filmstrip" size={Math.round(height / 2.5)} color={colors.secondaryText} />
+        <Glyph name="filmstrip" size={Math.round(height / 2.5)} color={colors.secondaryText} />
       </View>
     );
   }

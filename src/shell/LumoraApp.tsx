@@ -2,9 +2,10 @@
 // snack-bar host that every screen shares.
 
 import React from 'react';
+import { Dimensions } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppDeps } from './deps';
 import { DialogHost } from './dialogs';
@@ -19,9 +20,20 @@ export interface LumoraAppProps {
   deps: AppDeps;
 }
 
+/**
+ * The phone states its window and insets at start; the browser only after a measurement,
+ * and the provider draws nothing until it has them. The browser build starts from its
+ * window with no insets instead, and the measurement corrects them if it finds any.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function LumoraApp({ screens, deps }: LumoraAppProps) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={paperTheme}>
         <StatusBar style="light" />
         <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />

@@ -34,3 +34,6 @@ declare module '@react-navigation/native/lib/module/NavigationContainer' {
 declare module '@react-navigation/native/lib/module/theming/DarkTheme' {
   export { DarkTheme } from '@react-navigation/native';
 }
+declare module 'react-native-paper/lib/module/components/Tooltip/Tooltip' {
+  export { default } from 'react-native-paper/lib/typescript/components/Tooltip/Tooltip';
+}

@@ -3,11 +3,11 @@
 
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
 
 import { colors } from '../../shell/theme';
 import type { Playlist } from '../../state/playlist';
 import { FilmImage } from '../../components/FilmImage';
+import { PlainText as Text, TickBox } from '../../components/light';
 import { factsLine, TEXT, tickLabel } from './texts';
 
 export interface PlaylistCardProps {
@@ -46,15 +46,13 @@ export const PlaylistCard = memo(function PlaylistCard({
         </Text>
       </View>
       <View style={styles.tick}>
-        <Checkbox.Android
-          status={chosen ? 'checked' : 'unchecked'}
+        <TickBox
+          checked={chosen}
           disabled={!playlist.enabled}
           color={colors.accent}
           onPress={() => onToggle(playlist, !chosen)}
           testID={`tick-${slug}`}
           accessibilityLabel={tickLabel(playlist.title !== '' ? playlist.title : slug)}
-          // The toolkit states "checked" the native way only; the browser build reads this one.
-          aria-checked={chosen}
         />
         <Text style={styles.caption}>{TEXT.forChild}</Text>
       </View>

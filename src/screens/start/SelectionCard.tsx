@@ -2,8 +2,8 @@
 
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Icon, Text } from 'react-native-paper';
 
+import { Glyph, PlainButton, PlainChip, PlainText as Text } from '../../components/light';
 import { colors } from '../../shell/theme';
 import { startButtonLabel, TEXT } from './texts';
 
@@ -29,14 +29,14 @@ export function SelectionCard({
   return (
     <View style={styles.card}>
       <View style={styles.headRow}>
-        <Icon source="baby-face-outline" size={22} color={colors.warning} />
+        <Glyph name="baby-face-outline" size={22} color={colors.warning} />
         <Text variant="titleMedium" style={styles.headTitle}>
           {TEXT.chosenTitle}
         </Text>
         {!empty ? (
-          <Button compact onPress={onClear}>
+          <PlainButton compact onPress={onClear}>
             {TEXT.clear}
-          </Button>
+          </PlainButton>
         ) : null}
       </View>
       {empty ? (
@@ -45,14 +45,14 @@ export function SelectionCard({
         <View style={styles.chips}>
           {choice.map((slug, i) => (
             <View key={slug} style={styles.chip} testID={`chip-${slug}`}>
-              <Chip icon="play" onClose={() => onRemove(slug)} closeIconAccessibilityLabel={TEXT.unchoose}>
+              <PlainChip icon="play" onClose={() => onRemove(slug)} closeLabel={TEXT.unchoose}>
                 {names[i]}
-              </Chip>
+              </PlainChip>
             </View>
           ))}
         </View>
       )}
-      <Button
+      <PlainButton
         mode="contained"
         icon="play"
         disabled={empty}
@@ -63,7 +63,7 @@ export function SelectionCard({
         testID="start-button"
       >
         {startButtonLabel(choice.length)}
-      </Button>
+      </PlainButton>
       <Text style={[styles.small, { color: scheduleHint ? colors.active : colors.secondaryText }]}>
         {scheduleHint ?? TEXT.remembered}
       </Text>

@@ -392,7 +392,7 @@ describe('opening other screens', () => {
     // Back from the player the catalogue reloads and names the new choice.
     const loads = service.requests(CATALOG).length;
     await act(async () => nav.opened[1].close());
-    expect(within(await screen.findByTestId('chip-abc')).getByText('Алфавит')).toBeTruthy();
+    await waitFor(() => expect(within(screen.getByTestId('chip-abc')).getByText('Алфавит')).toBeTruthy());
     expect(service.requests(CATALOG)).toHaveLength(loads + 1);
   });
 

@@ -4,16 +4,17 @@
 
 import React, { useCallback } from 'react';
 import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { IconAction, LaterTooltip, PlainButton, PlainText as Text, TopBar } from '../../components/light';
 import { serviceHost } from '../../config';
+import { deferred } from '../../shell/deferred';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
-import { colors } from '../../shell/theme';
+import { colors, paperTheme } from '../../shell/theme';
 import type { Playlist } from '../../state/playlist';
-import { MyPlaylistsBlock } from './MyPlaylistsBlock';
+import type { MyPlaylistsBlockProps } from './MyPlaylistsBlock';
 import { PlaylistCard } from './PlaylistCard';
 import { SelectionCard } from './SelectionCard';
 import { StartState } from './startState';
@@ -22,6 +23,13 @@ import { TEXT } from './texts';
 const logo = require('../../../assets/logo.png');
 
 const NOTHING: readonly Playlist[] = [];
+
+// Only a signed-in parent with playlists of their own sees the block, and it is the one
+// part of the screen drawn with the toolkit's expanding list.
+const MyPlaylistsBlock = deferred<MyPlaylistsBlockProps>(
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  () => require('./MyPlaylistsBlock').MyPlaylistsBlock,
+);
 
 export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
   const [state, s] = useScreenState(() => new StartState(...args, deps));
@@ -98,35 +106,35 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
 
   const footer = (
     <View style={styles.footer}>
-      <Divider />
+      <View style={styles.divider} />
       <Text style={styles.footerText}>{TEXT.footer + serviceHost + '.'}</Text>
     </View>
   );
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <TopBar style={styles.bar}>
         <View style={styles.brand}>
           <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
           <Text style={styles.name}>Lumora</Text>
         </View>
-        <Tooltip title={TEXT.refresh}>
-          <Appbar.Action
+        <LaterTooltip title={TEXT.refresh}>
+          <IconAction
             icon="refresh"
             disabled={s._loading}
             onPress={onRefresh}
             accessibilityLabel={TEXT.refresh}
           />
-        </Tooltip>
-        <Button
+        </LaterTooltip>
+        <PlainButton
           mode="contained-tonal"
           icon={signedIn ? 'account-circle' : 'account-circle-outline'}
           onPress={() => quietly(state._openPanel())}
           style={styles.parents}
         >
           {TEXT.parents}
-        </Button>
-      </Appbar.Header>
+        </PlainButton>
+      </TopBar>
       <FlatList
         testID="catalog-list"
         data={catalog}
@@ -180,5 +188,6 @@ const styles = StyleSheet.create({
   errorText: { color: colors.errorText },
   emptyText: { color: colors.secondaryText, marginHorizontal: 16, marginVertical: 10 },
   footer: { marginHorizontal: 16, marginTop: 16 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: paperTheme.colors.outlineVariant },
   footerText: { color: colors.secondaryText, fontSize: 12, marginTop: 10 },
 });

@@ -1,0 +1,369 @@
+// The start screen's controls, drawn with the platform's own views in the toolkit's look
+// (its sizes, type scale and colours, taken from the app theme). The start screen is the
+// app's first frame: the toolkit's buttons, tick boxes and chips each bring animated
+// surfaces and a ripple of their own, whose first-run code made up most of the time the
+// first frame took over a blank app. A pressed control shows the platform's ripple on the
+// phone and dims in the browser; nothing animates before it is touched.
+
+import React, { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ColorValue,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { paperTheme } from '../shell/theme';
+
+const { colors: tone, fonts } = paperTheme;
+
+/** The toolkit's colour for disabled content: the surface's text at 38 %. */
+export const DISABLED_CONTENT = tone.onSurfaceDisabled;
+/** The toolkit's state layers of a pressed and of a hovered control. */
+const PRESSED_LAYER = 'rgba(240, 222, 221, 0.12)';
+const HOVERED_LAYER = 'rgba(240, 222, 221, 0.08)';
+
+type Variant = 'headlineSmall' | 'titleMedium' | 'labelLarge';
+
+export interface PlainTextProps extends TextProps {
+  variant?: Variant;
+  children?: ReactNode;
+}
+
+/** Text in the toolkit's type scale and the surface's text colour. */
+export function PlainText({ variant, style, ...rest }: PlainTextProps) {
+  const font = variant ? fonts[variant] : fonts.default;
+  return <Text {...rest} style={[styles.text, font, style]} />;
+}
+
+export interface GlyphProps {
+  name: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  size: number;
+  color: ColorValue;
+}
+
+/** One glyph of the icon font; decoration only, so the screen reader skips it. */
+export function Glyph({ name, size, color }: GlyphProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      size={size}
+      color={color as string}
+      allowFontScaling={false}
+      selectable={false}
+      pointerEvents="none"
+      style={{ lineHeight: size, backgroundColor: 'transparent' }}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  );
+}
+
+/**
+ * The touched look. The phone shows its own ripple; the browser, the toolkit's state
+ * layers: the content colour at 8 % under the pointer and at 12 % while pressed. A filled
+ * control, whose colour is its look, dims instead.
+ */
+function touchLook(radius: number, borderless: boolean, filled = false) {
+  if (Platform.OS === 'android') {
+    return {
+      android_ripple: { color: PRESSED_LAYER, borderless, radius: borderless ? radius : undefined },
+      layer: () => null,
+    };
+  }
+  return {
+    android_ripple: undefined,
+    // The browser build's pressables also say whether the pointer is over them.
+    layer: ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => {
+      if (pressed) return filled ? styles.pressedFilled : styles.pressedLayer;
+      if (hovered) return filled ? styles.hoveredFilled : styles.hoveredLayer;
+      return null;
+    },
+  };
+}
+
+export type ButtonMode = 'contained' | 'contained-tonal' | 'text';
+
+export interface PlainButtonProps {
+  mode?: ButtonMode;
+  icon?: GlyphProps['name'];
+  compact?: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+  /** Colour of the label and icon in place of the mode's own. */
+  textColor?: string;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+  children: ReactNode;
+}
+
+const BUTTON_COLORS: Record<ButtonMode, { background: string; content: string }> = {
+  contained: { background: tone.primary, content: tone.onPrimary },
+  'contained-tonal': { background: tone.secondaryContainer, content: tone.onSecondaryContainer },
+  text: { background: 'transparent', content: tone.primary },
+};
+
+/** A full-height pill button with an optional leading icon, as the toolkit draws it. */
+export function PlainButton({
+  mode = 'text',
+  icon,
+  compact = false,
+  disabled = false,
+  onPress,
+  textColor,
+  style,
+  labelStyle,
+  testID,
+  accessibilityLabel,
+  children,
+}: PlainButtonProps) {
+  const own = BUTTON_COLORS[mode];
+  const filled = mode !== 'text';
+  const background = disabled && filled ? tone.surfaceDisabled : own.background;
+  const flat = StyleSheet.flatten(labelStyle) ?? {};
+  const content = disabled ? DISABLED_CONTENT : (textColor ?? own.content);
+  const iconColor = typeof flat.color === 'string' ? flat.color : content;
+  const press = touchLook(20, false, filled);
+  const label = filled ? styles.filledLabel : icon ? styles.textLabelWithIcon : styles.textLabel;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      android_ripple={press.android_ripple}
+      style={(state) => [
+        styles.button,
+        compact && styles.compact,
+        { backgroundColor: background },
+        style,
+        press.layer(state),
+      ]}
+    >
+      <View style={styles.content}>
+        {icon ? (
+          <View style={filled ? styles.icon : compact ? styles.textIconCompact : styles.textIcon}>
+            <Glyph name={icon} size={flat.fontSize ?? 18} color={iconColor} />
+          </View>
+        ) : null}
+        <PlainText
+          variant="labelLarge"
+          numberOfLines={1}
+          selectable={false}
+          style={[styles.label, label, compact && styles.compactLabel, { color: content }, labelStyle]}
+        >
+          {children}
+        </PlainText>
+      </View>
+    </Pressable>
+  );
+}
+
+export interface TickBoxProps {
+  checked: boolean;
+  disabled?: boolean;
+  /** Colour of the checked box. */
+  color: string;
+  onPress: () => void;
+  testID?: string;
+  accessibilityLabel: string;
+}
+
+/** A tick box in the toolkit's Android look: a 24-point box in a round 36-point target. */
+export function TickBox({
+  checked,
+  disabled = false,
+  color,
+  onPress,
+  testID,
+  accessibilityLabel,
+}: TickBoxProps) {
+  const press = touchLook(18, true);
+  const shown = disabled ? DISABLED_CONTENT : checked ? color : tone.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked, disabled }}
+      // The browser build reads the checked state from here only.
+      aria-checked={checked}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityLiveRegion="polite"
+      testID={testID}
+      android_ripple={press.android_ripple}
+      style={(state) => [styles.tick, press.layer(state)]}
+    >
+      <Glyph name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={24} color={shown} />
+    </Pressable>
+  );
+}
+
+export interface PlainChipProps {
+  icon: GlyphProps['name'];
+  onClose: () => void;
+  closeLabel: string;
+  children: ReactNode;
+}
+
+/** A flat chip with a leading icon and a delete mark, as the toolkit draws it. */
+export function PlainChip({ icon, onClose, closeLabel, children }: PlainChipProps) {
+  const press = touchLook(12, true);
+  return (
+    <View style={styles.chip}>
+      <View style={styles.chipIcon}>
+        <Glyph name={icon} size={18} color={tone.primary} />
+      </View>
+      <PlainText variant="labelLarge" numberOfLines={1} selectable={false} style={styles.chipLabel}>
+        {children}
+      </PlainText>
+      <Pressable
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel={closeLabel}
+        android_ripple={press.android_ripple}
+        style={(state) => [styles.chipClose, press.layer(state)]}
+      >
+        <Glyph name="close" size={18} color={tone.onSecondaryContainer} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The top bar: 64 points under the status bar, its items in one row. */
+export function TopBar({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const { top } = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { height: 64 + top, paddingTop: top }, style]} accessibilityRole="toolbar">
+      {children}
+    </View>
+  );
+}
+
+export interface IconActionProps {
+  icon: GlyphProps['name'];
+  disabled?: boolean;
+  onPress: () => void;
+  accessibilityLabel: string;
+  // Passed through for a tooltip wrapped around the action.
+  onLongPress?: () => void;
+  onPressOut?: () => void;
+  onHoverIn?: () => void;
+  onHoverOut?: () => void;
+  delayLongPress?: number;
+}
+
+/** A round icon button of the top bar. */
+export function IconAction({
+  icon,
+  disabled = false,
+  onPress,
+  accessibilityLabel,
+  ...touch
+}: IconActionProps) {
+  const press = touchLook(20, true);
+  return (
+    <Pressable
+      {...touch}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      android_ripple={press.android_ripple}
+      style={(state) => [styles.action, press.layer(state)]}
+    >
+      <Glyph name={icon} size={24} color={disabled ? DISABLED_CONTENT : tone.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+type TooltipComponent = ComponentType<{ title: string; children: ReactElement }>;
+let loadedTooltip: TooltipComponent | undefined;
+
+async function loadTooltip(): Promise<TooltipComponent> {
+  // The browser build fetches it in a script of its own; the phone has it in its bundle.
+  const loaded =
+    Platform.OS === 'web'
+      ? await import('react-native-paper/lib/module/components/Tooltip/Tooltip')
+      : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
+        require('react-native-paper/lib/module/components/Tooltip/Tooltip');
+  loadedTooltip = loaded.default as TooltipComponent;
+  return loadedTooltip;
+}
+
+/**
+ * The toolkit's own tooltip, put around its child once the first frame is drawn: until
+ * then the child is drawn alone, which looks the same, and its module loads meanwhile.
+ */
+export function LaterTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const [Tooltip, setTooltip] = useState<TooltipComponent | undefined>(() => loadedTooltip);
+  useEffect(() => {
+    if (Tooltip) return;
+    let live = true;
+    loadTooltip().then(
+      (loaded) => {
+        if (live) setTooltip(() => loaded);
+      },
+      // Without its tooltip the action still works; the name is still read out.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Tooltip]);
+  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+}
+
+const styles = StyleSheet.create({
+  text: { textAlign: 'left', color: tone.onSurface },
+  pressedLayer: { backgroundColor: PRESSED_LAYER },
+  hoveredLayer: { backgroundColor: HOVERED_LAYER },
+  pressedFilled: { opacity: 0.88 },
+  hoveredFilled: { opacity: 0.92 },
+  button: { minWidth: 64, borderRadius: 20 },
+  compact: { minWidth: 'auto' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginLeft: 16, marginRight: -16 },
+  textIcon: { marginLeft: 12, marginRight: -8 },
+  textIconCompact: { marginLeft: 6, marginRight: 0 },
+  label: { textAlign: 'center' },
+  filledLabel: { marginVertical: 10, marginHorizontal: 24 },
+  textLabel: { marginVertical: 9, marginHorizontal: 12 },
+  textLabelWithIcon: { marginVertical: 9, marginHorizontal: 16 },
+  compactLabel: { marginHorizontal: 8 },
+  tick: { borderRadius: 18, width: 36, height: 36, padding: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    backgroundColor: tone.secondaryContainer,
+    minHeight: 32,
+  },
+  chipIcon: { paddingLeft: 8 },
+  chipLabel: { color: tone.onSecondaryContainer, marginLeft: 8, marginVertical: 6, flexShrink: 1 },
+  chipClose: { marginLeft: 8, marginRight: 8, borderRadius: 12 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, backgroundColor: tone.surface },
+  action: {
+    width: 40,
+    height: 40,
+    margin: 6,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
