@@ -3,18 +3,22 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 
-export function FirstFrame({ ready, children }: { ready: Promise<void>; children: ReactNode }) {
-  const [open, setOpen] = useState(false);
+import type { FirstFrameGate } from './startup';
+
+export function FirstFrame({ gate, children }: { gate: FirstFrameGate; children: ReactNode }) {
+  // Answers that came while the app was still being loaded need no held frame at all.
+  const [open, setOpen] = useState(() => gate.isOpen);
   useEffect(() => {
+    if (open) return;
     let live = true;
     // A failure opens the app as well: never a blank screen for good.
     const show = () => {
       if (live) setOpen(true);
     };
-    ready.then(show, show);
+    gate.opened.then(show, show);
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [gate, open]);
   return open ? children : null;
 }

@@ -58,12 +58,15 @@ function debugLog(line: string): void {
   (console.debug ?? console.log)(line);
 }
 
-export function createAppDeps(): AppDeps {
+/** The real collaborators; `service` is the client start-up has begun with, when it has. */
+export function createAppDeps(
+  service: ServiceApi = createApi({ origin: serviceOrigin, fetch: platformFetch }),
+): AppDeps {
   return {
     loadSettings: () => Settings.load(),
     showDialog,
     snack,
-    service: createApi({ origin: serviceOrigin, fetch: platformFetch }),
+    service,
     deviceLock: DeviceLock,
     googleNative: GoogleNative,
     systemUi: { immersiveSticky, edgeToEdge },

@@ -1,27 +1,20 @@
-// Start-up: the platform facilities first (each on its own, so one failing leaves a
-// printed line and the rest still work), then the root. The stored settings and, on an
-// unlocked phone, the catalogue start loading at once; the first frame waits a moment for
-// them, so that the start screen can draw its catalogue in its very first frame.
+// Start-up, once the early requests are on their way (see `early.ts`): the shared
+// collaborators, then the root. The first frame waits a moment for the early answers, so
+// that the start screen can draw its catalogue in its very first frame.
 
 import { registerRootComponent } from 'expo';
 import React from 'react';
 
-import { registerPlatform } from '../platform/register';
 import { createAppDeps } from './deps';
+import type { Begun } from './early';
+import { FirstFrame } from './FirstFrame';
 import { LumoraApp } from './LumoraApp';
 import { screens } from './screens';
-import { FirstFrame } from './FirstFrame';
-import { earlyStart, firstFrameReady } from './startup';
 
-export function main(): void {
-  registerPlatform();
-  const base = createAppDeps();
-  // The settings load is shared: the start screen's own call gets the same store.
-  const early = earlyStart(base.service, base.loadSettings(), base.now);
-  const deps = { ...base, service: early.service, startAnswers: early.takeAnswers };
-  const ready = firstFrameReady(early);
+export function main({ early, gate }: Begun): void {
+  const deps = { ...createAppDeps(early.service), startAnswers: early.takeAnswers };
   registerRootComponent(() => (
-    <FirstFrame ready={ready}>
+    <FirstFrame gate={gate}>
       <LumoraApp screens={screens} deps={deps} />
     </FirstFrame>
   ));

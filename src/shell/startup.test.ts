@@ -100,17 +100,20 @@ describe("the start screen's first frame", () => {
     jest.useFakeTimers();
     try {
       let open = false;
-      void firstFrameReady(slow, 250).then(() => (open = true));
+      const gate = firstFrameReady(slow, 250);
+      void gate.opened.then(() => (open = true));
       await jest.advanceTimersByTimeAsync(249);
       expect(open).toBe(false);
+      expect(gate.isOpen).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       expect(open).toBe(true);
+      expect(gate.isOpen).toBe(true);
     } finally {
       jest.useRealTimers();
       release({ deviceLocked: true } as Settings);
     }
     const quick = earlyStart(service, settingsWith(false), () => 0);
-    await firstFrameReady(quick, 60_000);
+    await firstFrameReady(quick, 60_000).opened;
     expect(quick.takeAnswers().catalog).toBeDefined();
   });
 });

@@ -84,11 +84,29 @@ export function earlyStart(service: ServiceApi, settings: Promise<Settings>, now
   };
 }
 
+/** The first frame's hold: open once the early answers are in or the wait is over. */
+export interface FirstFrameGate {
+  /** Settles when the gate opens; never rejects. */
+  readonly opened: Promise<void>;
+  /** Whether it is open already, so that a frame drawn after that need not hold at all. */
+  readonly isOpen: boolean;
+}
+
 /** Waits for the early answers, but never longer than the first frame may wait. */
-export function firstFrameReady(early: EarlyStart, wait = FIRST_FRAME_WAIT_MS): Promise<void> {
+export function firstFrameReady(early: EarlyStart, wait = FIRST_FRAME_WAIT_MS): FirstFrameGate {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let isOpen = false;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, wait);
   });
-  return Promise.race([early.ready, late]).finally(() => clearTimeout(timer));
+  const opened = Promise.race([early.ready, late]).finally(() => {
+    clearTimeout(timer);
+    isOpen = true;
+  });
+  return {
+    opened,
+    get isOpen() {
+      return isOpen;
+    },
+  };
 }
