@@ -1,12 +1,16 @@
 import { TextDecoder } from 'node:util';
 
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8 as portable } from './utf8';
+import { decodeUtf8 as inBrowser } from './utf8.web';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 const R = '\ufffd';
 
-describe('decodeUtf8', () => {
+describe.each([
+  ['the portable decoder', portable],
+  ["the browser build's decoder", inBrowser],
+])('%s', (_name, decodeUtf8) => {
   it.each<[string, Uint8Array, string]>([
     ['empty', bytes(), ''],
     ['ASCII', utf8('{"a":1}'), '{"a":1}'],

@@ -1,5 +1,6 @@
 // Answers are decoded here rather than with TextDecoder: Hermes does not ship a dependable
 // one, and the app must read the bytes as UTF-8 whatever character set the server declares.
+// The browser build has a dependable one and uses it (`utf8.web.ts`).
 
 const REPLACEMENT = 0xfffd;
 /** Code units are turned into text in slices, so a long answer never overflows the call stack. */
