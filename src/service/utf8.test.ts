@@ -1,6 +1,9 @@
 import { TextDecoder } from 'node:util';
 
+// The linter resolves './utf8' as the browser build would, to the second file as well.
+// eslint-disable-next-line import/no-duplicates
 import { decodeUtf8 as portable } from './utf8';
+// eslint-disable-next-line import/no-duplicates
 import { decodeUtf8 as inBrowser } from './utf8.web';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
