@@ -28,7 +28,7 @@ const { colors: tone, fonts } = paperTheme;
 
 /** The toolkit's colour for disabled content: the surface's text at 38 %. */
 export const DISABLED_CONTENT = tone.onSurfaceDisabled;
-/** The toolkit's state layers of a pressed and of a hovered control. */
+/** The toolkit's state layers: the surface's text colour (#F0DEDD) at 12 % pressed, 8 % hovered. */
 const PRESSED_LAYER = 'rgba(240, 222, 221, 0.12)';
 const HOVERED_LAYER = 'rgba(240, 222, 221, 0.08)';
 
