@@ -5,6 +5,12 @@ import { renderWithHosts } from '../testing';
 import { paperTheme } from '../shell/theme';
 import { DISABLED_CONTENT, IconAction, LaterTooltip, PlainButton, PlainChip, TickBox } from './light';
 
+/** Draws, then lets the icon font's load come in, as it does on a device. */
+async function draw(element: React.ReactElement): Promise<void> {
+  renderWithHosts(element);
+  await act(async () => undefined);
+}
+
 describe('light controls', () => {
   it.each([
     ['contained', false, undefined, paperTheme.colors.onPrimary],
@@ -14,9 +20,9 @@ describe('light controls', () => {
     ['contained', true, '#FFFFFF', DISABLED_CONTENT],
   ] as const)(
     'a %s button (disabled %s, text colour %s) labels itself in %s',
-    (mode, disabled, textColor, color) => {
+    async (mode, disabled, textColor, color) => {
       const onPress = jest.fn();
-      renderWithHosts(
+      await draw(
         <PlainButton mode={mode} disabled={disabled} textColor={textColor} onPress={onPress} icon="play">
           Включить
         </PlainButton>,
@@ -35,9 +41,9 @@ describe('light controls', () => {
     [true, true],
   ])(
     'a tick box states checked %s and disabled %s, and takes a press only when enabled',
-    (checked, disabled) => {
+    async (checked, disabled) => {
       const onPress = jest.fn();
-      renderWithHosts(
+      await draw(
         <TickBox
           checked={checked}
           disabled={disabled}
@@ -53,9 +59,9 @@ describe('light controls', () => {
     },
   );
 
-  it("a chip's delete mark is a named button of its own", () => {
+  it("a chip's delete mark is a named button of its own", async () => {
     const onClose = jest.fn();
-    renderWithHosts(
+    await draw(
       <PlainChip icon="play" onClose={onClose} closeLabel="Убрать">
         Алфавит
       </PlainChip>,
@@ -67,13 +73,12 @@ describe('light controls', () => {
 
   it("an action gets the toolkit's tooltip once drawn, and still takes a tap", async () => {
     const onPress = jest.fn();
-    renderWithHosts(
+    await draw(
       <LaterTooltip title="Обновить">
         <IconAction icon="refresh" onPress={onPress} accessibilityLabel="Обновить" />
       </LaterTooltip>,
     );
     // The toolkit's tooltip shows on a long press of its child.
-    await act(async () => undefined);
     fireEvent(screen.getByRole('button', { name: 'Обновить' }), 'longPress');
     expect(within(await screen.findByTestId('tooltip-container')).getByText('Обновить')).toBeTruthy();
     fireEvent(screen.getByRole('button', { name: 'Обновить' }), 'pressOut');

@@ -215,7 +215,8 @@ describe("a back that comes through the stack (the browser's Back)", () => {
     guard.on = false;
     act(() => navigationRef.goBack());
     await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
-    expect(deps.platform.backHandlerCount).toBe(0);
+    // The closed screen lets go of the key once it has slid away.
+    await waitFor(() => expect(deps.platform.backHandlerCount).toBe(0));
   });
 
   it('closes an open dialog first, and the screen under it stays', async () => {
