@@ -13,6 +13,7 @@ import {
   Text,
   View,
   type ColorValue,
+  type PressableProps,
   type PressableStateCallbackType,
   type StyleProp,
   type TextProps,
@@ -69,27 +70,35 @@ export function Glyph({ name, size, color }: GlyphProps) {
   );
 }
 
+interface TouchProps extends Omit<PressableProps, 'style' | 'android_ripple'> {
+  style: StyleProp<ViewStyle>;
+  /** A round control's ripple radius; without one the ripple fills the control's bounds. */
+  round?: number;
+  /** A filled control, whose colour is its look, dims in the browser instead. */
+  filled?: boolean;
+}
+
 /**
- * The touched look. The phone shows its own ripple; the browser, the toolkit's state
- * layers: the content colour at 8 % under the pointer and at 12 % while pressed. A filled
- * control, whose colour is its look, dims instead.
+ * A pressable with the touched look. The phone shows its own ripple; the browser, the
+ * toolkit's state layers: the content colour at 8 % under the pointer and at 12 % while
+ * pressed.
  */
-function touchLook(radius: number, borderless: boolean, filled = false) {
+function Touch({ style, round, filled = false, ...rest }: TouchProps) {
   if (Platform.OS === 'android') {
-    return {
-      android_ripple: { color: PRESSED_LAYER, borderless, radius: borderless ? radius : undefined },
-      layer: () => null,
-    };
+    const ripple = { color: PRESSED_LAYER, borderless: round !== undefined, radius: round };
+    return <Pressable {...rest} android_ripple={ripple} style={style} />;
   }
-  return {
-    android_ripple: undefined,
-    // The browser build's pressables also say whether the pointer is over them.
-    layer: ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => {
-      if (pressed) return filled ? styles.pressedFilled : styles.pressedLayer;
-      if (hovered) return filled ? styles.hoveredFilled : styles.hoveredLayer;
-      return null;
-    },
-  };
+  return (
+    <Pressable
+      {...rest}
+      // The browser build's pressables also say whether the pointer is over them.
+      style={({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => [
+        style,
+        pressed && (filled ? styles.pressedFilled : styles.pressedLayer),
+        !pressed && hovered && (filled ? styles.hoveredFilled : styles.hoveredLayer),
+      ]}
+    />
+  );
 }
 
 export type ButtonMode = 'contained' | 'contained-tonal' | 'text';
@@ -135,23 +144,16 @@ export function PlainButton({
   const flat = StyleSheet.flatten(labelStyle) ?? {};
   const content = disabled ? DISABLED_CONTENT : (textColor ?? own.content);
   const iconColor = typeof flat.color === 'string' ? flat.color : content;
-  const press = touchLook(20, false, filled);
   const label = filled ? styles.filledLabel : icon ? styles.textLabelWithIcon : styles.textLabel;
   return (
-    <Pressable
+    <Touch
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      android_ripple={press.android_ripple}
-      style={(state) => [
-        styles.button,
-        compact && styles.compact,
-        { backgroundColor: background },
-        style,
-        press.layer(state),
-      ]}
+      filled={filled}
+      style={[styles.button, compact && styles.compact, { backgroundColor: background }, style]}
     >
       <View style={styles.content}>
         {icon ? (
@@ -168,7 +170,7 @@ export function PlainButton({
           {children}
         </PlainText>
       </View>
-    </Pressable>
+    </Touch>
   );
 }
 
@@ -191,10 +193,9 @@ export function TickBox({
   testID,
   accessibilityLabel,
 }: TickBoxProps) {
-  const press = touchLook(18, true);
   const shown = disabled ? DISABLED_CONTENT : checked ? color : tone.onSurfaceVariant;
   return (
-    <Pressable
+    <Touch
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="checkbox"
@@ -204,11 +205,11 @@ export function TickBox({
       accessibilityLabel={accessibilityLabel}
       accessibilityLiveRegion="polite"
       testID={testID}
-      android_ripple={press.android_ripple}
-      style={(state) => [styles.tick, press.layer(state)]}
+      round={18}
+      style={styles.tick}
     >
       <Glyph name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={24} color={shown} />
-    </Pressable>
+    </Touch>
   );
 }
 
@@ -221,7 +222,6 @@ export interface PlainChipProps {
 
 /** A flat chip with a leading icon and a delete mark, as the toolkit draws it. */
 export function PlainChip({ icon, onClose, closeLabel, children }: PlainChipProps) {
-  const press = touchLook(12, true);
   return (
     <View style={styles.chip}>
       <View style={styles.chipIcon}>
@@ -230,15 +230,15 @@ export function PlainChip({ icon, onClose, closeLabel, children }: PlainChipProp
       <PlainText variant="labelLarge" numberOfLines={1} selectable={false} style={styles.chipLabel}>
         {children}
       </PlainText>
-      <Pressable
+      <Touch
         onPress={onClose}
         accessibilityRole="button"
         accessibilityLabel={closeLabel}
-        android_ripple={press.android_ripple}
-        style={(state) => [styles.chipClose, press.layer(state)]}
+        round={12}
+        style={styles.chipClose}
       >
         <Glyph name="close" size={18} color={tone.onSecondaryContainer} />
-      </Pressable>
+      </Touch>
     </View>
   );
 }
@@ -274,19 +274,18 @@ export function IconAction({
   accessibilityLabel,
   ...touch
 }: IconActionProps) {
-  const press = touchLook(20, true);
   return (
-    <Pressable
+    <Touch
       {...touch}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      android_ripple={press.android_ripple}
-      style={(state) => [styles.action, press.layer(state)]}
+      round={20}
+      style={styles.action}
     >
       <Glyph name={icon} size={24} color={disabled ? DISABLED_CONTENT : tone.onSurfaceVariant} />
-    </Pressable>
+    </Touch>
   );
 }
 

@@ -38,7 +38,10 @@ describe.each([
     const text = 'я🦔a'.repeat(10_000);
     expect(decodeUtf8(utf8(text))).toBe(text);
   });
+});
 
+// The browser build's decoder is the reference itself.
+describe('the portable decoder', () => {
   it('agrees with a reference decoder on random bytes', () => {
     const reference = new TextDecoder('utf-8');
     let seed = 0x2545f491;
@@ -57,7 +60,7 @@ describe.each([
       const len = next() % 12;
       const b = new Uint8Array(len);
       for (let i = 0; i < len; i++) b[i] = next() % 3 === 0 ? next() % 256 : pool[next() % pool.length];
-      const got = decodeUtf8(b);
+      const got = portable(b);
       if (got !== reference.decode(b)) throw new Error('differs for bytes ' + Buffer.from(b).toString('hex'));
     }
   });

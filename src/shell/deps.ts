@@ -2,7 +2,6 @@
 // every screen state's constructor, and replaced by fakes in tests. A state reaches the
 // outside world only through it, so a flow can be driven without a device.
 
-import { serviceOrigin } from '../config';
 import { DeviceLock } from '../platform/deviceLock';
 import { GoogleNative } from '../platform/googleNative';
 import { onAppResumed, onBackPress } from '../platform/lifecycle';
@@ -10,13 +9,12 @@ import { edgeToEdge, immersiveSticky } from '../platform/systemUi';
 import { openExternal } from '../platform/urlLauncher';
 import { createWebViewController } from '../platform/webView/controller';
 import type { WebViewController } from '../platform/webView/types';
-import { createApi, type ServiceApi } from '../service/api';
-import { platformFetch } from '../service/http';
+import type { ServiceApi } from '../service/api';
 import { Settings } from '../state/settings';
 import { showDialog, type DialogOptions, type DialogRender } from './dialogs';
 import type { Navigator, RouteName } from './routes';
 import { snack, type SnackOptions } from './snacks';
-import type { StartAnswers } from './startup';
+import type { EarlyStart, StartAnswers } from './startup';
 
 export interface AppDeps {
   /** The process-wide settings, loaded on first use. */
@@ -58,15 +56,13 @@ function debugLog(line: string): void {
   (console.debug ?? console.log)(line);
 }
 
-/** The real collaborators; `service` is the client start-up has begun with, when it has. */
-export function createAppDeps(
-  service: ServiceApi = createApi({ origin: serviceOrigin, fetch: platformFetch }),
-): AppDeps {
+/** The real collaborators, around the service client and answers start-up began with. */
+export function createAppDeps(early: EarlyStart): AppDeps {
   return {
     loadSettings: () => Settings.load(),
     showDialog,
     snack,
-    service,
+    service: early.service,
     deviceLock: DeviceLock,
     googleNative: GoogleNative,
     systemUi: { immersiveSticky, edgeToEdge },
@@ -76,6 +72,6 @@ export function createAppDeps(
     now: () => Date.now(),
     afterFrame,
     log: debugLog,
-    startAnswers: () => ({}),
+    startAnswers: early.takeAnswers,
   };
 }

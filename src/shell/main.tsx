@@ -12,7 +12,7 @@ import { LumoraApp } from './LumoraApp';
 import { screens } from './screens';
 
 export function main({ early, gate }: Begun): void {
-  const deps = { ...createAppDeps(early.service), startAnswers: early.takeAnswers };
+  const deps = createAppDeps(early);
   registerRootComponent(() => (
     <FirstFrame gate={gate}>
       <LumoraApp screens={screens} deps={deps} />
