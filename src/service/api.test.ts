@@ -643,8 +643,10 @@ describe('time-outs over the whole exchange', () => {
 
   it('a status that needs no body is not held up by a stalled body', async () => {
     script = { status: 500, stallAfter: '<html>' };
-    const t = quickTimer();
-    const client = createApi({ origin: local, fetch: fetchLike, timer: t.timer });
+    // A time-out that never comes: an answer that waited for the body would never come
+    // either, while a quick one could cut a slow machine's headers short.
+    const never: TimerLike = () => () => undefined;
+    const client = createApi({ origin: local, fetch: fetchLike, timer: never });
     expect(await client.fetchCatalog()).toEqual({ ok: false, message: 'сервер ответил 500' });
     expect(await client.renameDevice('t', '1', 'x')).toBe('failed');
   });
