@@ -61,7 +61,7 @@ export async function passwordSignIn(
   const wait = ctx.limiter.backoffWait(accountKey, ctx.limits.loginPerAccount);
   if (!wait.ok) return { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: wait.retryAfterSec };
   const usable = password.length > 0 && password.length <= PASSWORD_MAX;
-  const user = usable ? ctx.users.byEmail(email) : undefined;
+  const user = usable ? await ctx.users.byEmail(email) : undefined;
   const ok = usable && (await verifyPassword(password, user?.password_hash ?? null));
   if (!user || !ok) {
     ctx.limiter.backoffFail(accountKey, ctx.limits.loginPerAccount);
@@ -87,11 +87,11 @@ export async function register(
   const bad = checkPassword(input.password);
   if (bad) return refuse(400, bad);
   if (!input.adult) return refuse(400, ACCOUNT_MSG.adultRequired);
-  if (ctx.users.byEmail(email)) return refuse(409, ACCOUNT_MSG.emailTaken);
+  if (await ctx.users.byEmail(email)) return refuse(409, ACCOUNT_MSG.emailTaken);
   const hash = await hashPassword(input.password);
   // Two registrations of one e-mail can race through the check above while hashing.
-  if (ctx.users.byEmail(email)) return refuse(409, ACCOUNT_MSG.emailTaken);
-  const user = ctx.users.create({ email, name: cleanLine(input.name, NAME_MAX), passwordHash: hash });
+  if (await ctx.users.byEmail(email)) return refuse(409, ACCOUNT_MSG.emailTaken);
+  const user = await ctx.users.create({ email, name: cleanLine(input.name, NAME_MAX), passwordHash: hash });
   return { ok: true, user, created: true };
 }
 
@@ -112,20 +112,20 @@ export async function googleSignIn(ctx: Ctx, address: string, idToken: string): 
     return refuse(401, ACCOUNT_MSG.googleInvalid);
   }
   if (!identity.sub) return refuse(401, ACCOUNT_MSG.googleInvalid);
-  const known = ctx.users.byGoogleSub(identity.sub);
+  const known = await ctx.users.byGoogleSub(identity.sub);
   if (known) return { ok: true, user: known, created: false };
   const email = normalizeEmail(identity.email);
   if (!email || !identity.emailVerified) return refuse(401, ACCOUNT_MSG.googleUnverified);
   const picture = httpsOrEmpty(identity.picture);
-  const byEmail = ctx.users.byEmail(email);
+  const byEmail = await ctx.users.byEmail(email);
   if (byEmail) {
     // Google vouches for the address, so the account with that e-mail is this person's.
     // When that e-mail was never proven, whoever registered it first may not be its
     // owner: their password and every session, token, code and reset link end here.
-    ctx.users.claimByGoogle(byEmail.id, identity.sub, picture, byEmail.email_verified !== 1);
-    return { ok: true, user: ctx.users.byId(byEmail.id)!, created: false };
+    await ctx.users.claimByGoogle(byEmail.id, identity.sub, picture, byEmail.email_verified !== 1);
+    return { ok: true, user: (await ctx.users.byId(byEmail.id))!, created: false };
   }
-  const user = ctx.users.create({
+  const user = await ctx.users.create({
     email,
     name: cleanLine(identity.name, NAME_MAX),
     passwordHash: null,

@@ -19,7 +19,6 @@ import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
 import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
 import { Devices } from './model/devices';
-import { Generation } from './model/generation';
 import { Playlists } from './model/playlists';
 import { Users } from './model/users';
 import { registerAccountPages } from './pages/account';
@@ -38,8 +37,15 @@ import { registerWebApp } from './webApp';
 export { WEB_BASE } from './webApp';
 
 export interface ServerOptions {
-  /** SQLite file (its folder is created), or ":memory:". */
+  /**
+   * SQLite file (its folder is created), or ":memory:". With databaseUrl, only its
+   * folder counts: the service secret is kept there unless one is given.
+   */
   dbPath: string;
+  /** A postgres:// address: the database that several instances share instead of the file. */
+  databaseUrl?: string;
+  /** The service secret (32 bytes), the same for every instance of one database. */
+  secret?: Buffer;
   /** Folder of the app's web build, served under /lumora/. */
   webRoot?: string;
   /** OAuth client id that Google ID tokens must be issued for; empty: Google sign-in off. */
@@ -120,7 +126,7 @@ function consoleMailer(message: { to: string; subject: string; text: string }): 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const nowSec = () => Math.floor(now() / 1000);
-  const db = openDb(options.dbPath);
+  const db = await openDb(options.databaseUrl || options.dbPath);
 
   const logBuffer = options.log ? new LogBuffer(options.logSink) : undefined;
   const app = Fastify({
@@ -150,15 +156,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const googleClientId = (options.googleClientId ?? '').trim();
-  const secret = loadSecret(options.dbPath);
+  const secret = options.secret ?? loadSecret(options.dbPath);
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  // One count of the database's writes, so that what one model keeps, any write ends.
-  const generation = new Generation(db);
   const ctx: Ctx = {
     db,
-    users: new Users(db, nowSec, secret, generation),
+    users: new Users(db, nowSec, secret),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress, generation),
+    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress),
     limiter: new RateLimiter(now),
     limits,
     secret,
@@ -224,26 +228,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (account) options.onDemoAccount?.(account);
   }
 
-  ctx.users.prune();
-  ctx.playlists.prune();
+  await ctx.users.prune();
+  await ctx.playlists.prune();
   const pruner = setInterval(() => {
-    try {
-      ctx.users.prune();
-      ctx.playlists.prune();
-    } catch (err) {
-      app.log.error({ err }, 'prune failed');
-    }
+    Promise.all([ctx.users.prune(), ctx.playlists.prune()]).catch((err: unknown) =>
+      app.log.error({ err }, 'prune failed'),
+    );
   }, PRUNE_EVERY_MS);
   pruner.unref();
   let closed = false;
+  /** The flush under way: one at a time, so that slices never overtake one another. */
+  let flushing: Promise<void> | undefined;
   // In slices, so that thousands of devices' "last seen" never hold up the polls for long.
   const flushSeen = () => {
-    if (closed) return;
-    try {
-      if (ctx.devices.flush(LAST_SEEN_SLICE) === LAST_SEEN_SLICE) setImmediate(flushSeen);
-    } catch (err) {
-      app.log.error({ err }, 'saving last seen failed');
-    }
+    if (closed || flushing) return;
+    flushing = (async () => {
+      try {
+        while (!closed && (await ctx.devices.flush(LAST_SEEN_SLICE)) === LAST_SEEN_SLICE) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } catch (err) {
+        app.log.error({ err }, 'saving last seen failed');
+      }
+    })().finally(() => {
+      flushing = undefined;
+    });
   };
   const flusher = setInterval(flushSeen, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flusher.unref();
@@ -251,12 +260,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clearInterval(pruner);
     clearInterval(flusher);
     closed = true;
+    await flushing;
     try {
-      ctx.devices.flush();
+      await ctx.devices.flush();
     } catch (err) {
       app.log.error({ err }, 'saving last seen failed');
     }
-    db.close();
+    await db.close();
     logBuffer?.close();
   });
 

@@ -1,12 +1,137 @@
-// The service keeps everything in one SQLite file. WAL lets the player pages and
-// the device polls read while a parent saves a playlist; the schema is versioned
-// through user_version so a later start can migrate an older file in place.
+// The service keeps everything either in one SQLite file (the default: one process,
+// one machine) or on a PostgreSQL server that several identical instances share. The
+// models speak to both through one typed query builder; only the schema's statements
+// and a few engine facilities (locks, change notices) are written per engine.
+//
+// SQLite: WAL lets the player pages and the device polls read while a parent saves a
+// playlist; the schema is versioned through user_version so a later start can migrate
+// an older file in place.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnType,
+  type Generated,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
+
+type Id = Generated<number>;
+
+export interface Schema {
+  meta: { key: string; value: string };
+  users: {
+    id: Id;
+    email: string;
+    name: ColumnType<string, string | undefined>;
+    password_hash: string | null;
+    google_sub: string | null;
+    avatar: ColumnType<string, string | undefined>;
+    is_owner: ColumnType<number, number | undefined>;
+    is_admin: ColumnType<number, number | undefined>;
+    email_verified: ColumnType<number, number | undefined>;
+    created_at: number;
+  };
+  sessions: {
+    id: Id;
+    user_id: number;
+    token_hash: string;
+    kind: 'api' | 'web';
+    parent_id: number | null;
+    label: ColumnType<string, string | undefined>;
+    created_at: number;
+    expires_at: number;
+  };
+  login_codes: {
+    id: Id;
+    code_hash: string;
+    user_id: number;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  password_resets: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  playlists: {
+    id: Id;
+    slug: string;
+    owner_id: number | null;
+    title: string;
+    description: string;
+    age_min: number;
+    age_max: number;
+    views: number;
+    cover: string | null;
+    enabled: number;
+    is_public: number;
+    ever_public: number;
+    created_at: number;
+    updated_at: number;
+  };
+  categories: { id: Id; playlist_id: number; name: string; position: number };
+  videos: {
+    id: Id;
+    playlist_id: number;
+    youtube_id: string;
+    title: string;
+    category_id: number | null;
+    position: number;
+  };
+  devices: {
+    id: Id;
+    uid: string;
+    platform: string;
+    version: string;
+    last_seen: number;
+    last_slug: string;
+    created_at: number;
+    signed_user_id: number | null;
+    created_addr: ColumnType<string, string | undefined>;
+    state_seq: ColumnType<number, number | undefined>;
+    acked_seq: ColumnType<number, number | undefined>;
+  };
+  device_links: {
+    device_id: number;
+    user_id: number;
+    name: ColumnType<string, string | undefined>;
+    blocked: ColumnType<number, number | undefined>;
+    message: ColumnType<string, string | undefined>;
+    block_seq: ColumnType<number, number | undefined>;
+    assign_seq: ColumnType<number, number | undefined>;
+    linked_at: number;
+  };
+  device_assignments: { device_id: number; user_id: number; position: number; playlist_id: number };
+  notifications: {
+    id: Id;
+    user_id: number;
+    title: string;
+    body: string;
+    created_at: number;
+    read_at: number | null;
+  };
+  playlist_views: { playlist_id: number; viewer: string; day: number };
+}
+
+/** A connection or an open transaction: what a model statement runs on. */
+export type Exec = Kysely<Schema> | Transaction<Schema>;
 
 const SCHEMA_V1 = `
 CREATE TABLE meta (
@@ -177,37 +302,334 @@ CREATE INDEX playlist_views_day ON playlist_views(day);
 
 const MIGRATIONS: string[] = [SCHEMA_V1, SCHEMA_V2];
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDb(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    db.close();
-    throw new Error(
-      `database ${dbPath} has schema version ${version}, newer than this service (${MIGRATIONS.length})`,
-    );
-  }
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-  return db;
+/**
+ * The same schema history in PostgreSQL's words. The statements differ only in their
+ * types: row ids are identity columns, every number is 64 bits wide (seconds since
+ * 1970 outgrow 32 bits), and the SQLite storage hint has no counterpart.
+ */
+function forPostgres(ddl: string): string {
+  return ddl
+    .replace(/\bid INTEGER PRIMARY KEY\b/g, 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\) WITHOUT ROWID;/g, ');');
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+/** The channel on which every write that may change a kept answer is announced to all instances. */
+export const CHANGES_CHANNEL = 'lumora_changes';
+
+/**
+ * After the schema: every statement that changes rows a kept answer was made from
+ * announces itself on commit (PostgreSQL folds the notices of one transaction into
+ * one). "Last seen" alone changes no answer, so its updates stay silent.
+ */
+const PG_CHANGE_NOTICES = `
+CREATE OR REPLACE FUNCTION lumora_announce() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+  RETURN NULL;
+END $$;
+${[
+  'users',
+  'sessions',
+  'playlists',
+  'categories',
+  'videos',
+  'device_links',
+  'device_assignments',
+  'login_codes',
+  'password_resets',
+]
+  .map(
+    (t) => `DROP TRIGGER IF EXISTS ${t}_announce ON ${t};
+CREATE TRIGGER ${t}_announce AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t}
+  FOR EACH STATEMENT EXECUTE FUNCTION lumora_announce();`,
+  )
+  .join('\n')}
+DROP TRIGGER IF EXISTS devices_announce ON devices;
+CREATE TRIGGER devices_announce
+  AFTER INSERT OR DELETE OR UPDATE OF uid, platform, version, last_slug, signed_user_id, state_seq, acked_seq
+  ON devices FOR EACH STATEMENT EXECUTE FUNCTION lumora_announce();
+`;
+
+/** Any fixed number: the advisory lock under which instances starting together migrate one at a time. */
+const MIGRATION_LOCK = 7_305_118_241;
+
+/**
+ * Answers worked out from the database may be kept while nothing that could change
+ * them was written since. Every write of this process counts (the query builder tells
+ * of each statement that changed rows, and of each transaction's end); on PostgreSQL,
+ * every other instance's writes arrive as notices. While the notices cannot be heard
+ * (the listening connection is down), nothing is kept.
+ */
+export class Generation {
+  private gen = 0;
+  /** False while another writer's changes could go unnoticed. */
+  deaf = false;
+
+  current(): number {
+    if (this.deaf) this.gen++;
+    return this.gen;
+  }
+
+  bump(): void {
+    this.gen++;
+  }
+}
+
+/** Counts the statements that changed rows, so that kept answers are made afresh. */
+class WriteCounter implements KyselyPlugin {
+  private readonly reads = new WeakSet<object>();
+
+  constructor(private readonly generation: Generation) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (args.node.kind === 'SelectQueryNode') this.reads.add(args.queryId);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const { result, queryId } = args;
+    if (!this.reads.has(queryId)) {
+      const changed =
+        (result.numAffectedRows ?? 0n) > 0n || (args.result.rows.length > 0 && !result.numAffectedRows);
+      if (changed) this.generation.bump();
+    }
+    return result;
+  }
+}
+
+export interface Db {
+  engine: Engine;
+  /** Statements whose writes end every kept answer. */
+  k: Kysely<Schema>;
+  /** For writes that change no answer (such as "last seen"): they leave the kept answers alone. */
+  quiet: Kysely<Schema>;
+  generation: Generation;
+  /** Runs fn in one transaction; kept answers end once it has committed. */
+  tx<T>(fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
+  /** Whether the database answers (the readiness check). */
+  reachable(): Promise<boolean>;
+  /** SQLite only: takes notice of another connection's writes (a maintenance script). */
+  checkOthers(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function isDatabaseUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/**
+ * Opens the database (a SQLite file, created with its folder when needed, ":memory:",
+ * or a postgres:// address) and brings its schema up to date.
+ */
+export async function openDb(location: string): Promise<Db> {
+  return isDatabaseUrl(location) ? openPostgres(location) : openSqlite(location);
+}
+
+function tooNew(where: string, version: number): Error {
+  return new Error(
+    `database ${where} has schema version ${version}, newer than this service (${MIGRATIONS.length})`,
+  );
+}
+
+/** Migrates a SQLite file; several processes starting on one file migrate it once. */
+export function migrateSqlite(db: Database.Database, where: string): void {
+  for (;;) {
+    // IMMEDIATE: the version is read under the write lock, so a second process waits
+    // and then finds the work done.
+    const done = db
+      .transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version > MIGRATIONS.length) throw tooNew(where, version);
+        if (version === MIGRATIONS.length) return true;
+        db.exec(MIGRATIONS[version]);
+        db.pragma(`user_version = ${version + 1}`);
+        return false;
+      })
+      .immediate();
+    if (done) return;
+  }
+}
+
+function openSqlite(dbPath: string): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const database = new Database(dbPath);
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('foreign_keys = ON');
+    database.pragma('busy_timeout = 5000');
+    migrateSqlite(database, dbPath);
+  } catch (err) {
+    database.close();
+    throw err;
+  }
+  const generation = new Generation();
+  const quiet = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const k = quiet.withPlugin(new WriteCounter(generation));
+  let dataVersion = -1;
+  return {
+    engine: 'sqlite',
+    k,
+    quiet,
+    generation,
+    async tx(fn) {
+      try {
+        return await k.transaction().execute(fn);
+      } finally {
+        generation.bump();
+      }
+    },
+    async reachable() {
+      try {
+        await sql`SELECT 1`.execute(quiet);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async checkOthers() {
+      const r = await sql<{ data_version: number }>`PRAGMA data_version`.execute(quiet);
+      const version = r.rows[0]?.data_version ?? 0;
+      if (version !== dataVersion) {
+        dataVersion = version;
+        generation.bump();
+      }
+    },
+    async close() {
+      await quiet.destroy();
+    },
+  };
+}
+
+// 64-bit integers (ids, seconds, counts) come back as numbers: they stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+      const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      let version = r.rows[0]?.version ?? 0;
+      if (version > MIGRATIONS.length) throw tooNew('on the server', version);
+      if (!r.rows.length) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+      for (; version < MIGRATIONS.length; version++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(forPostgres(MIGRATIONS[version]));
+          await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+      await client.query(PG_CHANGE_NOTICES);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+const RELISTEN_MS = 1_000;
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.LUMORA_DB_POOL || 10) || 10 });
+  // An idle connection's failure (a restarted server) is met by the next query; it must not end the process.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const generation = new Generation();
+  const quiet = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const k = quiet.withPlugin(new WriteCounter(generation));
+
+  let closed = false;
+  let listener: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url });
+    const lost = () => {
+      generation.deaf = true;
+      if (listener === client) listener = undefined;
+      client.removeAllListeners();
+      client.on('error', () => {});
+      void client.end().catch(() => {});
+      if (!closed && !retry) retry = setTimeout(() => ((retry = undefined), void listen()), RELISTEN_MS);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => generation.bump());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      if (closed) {
+        await client.end();
+        return;
+      }
+      listener = client;
+      // Whatever was written while nobody listened is unknown: kept answers start afresh.
+      generation.bump();
+      generation.deaf = false;
+    } catch {
+      lost();
+    }
+  };
+  generation.deaf = true;
+  await listen();
+
+  return {
+    engine: 'postgres',
+    k,
+    quiet,
+    generation,
+    async tx(fn) {
+      try {
+        return await k.transaction().execute(fn);
+      } finally {
+        generation.bump();
+      }
+    },
+    async reachable() {
+      try {
+        await sql`SELECT 1`.execute(quiet);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async checkOthers() {},
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const l = listener;
+      listener = undefined;
+      if (l) {
+        l.removeAllListeners();
+        l.on('error', () => {});
+        await l.end().catch(() => {});
+      }
+      await quiet.destroy();
+    },
+  };
+}
+
+export async function getMeta(db: Exec, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setMeta(db: Exec, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute();
 }

@@ -6,10 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 
-import { openDb, type Db } from './db';
+import { openDb, type Db, type Schema } from './db';
 import { Devices } from './model/devices';
 import {
+  TEST_ENGINE,
+  testDatabase,
+  type TestDatabase,
   Browser,
   demoToken,
   get,
@@ -39,39 +43,32 @@ function ping(h: Harness, uid: string, { slug = '', version = '1.11.0', token }:
 
 const sec = (h: Harness) => Math.floor(h.clock.now / 1000);
 
-/**
- * What a crash would leave on disk right now: the database and its write-ahead log as
- * they are, opened afresh without anything the running service holds in memory.
- */
-function afterCrash(dbFile: string): Database.Database {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-'));
-  for (const suffix of ['', '-wal']) {
-    if (fs.existsSync(dbFile + suffix)) fs.copyFileSync(dbFile + suffix, path.join(dir, 'copy.db' + suffix));
-  }
-  const db = new Database(path.join(dir, 'copy.db'));
-  const close = db.close.bind(db);
-  db.close = () => {
-    close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    return db;
-  };
-  return db;
-}
+type Conn = Kysely<Schema>;
 
-function storedDevice(db: Database.Database, uid: string) {
+function storedDevice(db: Conn, uid: string) {
   return db
-    .prepare('SELECT id, version, last_seen, state_seq, acked_seq FROM devices WHERE uid = ?')
-    .get(uid) as
-    { id: number; version: string; last_seen: number; state_seq: number; acked_seq: number } | undefined;
+    .selectFrom('devices')
+    .select(['id', 'version', 'last_seen', 'state_seq', 'acked_seq'])
+    .where('uid', '=', uid)
+    .executeTakeFirst();
 }
 
-function onDisk<T>(h: Harness, read: (db: Database.Database) => T): T {
-  const db = afterCrash(path.join(h.dir, 'test.db'));
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+/**
+ * What a crash would leave on disk right now: what a connection of its own finds,
+ * without anything the running service holds in memory.
+ */
+function onDisk<T>(h: Harness, read: (db: Conn) => Promise<T>): Promise<T> {
+  return h.db.committed(read);
+}
+
+function linksOf(db: Conn, uid: string) {
+  return db
+    .selectFrom('device_links as l')
+    .innerJoin('devices as d', 'd.id', 'l.device_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('d.uid', '=', uid)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
 }
 
 describe('last seen between flushes (a service that does not flush by itself)', () => {
@@ -91,16 +88,20 @@ describe('last seen between flushes (a service that does not flush by itself)', 
     await ping(h, second, { token: parent.token });
     h.clock.advance(50_000);
 
-    const reader = new Database(path.join(h.dir, 'test.db'), { readonly: true });
-    try {
-      const version = reader.pragma('data_version', { simple: true });
+    if (TEST_ENGINE === 'sqlite') {
+      const reader = new Database(path.join(h.dir, 'test.db'), { readonly: true });
+      try {
+        const version = reader.pragma('data_version', { simple: true });
+        for (let i = 0; i < 5; i++) expect((await ping(h, first, { token: parent.token })).status).toBe(200);
+        // data_version moves with every commit of another connection: none came.
+        expect(reader.pragma('data_version', { simple: true })).toBe(version);
+      } finally {
+        reader.close();
+      }
+    } else {
       for (let i = 0; i < 5; i++) expect((await ping(h, first, { token: parent.token })).status).toBe(200);
-      // data_version moves with every commit of another connection: none came.
-      expect(reader.pragma('data_version', { simple: true })).toBe(version);
-      expect(storedDevice(reader, first)!.last_seen).toBe(firstAt);
-    } finally {
-      reader.close();
     }
+    expect((await onDisk(h, (db) => storedDevice(db, first)))!.last_seen).toBe(firstAt);
 
     const devices = (await get(h.base, '/api/devices', parent.token)).json.devices;
     // The device seen last comes first, by the value not yet written.
@@ -119,40 +120,26 @@ describe('last seen between flushes (a service that does not flush by itself)', 
     [
       string,
       (h: Harness, uid: string, token: string) => Promise<unknown>,
-      (db: Database.Database, uid: string) => unknown,
+      (db: Conn, uid: string) => Promise<unknown>,
       unknown,
     ]
   >([
     [
       'a link to the account signed in on a known device',
       (h, uid, token) => ping(h, uid, { token }),
-      (db, uid) =>
-        (
-          db
-            .prepare(
-              'SELECT COUNT(*) AS n FROM device_links l JOIN devices d ON d.id = l.device_id WHERE d.uid = ?',
-            )
-            .get(uid) as { n: number }
-        ).n,
+      (db, uid) => linksOf(db, uid),
       1,
     ],
     [
       'a link through a playlist shared by link',
       (h, uid) => ping(h, uid, { slug: SHARED }),
-      (db, uid) =>
-        (
-          db
-            .prepare(
-              'SELECT COUNT(*) AS n FROM device_links l JOIN devices d ON d.id = l.device_id WHERE d.uid = ?',
-            )
-            .get(uid) as { n: number }
-        ).n,
+      (db, uid) => linksOf(db, uid),
       1,
     ],
     [
       'a new version of the app',
       (h, uid) => ping(h, uid, { version: '1.12.0' }),
-      (db, uid) => storedDevice(db, uid)!.version,
+      async (db, uid) => (await storedDevice(db, uid))!.version,
       '1.12.0',
     ],
   ])('writes %s at once', async (_name, change, read, expected) => {
@@ -161,7 +148,7 @@ describe('last seen between flushes (a service that does not flush by itself)', 
     await ping(h, uid);
     await ping(h, uid);
     await change(h, uid, parent.token);
-    expect(onDisk(h, (db) => read(db, uid))).toBe(expected);
+    expect(await onDisk(h, (db) => read(db, uid))).toBe(expected);
   });
 
   it('writes a command and the stamp of its delivery at once', async () => {
@@ -181,10 +168,16 @@ describe('last seen between flushes (a service that does not flush by itself)', 
       demo,
     );
     expect(stop.status).toBe(200);
-    const before = onDisk(h, (db) => storedDevice(db, uid)!);
+    const before = (await onDisk(h, (db) => storedDevice(db, uid)))!;
     expect(before.state_seq).toBeGreaterThan(before.acked_seq);
     expect(
-      onDisk(h, (db) => db.prepare('SELECT blocked, message FROM device_links WHERE device_id = ?').get(id)),
+      await onDisk(h, (db) =>
+        db
+          .selectFrom('device_links')
+          .select(['blocked', 'message'])
+          .where('device_id', '=', id)
+          .executeTakeFirst(),
+      ),
     ).toEqual({
       blocked: 1,
       message: 'Пора спать',
@@ -195,7 +188,7 @@ describe('last seen between flushes (a service that does not flush by itself)', 
       message: 'Пора спать',
       slugs: [],
     });
-    const after = onDisk(h, (db) => storedDevice(db, uid)!);
+    const after = (await onDisk(h, (db) => storedDevice(db, uid)))!;
     expect(after.acked_seq).toBe(after.state_seq);
     // And the steady polls after it keep the answer.
     expect((await ping(h, uid, { slug: SHARED })).json).toEqual({
@@ -243,10 +236,11 @@ describe('writing last seen', () => {
       h.clock.advance(5_000);
       await ping(h, uid);
       const deadline = Date.now() + 3_000;
-      while (onDisk(h, (db) => storedDevice(db, uid)!.last_seen) !== sec(h) && Date.now() < deadline) {
+      const lastSeen = async () => (await onDisk(h, (db) => storedDevice(db, uid)))!.last_seen;
+      while ((await lastSeen()) !== sec(h) && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 20));
       }
-      expect(onDisk(h, (db) => storedDevice(db, uid)!.last_seen)).toBe(sec(h));
+      expect(await lastSeen()).toBe(sec(h));
     } finally {
       await h.close();
     }
@@ -257,89 +251,101 @@ describe('writing last seen', () => {
     s.clock.advance(7_000);
     await ping(s, uid);
     await s.app.close();
-    const db = new Database(path.join(s.dir, 'test.db'), { readonly: true });
     try {
-      expect(storedDevice(db, uid)!.last_seen).toBe(sec(s));
+      expect((await onDisk(s, (db) => storedDevice(db, uid)))!.last_seen).toBe(sec(s));
     } finally {
-      db.close();
-      fs.rmSync(s.dir, { recursive: true, force: true });
+      await s.close();
     }
   });
 });
 
 describe('a crash', () => {
   let dir: string;
+  let store: TestDatabase;
   let db: Db;
   let clock: number;
+  const location = () => store.databaseUrl ?? store.dbPath;
   const devices = () =>
     new Devices(
       db,
       () => clock,
       () => ({ max: 100, windowMs: 24 * 3600_000 }),
     );
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-test-'));
-    db = openDb(path.join(dir, 'crash.db'));
+    store = await testDatabase(dir);
+    db = await openDb(location());
     clock = 1_900_000_000;
   });
-  afterEach(() => {
-    if (db.open) db.close();
+  afterEach(async () => {
+    await db.close();
+    await store.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('loses only the last seen of the polls since the last flush', () => {
-    const user = Number(
-      db.prepare("INSERT INTO users (email, created_at) VALUES ('p@example.com', 0)").run().lastInsertRowid,
-    );
+  it('loses only the last seen of the polls since the last flush', async () => {
+    const { id: user } = await db.k
+      .insertInto('users')
+      .values({ email: 'p@example.com', password_hash: null, google_sub: null, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const d = devices();
     const poll = (uid: string, userId?: number) =>
       d.ping({ uid, platform: 'android', version: '1.11.0', slug: '', userId, address: '127.0.0.1' });
-    poll('a-flushed', user);
-    poll('a-waiting');
-    const id = d.list(user)[0].id;
+    await poll('a-flushed', user);
+    await poll('a-waiting');
+    const id = (await d.list(user))[0].id;
     clock += 10;
-    poll('a-flushed', user);
-    expect(d.flush()).toBe(1);
-    expect(d.block(user, id, true, 'Стоп')).toBe(true);
+    await poll('a-flushed', user);
+    expect(await d.flush()).toBe(1);
+    expect(await d.block(user, id, true, 'Стоп')).toBe(true);
     clock += 10;
-    expect(poll('a-flushed', user)).toEqual({ blocked: true, message: 'Стоп', slugs: [] });
+    expect(await poll('a-flushed', user)).toEqual({ blocked: true, message: 'Стоп', slugs: [] });
     clock += 10;
-    poll('a-flushed', user);
-    poll('a-waiting');
-    expect(d.list(user)[0].lastSeen).toBe(clock);
+    await poll('a-flushed', user);
+    await poll('a-waiting');
+    expect((await d.list(user))[0].lastSeen).toBe(clock);
 
     // The process dies: the database is closed with no flush, and opened again.
-    db.close();
-    db = openDb(path.join(dir, 'crash.db'));
-    const rows = db.prepare('SELECT uid, last_seen, state_seq, acked_seq FROM devices ORDER BY uid').all();
+    await db.close();
+    db = await openDb(location());
+    const rows = await db.k
+      .selectFrom('devices')
+      .select(['uid', 'last_seen', 'state_seq', 'acked_seq'])
+      .orderBy('uid')
+      .execute();
     expect(rows).toEqual([
       // The delivery of the stop was written with the poll that carried it.
       { uid: 'a-flushed', last_seen: clock - 10, state_seq: 1, acked_seq: 1 },
       { uid: 'a-waiting', last_seen: clock - 30, state_seq: 0, acked_seq: 0 },
     ]);
-    expect(devices().list(user)).toEqual([
+    expect(await devices().list(user)).toEqual([
       expect.objectContaining({ id, blocked: true, lastSeen: clock - 10, delivery: 'delivered' }),
     ]);
   });
 
-  it("answers afresh after another connection's write, from the next flush on", () => {
+  it("answers afresh after another connection's write, from the next flush on", async () => {
     const d = devices();
     const poll = () =>
       d.ping({ uid: 'a-other', platform: 'android', version: '1.11.0', slug: '', address: '127.0.0.1' });
-    poll();
-    expect(poll()).toEqual({ blocked: false, message: '', slugs: [] });
-    const other = new Database(path.join(dir, 'crash.db'));
-    try {
-      other.prepare("INSERT INTO users (id, email, created_at) VALUES (7, 'o@example.com', 0)").run();
-      other
-        .prepare(
-          "INSERT INTO device_links (device_id, user_id, blocked, message, block_seq, linked_at) SELECT id, 7, 1, 'Извне', 1, 0 FROM devices",
-        )
-        .run();
-    } finally {
-      other.close();
+    await poll();
+    expect(await poll()).toEqual({ blocked: false, message: '', slugs: [] });
+    await store.committed(async (other) => {
+      await other
+        .insertInto('users')
+        .values({ id: 7, email: 'o@example.com', password_hash: null, google_sub: null, created_at: 0 })
+        .execute();
+      await sql`INSERT INTO device_links (device_id, user_id, blocked, message, block_seq, linked_at)
+                SELECT id, 7, 1, 'Извне', 1, 0 FROM devices`.execute(other);
+    });
+    await d.flush();
+    // On PostgreSQL the other connection's notice arrives on its own: within moments, not a flush.
+    const deadline = Date.now() + 5_000;
+    let answer = await poll();
+    while (TEST_ENGINE === 'postgres' && !answer.blocked && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+      answer = await poll();
     }
-    d.flush();
-    expect(poll()).toEqual({ blocked: true, message: 'Извне', slugs: [] });
+    expect(answer).toEqual({ blocked: true, message: 'Извне', slugs: [] });
   });
 });

@@ -5,8 +5,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import {
   Browser,
   DEMO_PASSWORD,
@@ -195,9 +193,8 @@ describe('browser sign-in with a code for the app', () => {
     const code = await codeFromBrowser();
     const secret = fs.readFileSync(path.join(h.dir, 'secret.key'), 'utf8').trim();
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    const db = new Database(path.join(h.dir, 'test.db'), { readonly: true });
-    try {
-      const hashes = (db.prepare('SELECT code_hash FROM login_codes').all() as { code_hash: string }[]).map(
+    await h.db.committed(async (db) => {
+      const hashes = (await db.selectFrom('login_codes').select('code_hash').execute()).map(
         (r) => r.code_hash,
       );
       expect(hashes).not.toContain(crypto.createHash('sha256').update(code).digest('hex'));
@@ -207,11 +204,9 @@ describe('browser sign-in with a code for the app', () => {
           .update('code:' + code)
           .digest('hex'),
       );
-      const meta = db.prepare('SELECT value FROM meta').all() as { value: string }[];
+      const meta = await db.selectFrom('meta').select('value').execute();
       expect(meta.map((m) => m.value)).not.toContain(secret);
-    } finally {
-      db.close();
-    }
+    });
   });
 
   it('accepts a code until the end of its 10 minutes', async () => {

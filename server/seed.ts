@@ -139,25 +139,37 @@ const PLAYLISTS: Seed[] = [
  * mark and leaves everything as the parents left it.
  */
 export async function seedDemo(ctx: Ctx, password?: string): Promise<DemoAccount | undefined> {
-  if (getMeta(ctx.db, 'demo_seeded')) return undefined;
-  if (ctx.users.byEmail(DEMO_EMAIL)) {
-    setMeta(ctx.db, 'demo_seeded', '1');
+  if (await getMeta(ctx.db.k, 'demo_seeded')) return undefined;
+  if (await ctx.users.byEmail(DEMO_EMAIL)) {
+    await setMeta(ctx.db.k, 'demo_seeded', '1');
     return undefined;
   }
   const generated = !password;
   const pw = password || newReadablePassword();
   const hash = await hashPassword(pw);
-  ctx.db.transaction(() => {
-    const parent = ctx.users.create({ email: DEMO_EMAIL, name: 'Мама Лена', passwordHash: hash });
+  const seeded = await ctx.db.tx(async (trx) => {
+    // The mark first: of instances starting together on one database, one seeds and
+    // the others wait on the mark's key, then find it taken.
+    const marked = await trx
+      .insertInto('meta')
+      .values({ key: 'demo_seeded', value: '1' })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    const parent = await ctx.users.create({ email: DEMO_EMAIL, name: 'Мама Лена', passwordHash: hash }, trx);
     for (const p of PLAYLISTS) {
-      if (!ctx.playlists.isSlugTaken(p.slug)) ctx.playlists.create(parent.id, p.slug, p.input, p.views);
+      if (!(await ctx.playlists.isSlugTaken(p.slug, trx))) {
+        await ctx.playlists.create(parent.id, p.slug, p.input, p.views, trx);
+      }
     }
-    ctx.users.notify(
+    await ctx.users.notify(
       parent.id,
       'Добро пожаловать в Lumora',
       'Это демо-аккаунт. Откройте «Мои плейлисты», чтобы поменять мультики, или создайте свой плейлист.',
+      trx,
     );
-    setMeta(ctx.db, 'demo_seeded', '1');
-  })();
+    return true;
+  });
+  if (!seeded) return undefined;
   return { email: DEMO_EMAIL, password: pw, generated };
 }

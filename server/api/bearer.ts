@@ -19,16 +19,16 @@ export function bearerToken(request: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
-export function bearerAuth(ctx: Ctx, request: FastifyRequest): BearerAuth | undefined {
+export async function bearerAuth(ctx: Ctx, request: FastifyRequest): Promise<BearerAuth | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  const found = ctx.users.session(token, 'api');
+  const found = await ctx.users.session(token, 'api');
   return found ? { token, ...found } : undefined;
 }
 
 /** The caller's account, or a 401 for a missing, unknown or expired token. */
-export function requireBearer(ctx: Ctx, request: FastifyRequest): BearerAuth {
-  const auth = bearerAuth(ctx, request);
+export async function requireBearer(ctx: Ctx, request: FastifyRequest): Promise<BearerAuth> {
+  const auth = await bearerAuth(ctx, request);
   if (!auth) throw new HttpError(401, MSG.sessionExpired);
   return auth;
 }

@@ -76,13 +76,17 @@ function cleanToken(text: string, max: number, pattern: RegExp): string {
 }
 
 export function registerApi(app: FastifyInstance, ctx: Ctx): void {
-  function signInAnswer(reply: FastifyReply, result: AccountResult, label: string): Record<string, unknown> {
+  async function signInAnswer(
+    reply: FastifyReply,
+    result: AccountResult,
+    label: string,
+  ): Promise<Record<string, unknown>> {
     if (!result.ok) {
       if (result.retryAfterSec) reply.header('retry-after', String(result.retryAfterSec));
       reply.code(result.status);
       return { ok: false, error: result.error };
     }
-    const { token } = ctx.users.createSession(
+    const { token } = await ctx.users.createSession(
       result.user.id,
       'api',
       cleanLine(label, DEVICE_LABEL_MAX),
@@ -92,17 +96,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/api/catalog.json', async () => ({
-    playlists: ctx.playlists.catalog().map(catalogForm),
+    playlists: (await ctx.playlists.catalog()).map(catalogForm),
   }));
 
   app.get<{ Params: { file: string } }>('/api/p/:file', async (request) => {
     const m = /^([a-z0-9-]+)\.json$/.exec(request.params.file);
-    const p = m && isSlug(m[1]) ? ctx.playlists.bySlug(m[1]) : undefined;
+    const p = m && isSlug(m[1]) ? await ctx.playlists.bySlug(m[1]) : undefined;
     if (!p) throw new HttpError(404, MSG.playlistNotFound);
     // A switched-off playlist tells that it is off, and nothing of what it holds.
     const off = p.enabled !== 1;
-    const categories = off ? [] : ctx.playlists.categories(p.id);
-    const videos = off ? [] : ctx.playlists.videos(p.id);
+    const categories = off ? [] : await ctx.playlists.categories(p.id);
+    const videos = off ? [] : await ctx.playlists.videos(p.id);
     return {
       slug: p.slug,
       settings: {
@@ -124,7 +128,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/auth/me', async (request) => {
-    const { user } = requireBearer(ctx, request);
+    const { user } = await requireBearer(ctx, request);
     return {
       ok: true,
       user: {
@@ -134,16 +138,16 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         isOwner: user.is_owner === 1,
         isAdmin: user.is_admin === 1,
       },
-      playlists: ctx.playlists.ofOwner(user.id).map(accountForm),
-      unread: ctx.users.unreadCount(user.id),
-      devices: ctx.devices.countFor(user.id),
+      playlists: (await ctx.playlists.ofOwner(user.id)).map(accountForm),
+      unread: await ctx.users.unreadCount(user.id),
+      devices: await ctx.devices.countFor(user.id),
     };
   });
 
   app.post('/api/auth/login', async (request, reply) => {
     const b = request.body;
     const result = await passwordSignIn(ctx, address(request), field(b, 'email'), field(b, 'password'));
-    return signInAnswer(reply, result, field(b, 'device'));
+    return await signInAnswer(reply, result, field(b, 'device'));
   });
 
   app.post('/api/auth/register', async (request, reply) => {
@@ -154,18 +158,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       name: field(b, 'name'),
       adult: field(b, 'adult') === '1',
     });
-    return signInAnswer(reply, result, field(b, 'device'));
+    return await signInAnswer(reply, result, field(b, 'device'));
   });
 
   app.post('/api/auth/google', async (request, reply) => {
     const b = request.body;
     const result = await googleSignIn(ctx, address(request), field(b, 'id_token').trim());
-    return signInAnswer(reply, result, field(b, 'device'));
+    return await signInAnswer(reply, result, field(b, 'device'));
   });
 
   app.post('/api/auth/logout', async (request) => {
     const token = bearerToken(request);
-    if (!token || !ctx.users.deleteSession(token)) throw new HttpError(401, MSG.sessionExpired);
+    if (!token || !(await ctx.users.deleteSession(token))) throw new HttpError(401, MSG.sessionExpired);
     return { ok: true };
   });
 
@@ -176,8 +180,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const slug = field(b, 'slug').trim();
     // A bad or expired token does not stop the poll: the device still learns the
     // decisions of the accounts it is linked to.
-    const auth = bearerAuth(ctx, request);
-    return ctx.devices.ping({
+    const auth = await bearerAuth(ctx, request);
+    return await ctx.devices.ping({
       uid,
       platform: cleanToken(field(b, 'platform').toLowerCase(), 20, /[^a-z0-9._-]/g),
       version: cleanToken(field(b, 'version'), 20, /[^A-Za-z0-9._+-]/g),
@@ -188,39 +192,41 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/device/unblock_all', async (request) => {
-    const { user } = requireBearer(ctx, request);
-    const changed = ctx.devices.blockAll(user.id, false, '');
+    const { user } = await requireBearer(ctx, request);
+    const changed = await ctx.devices.blockAll(user.id, false, '');
     return { ok: true, devices: changed };
   });
 
   app.get('/api/devices', async (request) => {
-    const { user } = requireBearer(ctx, request);
+    const { user } = await requireBearer(ctx, request);
     return {
       ok: true,
       // The cabinet's delivery state stays out of the app's answer.
-      devices: ctx.devices.list(user.id).map(({ delivery: _delivery, ...d }) => d),
-      playlists: ctx.playlists
-        .ofOwner(user.id)
-        .map((p) => ({ slug: p.slug, title: p.title, items: p.items })),
+      devices: (await ctx.devices.list(user.id)).map(({ delivery: _delivery, ...d }) => d),
+      playlists: (await ctx.playlists.ofOwner(user.id)).map((p) => ({
+        slug: p.slug,
+        title: p.title,
+        items: p.items,
+      })),
     };
   });
 
   app.post('/api/devices/block', async (request) => {
-    const { user } = requireBearer(ctx, request);
+    const { user } = await requireBearer(ctx, request);
     const b = request.body;
     const on = flag(field(b, 'on'));
     const message = cleanLine(field(b, 'message'), BLOCK_MESSAGE_MAX);
     if (has(b, 'all') && flag(field(b, 'all'))) {
-      return { ok: true, devices: ctx.devices.blockAll(user.id, on, message) };
+      return { ok: true, devices: await ctx.devices.blockAll(user.id, on, message) };
     }
-    if (!ctx.devices.block(user.id, deviceId(field(b, 'device_id')), on, message)) {
+    if (!(await ctx.devices.block(user.id, deviceId(field(b, 'device_id')), on, message))) {
       throw new HttpError(404, MSG.deviceNotFound);
     }
     return { ok: true };
   });
 
   app.post('/api/devices/assign', async (request) => {
-    const { user } = requireBearer(ctx, request);
+    const { user } = await requireBearer(ctx, request);
     const b = request.body;
     const id = deviceId(field(b, 'device_id'));
     const slugs = [
@@ -231,27 +237,28 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       ),
     ];
     if (slugs.length > MAX_ASSIGNED) throw new HttpError(400, API_MSG.tooManySlugs);
-    const ids = slugs.map((slug) => {
-      const p = ctx.playlists.assignable(slug, user.id);
+    const ids: number[] = [];
+    for (const slug of slugs) {
+      const p = await ctx.playlists.assignable(slug, user.id);
       if (!p) throw new HttpError(400, API_MSG.unknownSlug(slug));
-      return p.id;
-    });
-    if (!ctx.devices.assign(user.id, id, ids)) throw new HttpError(404, MSG.deviceNotFound);
+      ids.push(p.id);
+    }
+    if (!(await ctx.devices.assign(user.id, id, ids))) throw new HttpError(404, MSG.deviceNotFound);
     return { ok: true, slugs };
   });
 
   app.post('/api/devices/rename', async (request) => {
-    const { user } = requireBearer(ctx, request);
+    const { user } = await requireBearer(ctx, request);
     const b = request.body;
     const id = deviceId(field(b, 'device_id'));
     const name = cleanLine(field(b, 'name'), DEVICE_NAME_MAX);
-    if (!ctx.devices.rename(user.id, id, name)) throw new HttpError(404, MSG.deviceNotFound);
+    if (!(await ctx.devices.rename(user.id, id, name))) throw new HttpError(404, MSG.deviceNotFound);
     return { ok: true, name };
   });
 
   app.post('/api/devices/forget', async (request) => {
-    const { user } = requireBearer(ctx, request);
-    if (!ctx.devices.forget(user.id, deviceId(field(request.body, 'device_id')))) {
+    const { user } = await requireBearer(ctx, request);
+    if (!(await ctx.devices.forget(user.id, deviceId(field(request.body, 'device_id'))))) {
       throw new HttpError(404, MSG.deviceNotFound);
     }
     return { ok: true };

@@ -5,8 +5,9 @@
 // catalogue (shared by link or by code). A device may be linked to several accounts
 // (two parents, a grandmother); its poll answer is the union of their decisions, and
 // the account signed in on the device can always lift every stop on it.
-import type { Db } from '../db';
-import { Generation } from './generation';
+import { sql } from 'kysely';
+
+import type { Db, Exec } from '../db';
 import type { Limit } from '../security/rateLimit';
 
 export const ONLINE_WINDOW_SEC = 30;
@@ -96,9 +97,6 @@ function hasLink(links: LinkRow[], userId: number): boolean {
 }
 
 export class Devices {
-  private readonly q;
-  private readonly pingTx;
-  private readonly flushTx;
   /** Device id → the second of its last poll, not yet written. */
   private readonly seen = new Map<number, number>();
   /** Device uid → its last steady poll and the answer it got. */
@@ -109,110 +107,63 @@ export class Devices {
     private readonly nowSec: () => number,
     /** New device rows that polls without an account may create per address. */
     private readonly anonymousPerAddress: () => Limit,
-    /** Shared with the other models of the same database. */
-    private readonly generation = new Generation(db),
-  ) {
-    this.q = {
+  ) {}
+
+  private get k() {
+    return this.db.k;
+  }
+
+  private byUid(uid: string): Promise<KnownDevice | undefined> {
+    return this.k
+      .selectFrom('devices')
+      .select(['id', 'platform', 'version', 'last_slug', 'signed_user_id', 'state_seq', 'acked_seq'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+  }
+
+  private links(q: Exec, deviceId: number): Promise<LinkRow[]> {
+    return q
+      .selectFrom('device_links')
+      .select(['user_id', 'blocked', 'message', 'block_seq', 'assign_seq'])
+      .where('device_id', '=', deviceId)
+      .execute();
+  }
+
+  /** The owner of a playlist shared by link or code only: playing it links the device to them. */
+  private sharerOf(slug: string) {
+    return this.k
+      .selectFrom('playlists')
+      .select('owner_id')
+      .where('slug', '=', slug)
+      .where('owner_id', 'is not', null)
+      .where('is_public', '=', 0)
+      .where('ever_public', '=', 0)
+      .executeTakeFirst();
+  }
+
+  // Something the device reported changed, a link is missing, or the answer carries
+  // a command the device has not had yet: written at once, so links and the delivery
+  // stamp survive a crash.
+  private pingTx(input: PingInput, now: number): Promise<PingAnswer> {
+    return this.db.tx(async (trx) => {
+      const user = input.userId ?? null;
       // The answer to the poll carries the device's current state: acked_seq records it.
       // signed_user_id (indexed, a foreign key) is written only when it changes, which
       // keeps the steady poll as cheap as before it existed.
-      touch: db.prepare(
-        `UPDATE devices SET platform = @platform, version = @version, last_seen = @now,
-                last_slug = CASE WHEN @slug <> '' THEN @slug ELSE last_slug END,
-                acked_seq = state_seq
-          WHERE uid = @uid RETURNING id, signed_user_id`,
-      ),
-      byUid: db.prepare(
-        `SELECT id, platform, version, last_slug, signed_user_id, state_seq, acked_seq
-           FROM devices WHERE uid = ?`,
-      ),
-      sharerOf: db.prepare(
-        `SELECT owner_id FROM playlists
-          WHERE slug = ? AND owner_id IS NOT NULL AND is_public = 0 AND ever_public = 0`,
-      ),
-      saveSeen: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ? AND last_seen < ?'),
-      setSignedIn: db.prepare('UPDATE devices SET signed_user_id = ? WHERE id = ?'),
-      createdFrom: db.prepare('SELECT COUNT(*) AS n FROM devices WHERE created_addr = ? AND created_at > ?'),
-      insert: db.prepare(
-        `INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at, signed_user_id, created_addr)
-         VALUES (@uid, @platform, @version, @now, @slug, @now, @user, @addr) RETURNING id`,
-      ),
-      link: db.prepare('INSERT OR IGNORE INTO device_links (device_id, user_id, linked_at) VALUES (?, ?, ?)'),
-      linkSharer: db.prepare(
-        `INSERT OR IGNORE INTO device_links (device_id, user_id, linked_at)
-         SELECT @device, owner_id, @now FROM playlists
-          WHERE slug = @slug AND owner_id IS NOT NULL AND is_public = 0 AND ever_public = 0`,
-      ),
-      links: db.prepare(
-        'SELECT user_id, blocked, message, block_seq, assign_seq FROM device_links WHERE device_id = ?',
-      ),
-      assignedOf: db.prepare(
-        `SELECT p.slug FROM device_assignments a JOIN playlists p ON p.id = a.playlist_id
-          WHERE a.device_id = ? AND a.user_id = ? ORDER BY a.position`,
-      ),
-      list: db.prepare(
-        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, l.name, l.blocked
-           FROM device_links l JOIN devices d ON d.id = l.device_id
-          WHERE l.user_id = ?`,
-      ),
-      assignedAll: db.prepare(
-        `SELECT a.device_id, p.slug FROM device_assignments a JOIN playlists p ON p.id = a.playlist_id
-          WHERE a.user_id = ? ORDER BY a.device_id, a.position`,
-      ),
-      idOfUid: db.prepare('SELECT id FROM devices WHERE uid = ?'),
-      count: db.prepare('SELECT COUNT(*) AS n FROM device_links WHERE user_id = ?'),
-      isLinked: db.prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?'),
-      signedIn: db.prepare('SELECT 1 FROM devices WHERE id = ? AND signed_user_id = ?'),
-      blockOne: db.prepare(
-        `UPDATE device_links SET blocked = @on, message = @message,
-                block_seq = (SELECT MAX(block_seq) + 1 FROM device_links x WHERE x.device_id = device_links.device_id)
-          WHERE user_id = @user AND device_id = @device`,
-      ),
-      blockAll: db.prepare(
-        `UPDATE device_links SET blocked = @on, message = @message,
-                block_seq = (SELECT MAX(block_seq) + 1 FROM device_links x WHERE x.device_id = device_links.device_id)
-          WHERE user_id = @user`,
-      ),
-      // Every stop on the device, whoever set it: only for the account signed in on it.
-      liftDevice: db.prepare(
-        "UPDATE device_links SET blocked = 0, message = '' WHERE device_id = ? AND blocked = 1",
-      ),
-      liftSignedIn: db.prepare(
-        `UPDATE device_links SET blocked = 0, message = ''
-          WHERE blocked = 1 AND device_id IN (SELECT id FROM devices WHERE signed_user_id = ?)`,
-      ),
-      bumpOne: db.prepare('UPDATE devices SET state_seq = state_seq + 1 WHERE id = ?'),
-      bumpAll: db.prepare(
-        `UPDATE devices SET state_seq = state_seq + 1
-          WHERE signed_user_id = @user OR id IN (SELECT device_id FROM device_links WHERE user_id = @user)`,
-      ),
-      clearAssigned: db.prepare('DELETE FROM device_assignments WHERE device_id = ? AND user_id = ?'),
-      insertAssigned: db.prepare(
-        'INSERT INTO device_assignments (device_id, user_id, position, playlist_id) VALUES (?, ?, ?, ?)',
-      ),
-      setAssignSeq: db.prepare(
-        `UPDATE device_links SET assign_seq = CASE WHEN @any THEN
-                  (SELECT MAX(assign_seq) + 1 FROM device_links x WHERE x.device_id = @device) ELSE 0 END
-          WHERE device_id = @device AND user_id = @user`,
-      ),
-      rename: db.prepare('UPDATE device_links SET name = ? WHERE user_id = ? AND device_id = ?'),
-      forget: db.prepare('DELETE FROM device_links WHERE user_id = ? AND device_id = ?'),
-    };
-
-    // Something the device reported changed, a link is missing, or the answer carries
-    // a command the device has not had yet: written at once, so links and the delivery
-    // stamp survive a crash.
-    this.pingTx = db.transaction((input: PingInput, now: number): PingAnswer => {
-      const row = {
-        uid: input.uid,
-        platform: input.platform,
-        version: input.version,
-        slug: input.slug,
-        now,
-        user: input.userId ?? null,
-      };
-      let found = this.q.touch.get(row) as { id: number; signed_user_id: number | null } | undefined;
-      if (found && found.signed_user_id !== row.user) this.q.setSignedIn.run(row.user, found.id);
+      const touch = () =>
+        trx
+          .updateTable('devices')
+          .set((eb) => ({
+            platform: input.platform,
+            version: input.version,
+            last_seen: now,
+            last_slug: input.slug !== '' ? input.slug : eb.ref('last_slug'),
+            acked_seq: eb.ref('state_seq'),
+          }))
+          .where('uid', '=', input.uid)
+          .returning(['id', 'signed_user_id'])
+          .executeTakeFirst();
+      let found = await touch();
       if (!found) {
         // A poll without an account creates at most a few rows per address and day;
         // beyond that it is answered, but nothing is kept of it.
@@ -221,27 +172,74 @@ export class Devices {
           const limit = this.anonymousPerAddress();
           addr = input.address;
           const since = now - Math.ceil(limit.windowMs / 1000);
-          if ((this.q.createdFrom.get(addr, since) as { n: number }).n >= limit.max) return NOTHING;
+          const { n } = await trx
+            .selectFrom('devices')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('created_addr', '=', addr)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow();
+          if (Number(n) >= limit.max) return NOTHING;
         }
-        found = this.q.insert.get({ ...row, addr }) as { id: number; signed_user_id: number | null };
+        found = await trx
+          .insertInto('devices')
+          .values({
+            uid: input.uid,
+            platform: input.platform,
+            version: input.version,
+            last_seen: now,
+            last_slug: input.slug,
+            created_at: now,
+            signed_user_id: user,
+            created_addr: addr,
+          })
+          // The same device's poll through another connection may have made the row first.
+          .onConflict((oc) => oc.column('uid').doNothing())
+          .returning(['id', 'signed_user_id'])
+          .executeTakeFirst();
+        found ??= await touch();
+        if (!found) throw new Error('device row neither made nor found');
       }
       const id = found.id;
-      if (input.userId !== undefined) this.q.link.run(id, input.userId, now);
-      if (input.slug) this.q.linkSharer.run({ device: id, slug: input.slug, now });
+      if (found.signed_user_id !== user) {
+        await trx.updateTable('devices').set({ signed_user_id: user }).where('id', '=', id).execute();
+      }
+      if (input.userId !== undefined) {
+        await trx
+          .insertInto('device_links')
+          .values({ device_id: id, user_id: input.userId, linked_at: now })
+          .onConflict((oc) => oc.columns(['device_id', 'user_id']).doNothing())
+          .execute();
+      }
+      if (input.slug) {
+        await trx
+          .insertInto('device_links')
+          .columns(['device_id', 'user_id', 'linked_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('playlists')
+              .select([
+                sql<number>`CAST(${id} AS BIGINT)`.as('device_id'),
+                'owner_id as user_id',
+                sql<number>`CAST(${now} AS BIGINT)`.as('linked_at'),
+              ])
+              .where('slug', '=', input.slug)
+              .where('owner_id', 'is not', null)
+              .where('is_public', '=', 0)
+              .where('ever_public', '=', 0),
+          )
+          .onConflict((oc) => oc.columns(['device_id', 'user_id']).doNothing())
+          .execute();
+      }
       this.seen.delete(id);
-      return this.answerFor(id, this.q.links.all(id) as LinkRow[]);
-    });
-
-    this.flushTx = db.transaction((entries: [number, number][]) => {
-      for (const [id, at] of entries) this.q.saveSeen.run(at, id, at);
+      return this.answerFor(trx, id, await this.links(trx, id));
     });
   }
 
   /** Records a poll, links the device, and tells it what its parents decided. */
-  ping(input: PingInput): PingAnswer {
+  async ping(input: PingInput): Promise<PingAnswer> {
     const now = this.nowSec();
     const user = input.userId ?? null;
-    const gen = this.generation.current();
+    const gen = this.db.generation.current();
     const known = this.steady.get(input.uid);
     if (
       known !== undefined &&
@@ -255,13 +253,13 @@ export class Devices {
       this.seen.set(known.id, now);
       return known.answer;
     }
-    const d = this.q.byUid.get(input.uid) as KnownDevice | undefined;
+    const d = await this.byUid(input.uid);
     if (d) {
-      const links = this.q.links.all(d.id) as LinkRow[];
-      if (!this.needsWrite(d, input, links)) {
+      const links = await this.links(this.k, d.id);
+      if (!(await this.needsWrite(d, input, links))) {
         // The steady poll: nothing but "last seen" changed, and that waits for flush().
         this.seen.set(d.id, now);
-        const answer = this.answerFor(d.id, links);
+        const answer = await this.answerFor(this.k, d.id, links);
         if (this.steady.size >= STEADY_MAX) this.steady.clear();
         this.steady.set(input.uid, {
           id: d.id,
@@ -278,28 +276,29 @@ export class Devices {
     return this.pingTx(input, now);
   }
 
-  private needsWrite(d: KnownDevice, input: PingInput, links: LinkRow[]): boolean {
+  private async needsWrite(d: KnownDevice, input: PingInput, links: LinkRow[]): Promise<boolean> {
     const user = input.userId ?? null;
     if (d.platform !== input.platform || d.version !== input.version) return true;
     if (input.slug !== '' && input.slug !== d.last_slug) return true;
     if (d.signed_user_id !== user || d.acked_seq !== d.state_seq) return true;
     if (user !== null && !hasLink(links, user)) return true;
     if (input.slug !== '') {
-      const sharer = this.q.sharerOf.get(input.slug) as { owner_id: number } | undefined;
-      if (sharer && !hasLink(links, sharer.owner_id)) return true;
+      const sharer = await this.sharerOf(input.slug);
+      if (sharer && sharer.owner_id !== null && !hasLink(links, sharer.owner_id)) return true;
     }
     return false;
   }
 
   /**
    * Writes the "last seen" of the polls since the previous flush, at most max of them,
-   * in one transaction; the number written.
+   * in one statement; the number written.
    * The service calls it every few seconds and on close: a crash loses at most that
    * much of "last seen", never a link or a delivery stamp, which the poll writes at once.
+   * Several instances merge theirs: a row only ever moves forward in time.
    */
-  flush(max = Infinity): number {
+  async flush(max = Infinity): Promise<number> {
     // Another connection's writes (a maintenance script) are noticed here, within a flush.
-    this.generation.checkOthers();
+    await this.db.checkOthers();
     if (!this.seen.size) return 0;
     const entries: [number, number][] = [];
     for (const entry of this.seen) {
@@ -308,8 +307,11 @@ export class Devices {
     }
     for (const [id] of entries) this.seen.delete(id);
     try {
+      const values = sql.join(entries.map(([id, at]) => sql`(CAST(${id} AS BIGINT), CAST(${at} AS BIGINT))`));
       // "Last seen" changes no answer of a poll.
-      this.generation.unseen(() => this.flushTx(entries));
+      await sql`WITH v(id, at) AS (VALUES ${values})
+        UPDATE devices SET last_seen = v.at FROM v
+         WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
     } catch (err) {
       // Kept for the next flush, unless a newer poll has come in meanwhile.
       for (const [id, at] of entries) if (!this.seen.has(id)) this.seen.set(id, at);
@@ -328,7 +330,7 @@ export class Devices {
    * Any linked account's stop stops the device; the message is that of the stop
    * decided last, the assignment that of the account that assigned last.
    */
-  private answerFor(deviceId: number, links: LinkRow[]): PingAnswer {
+  private async answerFor(q: Exec, deviceId: number, links: LinkRow[]): Promise<PingAnswer> {
     let blocker: LinkRow | undefined;
     let assigners: LinkRow[] | undefined;
     for (const l of links) {
@@ -339,7 +341,15 @@ export class Devices {
     if (assigners) {
       assigners.sort((a, b) => b.assign_seq - a.assign_seq);
       for (const l of assigners) {
-        slugs = (this.q.assignedOf.all(deviceId, l.user_id) as { slug: string }[]).map((r) => r.slug);
+        const rows = await q
+          .selectFrom('device_assignments as a')
+          .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+          .select('p.slug')
+          .where('a.device_id', '=', deviceId)
+          .where('a.user_id', '=', l.user_id)
+          .orderBy('a.position')
+          .execute();
+        slugs = rows.map((r) => r.slug);
         if (slugs.length) break;
       }
     }
@@ -347,25 +357,38 @@ export class Devices {
     return { blocked: !!blocker, message: blocker ? blocker.message : '', slugs };
   }
 
-  list(userId: number): DeviceListItem[] {
+  async list(userId: number): Promise<DeviceListItem[]> {
     const now = this.nowSec();
     const assigned = new Map<number, string[]>();
-    for (const r of this.q.assignedAll.all(userId) as { device_id: number; slug: string }[]) {
+    const assignedRows = await this.k
+      .selectFrom('device_assignments as a')
+      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+      .select(['a.device_id', 'p.slug'])
+      .where('a.user_id', '=', userId)
+      .orderBy('a.device_id')
+      .orderBy('a.position')
+      .execute();
+    for (const r of assignedRows) {
       const list = assigned.get(r.device_id) ?? [];
       list.push(r.slug);
       assigned.set(r.device_id, list);
     }
-    const rows = this.q.list.all(userId) as {
-      id: number;
-      uid: string;
-      platform: string;
-      version: string;
-      last_seen: number;
-      state_seq: number;
-      acked_seq: number;
-      name: string;
-      blocked: number;
-    }[];
+    const rows = await this.k
+      .selectFrom('device_links as l')
+      .innerJoin('devices as d', 'd.id', 'l.device_id')
+      .select([
+        'd.id',
+        'd.uid',
+        'd.platform',
+        'd.version',
+        'd.last_seen',
+        'd.state_seq',
+        'd.acked_seq',
+        'l.name',
+        'l.blocked',
+      ])
+      .where('l.user_id', '=', userId)
+      .execute();
     const items = rows.map((r): DeviceListItem => {
       const lastSeen = this.lastSeen(r.id, r.last_seen);
       return {
@@ -386,81 +409,179 @@ export class Devices {
   }
 
   /** The record number of a device by its own identifier. */
-  idOfUid(uid: string): number | undefined {
-    return (this.q.idOfUid.get(uid) as { id: number } | undefined)?.id;
+  async idOfUid(uid: string): Promise<number | undefined> {
+    const row = await this.k.selectFrom('devices').select('id').where('uid', '=', uid).executeTakeFirst();
+    return row?.id;
   }
 
-  countFor(userId: number): number {
-    return (this.q.count.get(userId) as { n: number }).n;
+  async countFor(userId: number): Promise<number> {
+    const { n } = await this.k
+      .selectFrom('device_links')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(n);
   }
 
-  isLinked(userId: number, deviceId: number): boolean {
-    return this.q.isLinked.get(userId, deviceId) !== undefined;
+  async isLinked(userId: number, deviceId: number, q: Exec = this.k): Promise<boolean> {
+    const row = await q
+      .selectFrom('device_links')
+      .select('device_id')
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  private isSignedInOn(userId: number, deviceId: number): boolean {
-    return this.q.signedIn.get(deviceId, userId) !== undefined;
+  private async isSignedInOn(q: Exec, userId: number, deviceId: number): Promise<boolean> {
+    const row = await q
+      .selectFrom('devices')
+      .select('id')
+      .where('id', '=', deviceId)
+      .where('signed_user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Every stop on the device, whoever set it: only for the account signed in on it. */
+  private async liftDevice(q: Exec, deviceId: number): Promise<void> {
+    await q
+      .updateTable('device_links')
+      .set({ blocked: 0, message: '' })
+      .where('device_id', '=', deviceId)
+      .where('blocked', '=', 1)
+      .execute();
+  }
+
+  private async bumpOne(q: Exec, deviceId: number): Promise<void> {
+    await q
+      .updateTable('devices')
+      .set((eb) => ({ state_seq: eb('state_seq', '+', 1) }))
+      .where('id', '=', deviceId)
+      .execute();
+  }
+
+  /** The next block_seq of the link's device: the stop decided last wins. */
+  private nextBlockSeq() {
+    return sql<number>`(SELECT MAX(x.block_seq) + 1 FROM device_links x WHERE x.device_id = device_links.device_id)`;
   }
 
   /**
    * Stops or allows one linked device; false when the device is not linked to the
    * account. Allowing from the account signed in on the device lifts every stop on it.
    */
-  block(userId: number, deviceId: number, on: boolean, message: string): boolean {
-    return this.db.transaction(() => {
-      const changed =
-        this.q.blockOne.run({ user: userId, device: deviceId, on: on ? 1 : 0, message: on ? message : '' })
-          .changes > 0;
-      if (!changed) return false;
-      if (!on && this.isSignedInOn(userId, deviceId)) this.q.liftDevice.run(deviceId);
-      this.q.bumpOne.run(deviceId);
+  block(userId: number, deviceId: number, on: boolean, message: string): Promise<boolean> {
+    return this.db.tx(async (trx) => {
+      const r = await trx
+        .updateTable('device_links')
+        .set({ blocked: on ? 1 : 0, message: on ? message : '', block_seq: this.nextBlockSeq() })
+        .where('user_id', '=', userId)
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      if (!(Number(r.numUpdatedRows) > 0)) return false;
+      if (!on && (await this.isSignedInOn(trx, userId, deviceId))) await this.liftDevice(trx, deviceId);
+      await this.bumpOne(trx, deviceId);
       return true;
-    })();
+    });
   }
 
   /**
    * Stops or allows every device of the account; the number of its links changed.
    * Allowing also lifts every stop on the devices the account is signed in on.
    */
-  blockAll(userId: number, on: boolean, message: string): number {
-    return this.db.transaction(() => {
-      const changed = this.q.blockAll.run({
-        user: userId,
-        on: on ? 1 : 0,
-        message: on ? message : '',
-      }).changes;
-      if (!on) this.q.liftSignedIn.run(userId);
-      this.q.bumpAll.run({ user: userId });
-      return changed;
-    })();
+  blockAll(userId: number, on: boolean, message: string): Promise<number> {
+    return this.db.tx(async (trx) => {
+      const r = await trx
+        .updateTable('device_links')
+        .set({ blocked: on ? 1 : 0, message: on ? message : '', block_seq: this.nextBlockSeq() })
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!on) {
+        await trx
+          .updateTable('device_links')
+          .set({ blocked: 0, message: '' })
+          .where('blocked', '=', 1)
+          .where('device_id', 'in', (eb) =>
+            eb.selectFrom('devices').select('id').where('signed_user_id', '=', userId),
+          )
+          .execute();
+      }
+      await trx
+        .updateTable('devices')
+        .set((eb) => ({ state_seq: eb('state_seq', '+', 1) }))
+        .where((eb) =>
+          eb.or([
+            eb('signed_user_id', '=', userId),
+            eb('id', 'in', eb.selectFrom('device_links').select('device_id').where('user_id', '=', userId)),
+          ]),
+        )
+        .execute();
+      return Number(r.numUpdatedRows);
+    });
   }
 
   /** Replaces the account's assignment for a linked device; [] returns it to its own choice. */
-  assign(userId: number, deviceId: number, playlistIds: number[]): boolean {
-    return this.db.transaction(() => {
-      if (!this.isLinked(userId, deviceId)) return false;
-      this.q.clearAssigned.run(deviceId, userId);
-      playlistIds.forEach((pid, i) => this.q.insertAssigned.run(deviceId, userId, i, pid));
-      this.q.setAssignSeq.run({ any: playlistIds.length ? 1 : 0, device: deviceId, user: userId });
-      this.q.bumpOne.run(deviceId);
+  assign(userId: number, deviceId: number, playlistIds: number[]): Promise<boolean> {
+    return this.db.tx(async (trx) => {
+      if (!(await this.isLinked(userId, deviceId, trx))) return false;
+      await trx
+        .deleteFrom('device_assignments')
+        .where('device_id', '=', deviceId)
+        .where('user_id', '=', userId)
+        .execute();
+      if (playlistIds.length) {
+        await trx
+          .insertInto('device_assignments')
+          .values(
+            playlistIds.map((pid, i) => ({
+              device_id: deviceId,
+              user_id: userId,
+              position: i,
+              playlist_id: pid,
+            })),
+          )
+          .execute();
+      }
+      await trx
+        .updateTable('device_links')
+        .set({
+          assign_seq: playlistIds.length
+            ? sql<number>`(SELECT MAX(x.assign_seq) + 1 FROM device_links x WHERE x.device_id = ${deviceId})`
+            : 0,
+        })
+        .where('device_id', '=', deviceId)
+        .where('user_id', '=', userId)
+        .execute();
+      await this.bumpOne(trx, deviceId);
       return true;
-    })();
+    });
   }
 
-  rename(userId: number, deviceId: number, name: string): boolean {
-    return this.q.rename.run(name, userId, deviceId).changes > 0;
+  async rename(userId: number, deviceId: number, name: string): Promise<boolean> {
+    const r = await this.k
+      .updateTable('device_links')
+      .set({ name })
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   /**
    * Unlinks the device from the account; its stop and assignment from this account go
    * too, and from the account signed in on the device every stop on it.
    */
-  forget(userId: number, deviceId: number): boolean {
-    return this.db.transaction(() => {
-      if (this.q.forget.run(userId, deviceId).changes === 0) return false;
-      if (this.isSignedInOn(userId, deviceId)) this.q.liftDevice.run(deviceId);
-      this.q.bumpOne.run(deviceId);
+  forget(userId: number, deviceId: number): Promise<boolean> {
+    return this.db.tx(async (trx) => {
+      const r = await trx
+        .deleteFrom('device_links')
+        .where('user_id', '=', userId)
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return false;
+      if (await this.isSignedInOn(trx, userId, deviceId)) await this.liftDevice(trx, deviceId);
+      await this.bumpOne(trx, deviceId);
       return true;
-    })();
+    });
   }
 }

@@ -1,6 +1,6 @@
 // Playlists with their categories and videos. A save replaces the categories and the
 // videos of a playlist in one transaction, so a reader never sees half an edit.
-import type { Db } from '../db';
+import type { Db, Exec } from '../db';
 import { isSlug, slugFromTitle } from '../slug';
 
 export interface PlaylistRow {
@@ -54,64 +54,39 @@ export const LIMITS = {
   videoTitle: 200,
 } as const;
 
-const WITH_COUNT = `SELECT p.*, (SELECT COUNT(*) FROM videos v WHERE v.playlist_id = p.id) AS items
-                      FROM playlists p`;
-
 export class Playlists {
-  private readonly q;
-
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
-  ) {
-    this.q = {
-      catalog: db.prepare(
-        `${WITH_COUNT} WHERE p.enabled = 1 AND p.is_public = 1 ORDER BY p.views DESC, p.id`,
-      ),
-      bySlug: db.prepare(`${WITH_COUNT} WHERE p.slug = ?`),
-      ofOwner: db.prepare(`${WITH_COUNT} WHERE p.owner_id = ? ORDER BY p.id`),
-      all: db.prepare(
-        `SELECT p.*, (SELECT COUNT(*) FROM videos v WHERE v.playlist_id = p.id) AS items,
-                u.email AS owner_email
-           FROM playlists p LEFT JOIN users u ON u.id = p.owner_id ORDER BY p.id`,
-      ),
-      slugTaken: db.prepare('SELECT 1 FROM playlists WHERE slug = ?'),
-      categories: db.prepare('SELECT id, name FROM categories WHERE playlist_id = ? ORDER BY position, id'),
-      videos: db.prepare(
-        'SELECT youtube_id, title, category_id FROM videos WHERE playlist_id = ? ORDER BY position, id',
-      ),
-      insert: db.prepare(
-        `INSERT INTO playlists (slug, owner_id, title, description, age_min, age_max, views, enabled, is_public, ever_public, created_at, updated_at)
-         VALUES (@slug, @owner_id, @title, @description, @age_min, @age_max, @views, @enabled, @is_public, @is_public, @now, @now)`,
-      ),
-      update: db.prepare(
-        `UPDATE playlists SET title = @title, description = @description, age_min = @age_min, age_max = @age_max,
-                enabled = @enabled, is_public = @is_public, ever_public = MAX(ever_public, @is_public),
-                updated_at = @now WHERE id = @id`,
-      ),
-      setEnabled: db.prepare('UPDATE playlists SET enabled = ?, updated_at = ? WHERE id = ?'),
-      delete: db.prepare('DELETE FROM playlists WHERE id = ?'),
-      addView: db.prepare('UPDATE playlists SET views = views + 1 WHERE id = ?'),
-      noteViewer: db.prepare(
-        'INSERT OR IGNORE INTO playlist_views (playlist_id, viewer, day) VALUES (?, ?, ?)',
-      ),
-      pruneViews: db.prepare('DELETE FROM playlist_views WHERE day < ?'),
-      clearCategories: db.prepare('DELETE FROM categories WHERE playlist_id = ?'),
-      clearVideos: db.prepare('DELETE FROM videos WHERE playlist_id = ?'),
-      insertCategory: db.prepare('INSERT INTO categories (playlist_id, name, position) VALUES (?, ?, ?)'),
-      insertVideo: db.prepare(
-        'INSERT INTO videos (playlist_id, youtube_id, title, category_id, position) VALUES (?, ?, ?, ?, ?)',
-      ),
-    };
+  ) {}
+
+  private withCount(q: Exec = this.db.k) {
+    return q
+      .selectFrom('playlists as p')
+      .selectAll('p')
+      .select((eb) =>
+        eb
+          .selectFrom('videos as v')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('v.playlist_id', '=', 'p.id')
+          .as('items'),
+      );
   }
 
   /** Public, switched-on playlists, most watched first. */
-  catalog(): PlaylistWithCount[] {
-    return this.q.catalog.all() as PlaylistWithCount[];
+  async catalog(): Promise<PlaylistWithCount[]> {
+    const rows = await this.withCount()
+      .where('p.enabled', '=', 1)
+      .where('p.is_public', '=', 1)
+      .orderBy('p.views', 'desc')
+      .orderBy('p.id')
+      .execute();
+    return rows.map(counted);
   }
 
-  bySlug(slug: string): PlaylistWithCount | undefined {
-    return this.q.bySlug.get(slug) as PlaylistWithCount | undefined;
+  async bySlug(slug: string, q: Exec = this.db.k): Promise<PlaylistWithCount | undefined> {
+    const row = await this.withCount(q).where('p.slug', '=', slug).executeTakeFirst();
+    return row && counted(row);
   }
 
   /**
@@ -119,113 +94,190 @@ export class Playlists {
    * another parent's only while it is in the public catalogue (never their link-only or
    * switched-off ones).
    */
-  assignable(slug: string, userId: number): PlaylistWithCount | undefined {
-    const p = isSlug(slug) ? this.bySlug(slug) : undefined;
+  async assignable(slug: string, userId: number): Promise<PlaylistWithCount | undefined> {
+    const p = isSlug(slug) ? await this.bySlug(slug) : undefined;
     return p && (p.owner_id === userId || (p.is_public === 1 && p.enabled === 1)) ? p : undefined;
   }
 
-  ofOwner(userId: number): PlaylistWithCount[] {
-    return this.q.ofOwner.all(userId) as PlaylistWithCount[];
+  async ofOwner(userId: number): Promise<PlaylistWithCount[]> {
+    const rows = await this.withCount().where('p.owner_id', '=', userId).orderBy('p.id').execute();
+    return rows.map(counted);
   }
 
-  all(): (PlaylistWithCount & { owner_email: string | null })[] {
-    return this.q.all.all() as (PlaylistWithCount & { owner_email: string | null })[];
+  async all(): Promise<(PlaylistWithCount & { owner_email: string | null })[]> {
+    const rows = await this.withCount()
+      .leftJoin('users as u', 'u.id', 'p.owner_id')
+      .select('u.email as owner_email')
+      .orderBy('p.id')
+      .execute();
+    return rows.map(counted);
   }
 
-  categories(playlistId: number): CategoryRow[] {
-    return this.q.categories.all(playlistId) as CategoryRow[];
+  categories(playlistId: number): Promise<CategoryRow[]> {
+    return this.db.k
+      .selectFrom('categories')
+      .select(['id', 'name'])
+      .where('playlist_id', '=', playlistId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
-  videos(playlistId: number): VideoRow[] {
-    return this.q.videos.all(playlistId) as VideoRow[];
+  videos(playlistId: number): Promise<VideoRow[]> {
+    return this.db.k
+      .selectFrom('videos')
+      .select(['youtube_id', 'title', 'category_id'])
+      .where('playlist_id', '=', playlistId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
-  isSlugTaken(slug: string): boolean {
-    return this.q.slugTaken.get(slug) !== undefined;
+  async isSlugTaken(slug: string, q: Exec = this.db.k): Promise<boolean> {
+    const row = await q.selectFrom('playlists').select('id').where('slug', '=', slug).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** A free slug: the wanted one, else the title's, numbered when taken. */
-  freeSlug(base: string): string {
+  async freeSlug(base: string): Promise<string> {
     const root = slugFromTitle(base);
-    if (!this.isSlugTaken(root)) return root;
+    if (!(await this.isSlugTaken(root))) return root;
     for (let n = 2; ; n++) {
       const candidate = `${root.slice(0, 36)}-${n}`;
-      if (!this.isSlugTaken(candidate)) return candidate;
+      if (!(await this.isSlugTaken(candidate))) return candidate;
     }
   }
 
-  create(ownerId: number | null, slug: string, input: PlaylistInput, views = 0): PlaylistRow {
-    return this.db.transaction(() => {
-      const info = this.q.insert.run({
-        slug,
-        owner_id: ownerId,
-        title: input.title,
-        description: input.description,
-        age_min: input.ageMin,
-        age_max: input.ageMax,
-        views,
-        enabled: input.enabled ? 1 : 0,
-        is_public: input.isPublic ? 1 : 0,
-        now: this.nowSec(),
-      });
-      const id = Number(info.lastInsertRowid);
-      this.writeContent(id, input);
-      return this.bySlug(slug)!;
-    })();
+  create(
+    ownerId: number | null,
+    slug: string,
+    input: PlaylistInput,
+    views = 0,
+    within?: Exec,
+  ): Promise<PlaylistRow> {
+    const run = async (q: Exec) => {
+      const now = this.nowSec();
+      const isPublic = input.isPublic ? 1 : 0;
+      const { id } = await q
+        .insertInto('playlists')
+        .values({
+          slug,
+          owner_id: ownerId,
+          title: input.title,
+          description: input.description,
+          age_min: input.ageMin,
+          age_max: input.ageMax,
+          views,
+          cover: null,
+          enabled: input.enabled ? 1 : 0,
+          is_public: isPublic,
+          ever_public: isPublic,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.writeContent(q, id, input);
+      return (await this.bySlug(slug, q))!;
+    };
+    return within ? run(within) : this.db.tx(run);
   }
 
-  update(id: number, input: PlaylistInput): void {
-    this.db.transaction(() => {
-      this.q.update.run({
-        id,
-        title: input.title,
-        description: input.description,
-        age_min: input.ageMin,
-        age_max: input.ageMax,
-        enabled: input.enabled ? 1 : 0,
-        is_public: input.isPublic ? 1 : 0,
-        now: this.nowSec(),
-      });
-      this.q.clearVideos.run(id);
-      this.q.clearCategories.run(id);
-      this.writeContent(id, input);
-    })();
+  async update(id: number, input: PlaylistInput): Promise<void> {
+    await this.db.tx(async (trx) => {
+      const isPublic = input.isPublic ? 1 : 0;
+      await trx
+        .updateTable('playlists')
+        .set((eb) => ({
+          title: input.title,
+          description: input.description,
+          age_min: input.ageMin,
+          age_max: input.ageMax,
+          enabled: input.enabled ? 1 : 0,
+          is_public: isPublic,
+          // Once in the catalogue, always "ever public".
+          ever_public: isPublic ? 1 : eb.ref('ever_public'),
+          updated_at: this.nowSec(),
+        }))
+        .where('id', '=', id)
+        .execute();
+      await trx.deleteFrom('videos').where('playlist_id', '=', id).execute();
+      await trx.deleteFrom('categories').where('playlist_id', '=', id).execute();
+      await this.writeContent(trx, id, input);
+    });
   }
 
-  setEnabled(id: number, enabled: boolean): void {
-    this.q.setEnabled.run(enabled ? 1 : 0, this.nowSec(), id);
+  async setEnabled(id: number, enabled: boolean): Promise<void> {
+    await this.db.k
+      .updateTable('playlists')
+      .set({ enabled: enabled ? 1 : 0, updated_at: this.nowSec() })
+      .where('id', '=', id)
+      .execute();
   }
 
-  delete(id: number): void {
-    this.q.delete.run(id);
+  async delete(id: number): Promise<void> {
+    await this.db.k.deleteFrom('playlists').where('id', '=', id).execute();
   }
 
   /**
    * Counts a view once per viewer ("d:" + device id, or "a:" + address) per playlist
    * per UTC day, so page loads cannot pump a playlist up the catalogue.
    */
-  countView(id: number, viewer: string): boolean {
+  countView(id: number, viewer: string): Promise<boolean> {
     const day = Math.floor(this.nowSec() / 86_400);
-    return this.db.transaction(() => {
-      if (this.q.noteViewer.run(id, viewer, day).changes === 0) return false;
-      this.q.addView.run(id);
+    return this.db.tx(async (trx) => {
+      const r = await trx
+        .insertInto('playlist_views')
+        .values({ playlist_id: id, viewer, day })
+        .onConflict((oc) => oc.columns(['playlist_id', 'viewer', 'day']).doNothing())
+        .executeTakeFirst();
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      await trx
+        .updateTable('playlists')
+        .set((eb) => ({ views: eb('views', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
       return true;
-    })();
+    });
   }
 
   /** Forgets the viewers of days before yesterday. */
-  prune(): void {
-    this.q.pruneViews.run(Math.floor(this.nowSec() / 86_400) - 1);
+  async prune(): Promise<void> {
+    await this.db.k
+      .deleteFrom('playlist_views')
+      .where('day', '<', Math.floor(this.nowSec() / 86_400) - 1)
+      .execute();
   }
 
-  private writeContent(id: number, input: PlaylistInput): void {
+  private async writeContent(q: Exec, id: number, input: PlaylistInput): Promise<void> {
     const catIds = new Map<string, number>();
-    input.categories.forEach((name, i) => {
-      if (catIds.has(name)) return;
-      catIds.set(name, Number(this.q.insertCategory.run(id, name, i).lastInsertRowid));
-    });
-    input.videos.forEach((v, i) => {
-      this.q.insertVideo.run(id, v.id, v.title, catIds.get(v.category) ?? null, i);
-    });
+    for (const [i, name] of input.categories.entries()) {
+      if (catIds.has(name)) continue;
+      const row = await q
+        .insertInto('categories')
+        .values({ playlist_id: id, name, position: i })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      catIds.set(name, row.id);
+    }
+    if (input.videos.length) {
+      await q
+        .insertInto('videos')
+        .values(
+          input.videos.map((v, i) => ({
+            playlist_id: id,
+            youtube_id: v.id,
+            title: v.title,
+            category_id: catIds.get(v.category) ?? null,
+            position: i,
+          })),
+        )
+        .execute();
+    }
   }
+}
+
+/** Counts come back as numbers on both engines. */
+function counted<T extends { items: unknown }>(row: T): T & { items: number } {
+  return { ...row, items: Number(row.items) };
 }

@@ -1,9 +1,10 @@
 // Accounts, their sessions and the short-lived secrets around them (sign-in codes,
 // password resets) plus the notifications shown in the cabinet.
-import type { Db } from '../db';
+import { sql } from 'kysely';
+
+import type { Db, Exec } from '../db';
 import { wellFormed } from '../http/form';
 import { keyedHash, newSixDigitCode, newToken, sha256, TOKEN_PATTERN } from '../security/crypto';
-import { Generation } from './generation';
 
 export interface UserRow {
   id: number;
@@ -57,7 +58,6 @@ const LIVE_SESSIONS_MAX = 100_000;
 type FoundSession = { session: SessionRow; user: UserRow };
 
 export class Users {
-  private readonly q;
   /** Kind and token hash → the live session found for it, and the generation it was found in. */
   private readonly liveSessions = new Map<string, { gen: number; found: FoundSession }>();
 
@@ -66,126 +66,72 @@ export class Users {
     private readonly nowSec: () => number,
     /** The service's secret: six-digit codes are kept as keyed hashes under it. */
     private readonly secret: Buffer,
-    /** Shared with the other models of the same database. */
-    private readonly generation = new Generation(db),
-  ) {
-    this.q = {
-      byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-      bySub: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
-      count: db.prepare('SELECT COUNT(*) AS n FROM users'),
-      insert: db.prepare(
-        `INSERT INTO users (email, name, password_hash, google_sub, avatar, is_owner, is_admin, email_verified, created_at)
-         VALUES (@email, @name, @password_hash, @google_sub, @avatar, @is_owner, @is_admin, @email_verified, @created_at)`,
-      ),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      markVerified: db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?'),
-      deleteUserCodes: db.prepare('DELETE FROM login_codes WHERE user_id = ?'),
-      deleteUserResets: db.prepare('DELETE FROM password_resets WHERE user_id = ?'),
-      linkGoogle: db.prepare(
-        "UPDATE users SET google_sub = ?, avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END WHERE id = ?",
-      ),
-      insertSession: db.prepare(
-        `INSERT INTO sessions (user_id, token_hash, kind, parent_id, label, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      session: db.prepare(
-        `SELECT s.id AS sid, s.kind AS kind, s.parent_id AS parent_id, s.expires_at AS expires_at, u.*
-           FROM sessions s JOIN users u ON u.id = s.user_id
-          WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ?`,
-      ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      insertCode: db.prepare(
-        'INSERT INTO login_codes (code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      liveCode: db.prepare(
-        'SELECT id FROM login_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
-      ),
-      useCode: db.prepare(
-        `UPDATE login_codes SET used_at = ?
-          WHERE id = (SELECT id FROM login_codes
-                       WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
-                       ORDER BY id LIMIT 1)
-          RETURNING user_id`,
-      ),
-      insertReset: db.prepare(
-        'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      liveReset: db.prepare(
-        'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      ),
-      useReset: db.prepare(
-        `UPDATE password_resets SET used_at = ?
-          WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
-      ),
-      unread: db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL'),
-      notifications: db.prepare(
-        `SELECT id, title, body, created_at, read_at FROM notifications
-          WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200`,
-      ),
-      markRead: db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL'),
-      notify: db.prepare('INSERT INTO notifications (user_id, title, body, created_at) VALUES (?, ?, ?, ?)'),
-      notifyAll: db.prepare(
-        'INSERT INTO notifications (user_id, title, body, created_at) SELECT id, ?, ?, ? FROM users',
-      ),
-      list: db.prepare(
-        `SELECT u.*,
-                (SELECT COUNT(*) FROM playlists p WHERE p.owner_id = u.id) AS playlists,
-                (SELECT COUNT(*) FROM device_links l WHERE l.user_id = u.id) AS devices
-           FROM users u ORDER BY u.id`,
-      ),
-      pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      pruneCodes: db.prepare('DELETE FROM login_codes WHERE expires_at <= ?'),
-      pruneResets: db.prepare('DELETE FROM password_resets WHERE expires_at <= ?'),
-    };
+  ) {}
+
+  private get k() {
+    return this.db.k;
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.q.byEmail.get(normalizeEmail(email)) as UserRow | undefined;
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.k
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', normalizeEmail(email))
+      .executeTakeFirst();
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.q.byId.get(id) as UserRow | undefined;
+  byId(id: number, q: Exec = this.k): Promise<UserRow | undefined> {
+    return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byGoogleSub(sub: string): UserRow | undefined {
-    return this.q.bySub.get(sub) as UserRow | undefined;
+  byGoogleSub(sub: string): Promise<UserRow | undefined> {
+    return this.k.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
   }
 
   /** Creates an account; the very first account of a service owns and administers it. */
-  create(input: {
-    email: string;
-    name: string;
-    passwordHash: string | null;
-    googleSub?: string | null;
-    avatar?: string;
-    emailVerified?: boolean;
-  }): UserRow {
-    return this.db.transaction(() => {
-      const first = (this.q.count.get() as { n: number }).n === 0;
-      const info = this.q.insert.run({
-        email: normalizeEmail(input.email),
-        name: input.name,
-        password_hash: input.passwordHash,
-        google_sub: input.googleSub ?? null,
-        avatar: input.avatar ?? '',
-        is_owner: first ? 1 : 0,
-        is_admin: first ? 1 : 0,
-        email_verified: input.emailVerified ? 1 : 0,
-        created_at: this.nowSec(),
-      });
-      return this.byId(Number(info.lastInsertRowid))!;
-    })();
+  create(
+    input: {
+      email: string;
+      name: string;
+      passwordHash: string | null;
+      googleSub?: string | null;
+      avatar?: string;
+      emailVerified?: boolean;
+    },
+    within?: Exec,
+  ): Promise<UserRow> {
+    const run = async (q: Exec) => {
+      const { n } = await q
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const first = Number(n) === 0;
+      return q
+        .insertInto('users')
+        .values({
+          email: normalizeEmail(input.email),
+          name: input.name,
+          password_hash: input.passwordHash,
+          google_sub: input.googleSub ?? null,
+          avatar: input.avatar ?? '',
+          is_owner: first ? 1 : 0,
+          is_admin: first ? 1 : 0,
+          email_verified: input.emailVerified ? 1 : 0,
+          created_at: this.nowSec(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    };
+    return within ? run(within) : this.db.tx(run);
   }
 
-  setPassword(userId: number, hash: string): void {
-    this.q.setPassword.run(hash, userId);
+  async setPassword(userId: number, hash: string): Promise<void> {
+    await this.k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
   }
 
   /** The e-mail reached its owner (a reset link mailed to it was used). */
-  markEmailVerified(userId: number): void {
-    this.q.markVerified.run(userId);
+  async markEmailVerified(userId: number): Promise<void> {
+    await this.k.updateTable('users').set({ email_verified: 1 }).where('id', '=', userId).execute();
   }
 
   /**
@@ -193,17 +139,24 @@ export class Users {
    * never proven, the account's password and every session, app token, code and reset
    * link end, so whoever registered the address first keeps nothing.
    */
-  claimByGoogle(userId: number, sub: string, avatar: string, endEverything: boolean): void {
-    this.db.transaction(() => {
+  async claimByGoogle(userId: number, sub: string, avatar: string, endEverything: boolean): Promise<void> {
+    await this.db.tx(async (trx) => {
       if (endEverything) {
-        this.q.setPassword.run(null, userId);
-        this.q.deleteUserSessions.run(userId);
-        this.q.deleteUserCodes.run(userId);
-        this.q.deleteUserResets.run(userId);
+        await trx.updateTable('users').set({ password_hash: null }).where('id', '=', userId).execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await trx.deleteFrom('login_codes').where('user_id', '=', userId).execute();
+        await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
       }
-      this.q.linkGoogle.run(sub, avatar, userId);
-      this.q.markVerified.run(userId);
-    })();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          google_sub: sub,
+          avatar: eb.case().when('avatar', '=', '').then(avatar).else(eb.ref('avatar')).end(),
+          email_verified: 1,
+        }))
+        .where('id', '=', userId)
+        .execute();
+    });
   }
 
   private codeHash(code: string): string {
@@ -211,34 +164,52 @@ export class Users {
   }
 
   /** Opens a session and gives its token; only the token's hash is kept. */
-  createSession(
+  async createSession(
     userId: number,
     kind: SessionKind,
     label: string,
     ttlSec: number,
     parentId: number | null = null,
     expiresAt?: number,
-  ): { token: string; id: number; expiresAt: number } {
+  ): Promise<{ token: string; id: number; expiresAt: number }> {
     const token = newToken();
     const now = this.nowSec();
     const exp = expiresAt ?? now + ttlSec;
-    const info = this.q.insertSession.run(userId, sha256(token), kind, parentId, label, now, exp);
-    return { token, id: Number(info.lastInsertRowid), expiresAt: exp };
+    const row = await this.k
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        token_hash: sha256(token),
+        kind,
+        parent_id: parentId,
+        label,
+        created_at: now,
+        expires_at: exp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { token, id: row.id, expiresAt: exp };
   }
 
   /** The live session of a token of the given kind, with its account. */
-  session(token: string, kind: SessionKind): FoundSession | undefined {
+  async session(token: string, kind: SessionKind): Promise<FoundSession | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
     const hash = sha256(token);
     const now = this.nowSec();
     // Every signed-in device poll asks this: kept while nothing was written since.
-    const gen = this.generation.current();
+    const gen = this.db.generation.current();
     const key = kind + hash;
     const kept = this.liveSessions.get(key);
     if (kept && kept.gen === gen && kept.found.session.expires_at > now) return kept.found;
-    const row = this.q.session.get(hash, kind, now) as
-      | (UserRow & { sid: number; kind: SessionKind; parent_id: number | null; expires_at: number })
-      | undefined;
+    const row = await this.k
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id as sid', 's.kind as kind', 's.parent_id as parent_id', 's.expires_at as expires_at'])
+      .selectAll('u')
+      .where('s.token_hash', '=', hash)
+      .where('s.kind', '=', kind)
+      .where('s.expires_at', '>', now)
+      .executeTakeFirst();
     if (!row) return undefined;
     const { sid, kind: k, parent_id, expires_at, ...user } = row;
     const found = Object.freeze({
@@ -251,85 +222,187 @@ export class Users {
   }
 
   /** Ends a session (and every web session opened from it). */
-  deleteSession(token: string): boolean {
+  async deleteSession(token: string): Promise<boolean> {
     if (!TOKEN_PATTERN.test(token)) return false;
-    return this.q.deleteSession.run(sha256(token)).changes > 0;
+    const r = await this.k.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
   }
 
-  deleteSessionsOf(userId: number): void {
-    this.q.deleteUserSessions.run(userId);
+  async deleteSessionsOf(userId: number): Promise<void> {
+    await this.k.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
   /** A new one-time six-digit code for the browser sign-in; unique among live codes. */
-  createCode(userId: number): string {
+  async createCode(userId: number): Promise<string> {
     const now = this.nowSec();
     for (;;) {
       const code = newSixDigitCode();
       const hash = this.codeHash(code);
-      if (this.q.liveCode.get(hash, now)) continue;
-      this.q.insertCode.run(hash, userId, now, now + CODE_TTL_SEC);
+      const live = await this.k
+        .selectFrom('login_codes')
+        .select('id')
+        .where('code_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (live) continue;
+      await this.k
+        .insertInto('login_codes')
+        .values({ code_hash: hash, user_id: userId, created_at: now, expires_at: now + CODE_TTL_SEC })
+        .execute();
       return code;
     }
   }
 
   /** Spends a code: the account it was made for, once, within its lifetime. */
-  useCode(code: string): number | undefined {
+  async useCode(code: string): Promise<number | undefined> {
     if (!/^\d{6}$/.test(code)) return undefined;
     const now = this.nowSec();
-    const row = this.q.useCode.get(now, this.codeHash(code), now) as { user_id: number } | undefined;
+    const hash = this.codeHash(code);
+    const row = await this.k
+      .updateTable('login_codes')
+      .set({ used_at: now })
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('login_codes')
+          .select('id')
+          .where('code_hash', '=', hash)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .orderBy('id')
+          .limit(1),
+      )
+      // Two instances spending the same code at once: only the first finds it unused.
+      .where('used_at', 'is', null)
+      .returning('user_id')
+      .executeTakeFirst();
     return row?.user_id;
   }
 
-  createReset(userId: number): string {
+  async createReset(userId: number): Promise<string> {
     const token = newToken();
     const now = this.nowSec();
-    this.q.insertReset.run(sha256(token), userId, now, now + RESET_TTL_SEC);
+    await this.k
+      .insertInto('password_resets')
+      .values({
+        token_hash: sha256(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + RESET_TTL_SEC,
+      })
+      .execute();
     return token;
   }
 
   /** The account a reset token is for, without spending it. */
-  peekReset(token: string): number | undefined {
+  async peekReset(token: string): Promise<number | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
-    const row = this.q.liveReset.get(sha256(token), this.nowSec()) as { user_id: number } | undefined;
+    const row = await this.k
+      .selectFrom('password_resets')
+      .select('user_id')
+      .where('token_hash', '=', sha256(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', this.nowSec())
+      .executeTakeFirst();
     return row?.user_id;
   }
 
-  useReset(token: string): number | undefined {
+  async useReset(token: string): Promise<number | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
     const now = this.nowSec();
-    const row = this.q.useReset.get(now, sha256(token), now) as { user_id: number } | undefined;
+    const row = await this.k
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', sha256(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
     return row?.user_id;
   }
 
-  unreadCount(userId: number): number {
-    return (this.q.unread.get(userId) as { n: number }).n;
+  async unreadCount(userId: number): Promise<number> {
+    const { n } = await this.k
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(n);
   }
 
-  notifications(userId: number): NotificationRow[] {
-    return this.q.notifications.all(userId) as NotificationRow[];
+  notifications(userId: number): Promise<NotificationRow[]> {
+    return this.k
+      .selectFrom('notifications')
+      .select(['id', 'title', 'body', 'created_at', 'read_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
   }
 
-  markAllRead(userId: number): void {
-    this.q.markRead.run(this.nowSec(), userId);
+  async markAllRead(userId: number): Promise<void> {
+    await this.k
+      .updateTable('notifications')
+      .set({ read_at: this.nowSec() })
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .execute();
   }
 
-  notify(userId: number, title: string, body: string): void {
-    this.q.notify.run(userId, title, body, this.nowSec());
+  async notify(userId: number, title: string, body: string, q: Exec = this.k): Promise<void> {
+    await q
+      .insertInto('notifications')
+      .values({ user_id: userId, title, body, created_at: this.nowSec() })
+      .execute();
   }
 
-  notifyAll(title: string, body: string): number {
-    return this.q.notifyAll.run(title, body, this.nowSec()).changes;
+  async notifyAll(title: string, body: string): Promise<number> {
+    const now = this.nowSec();
+    const r = await this.k
+      .insertInto('notifications')
+      .columns(['user_id', 'title', 'body', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            'id',
+            sql<string>`CAST(${title} AS TEXT)`.as('title'),
+            sql<string>`CAST(${body} AS TEXT)`.as('body'),
+            sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+          ]),
+      )
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0);
   }
 
-  list(): (UserRow & { playlists: number; devices: number })[] {
-    return this.q.list.all() as (UserRow & { playlists: number; devices: number })[];
+  async list(): Promise<(UserRow & { playlists: number; devices: number })[]> {
+    const rows = await this.k
+      .selectFrom('users as u')
+      .selectAll('u')
+      .select((eb) => [
+        eb
+          .selectFrom('playlists as p')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('p.owner_id', '=', 'u.id')
+          .as('playlists'),
+        eb
+          .selectFrom('device_links as l')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('l.user_id', '=', 'u.id')
+          .as('devices'),
+      ])
+      .orderBy('u.id')
+      .execute();
+    return rows.map((r) => ({ ...r, playlists: Number(r.playlists), devices: Number(r.devices) }));
   }
 
   /** Drops expired sessions, codes and reset links. */
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.nowSec();
-    this.q.pruneSessions.run(now);
-    this.q.pruneCodes.run(now);
-    this.q.pruneResets.run(now);
+    await this.k.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.k.deleteFrom('login_codes').where('expires_at', '<=', now).execute();
+    await this.k.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
   }
 }

@@ -66,13 +66,13 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
       <p class="hint" id="google-offline" hidden>Кнопка Google не загрузилась – проверьте интернет.</p>`;
   }
 
-  function loginPage(
+  async function loginPage(
     request: FastifyRequest,
     reply: FastifyReply,
     o: { appMode: boolean; to: string; email?: string; error?: string; notice?: string; status?: number },
-  ): FastifyReply {
-    const csrf = csrfToken(ctx, request, reply);
-    const signedIn = webAuth(ctx, request);
+  ): Promise<FastifyReply> {
+    const csrf = await csrfToken(ctx, request, reply);
+    const signedIn = await webAuth(ctx, request);
     const body = html`<section class="card">
       <h1>Вход для родителя</h1>
       ${o.appMode ? html`<p class="muted">После входа здесь появится код из 6 цифр – введите его в приложении.</p>` : ''}
@@ -116,8 +116,12 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     );
   }
 
-  function codePage(request: FastifyRequest, reply: FastifyReply, user: UserRow): FastifyReply {
-    const code = ctx.users.createCode(user.id);
+  async function codePage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: UserRow,
+  ): Promise<FastifyReply> {
+    const code = await ctx.users.createCode(user.id);
     const body = html`<section class="card">
       <h1>Код для приложения</h1>
       <p>
@@ -136,21 +140,21 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         narrow: true,
         body,
         user,
-        csrf: csrfToken(ctx, request, reply),
+        csrf: await csrfToken(ctx, request, reply),
       }),
     );
   }
 
   /** After a successful sign-in: a cookie session, then the code (app) or the wanted page. */
-  function signedIn(
+  async function signedIn(
     request: FastifyRequest,
     reply: FastifyReply,
     user: UserRow,
     appMode: boolean,
     to: string,
-  ): FastifyReply {
-    startWebSession(ctx, request, reply, user.id);
-    if (appMode) return codePage(request, reply, user);
+  ): Promise<FastifyReply> {
+    await startWebSession(ctx, request, reply, user.id);
+    if (appMode) return await codePage(request, reply, user);
     return reply.redirect(safeTo(to) || '/me', 303);
   }
 
@@ -162,23 +166,25 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     if (result.retryAfterSec) reply.header('retry-after', String(result.retryAfterSec));
   }
 
-  app.get('/login', async (request, reply) =>
-    loginPage(request, reply, {
-      appMode: appFlag(query(request, 'app')),
-      to: safeTo(query(request, 'to')),
-      notice: query(request, 'reset') === '1' ? 'Пароль изменён. Войдите с новым паролем.' : undefined,
-    }),
+  app.get(
+    '/login',
+    async (request, reply) =>
+      await loginPage(request, reply, {
+        appMode: appFlag(query(request, 'app')),
+        to: safeTo(query(request, 'to')),
+        notice: query(request, 'reset') === '1' ? 'Пароль изменён. Войдите с новым паролем.' : undefined,
+      }),
   );
 
   app.post('/login', async (request, reply) => {
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const b = request.body;
     const appMode = appFlag(field(b, 'app'));
     const to = safeTo(field(b, 'to'));
     const result = await passwordSignIn(ctx, request.ip, field(b, 'email'), field(b, 'password'));
     if (!result.ok) {
       refused(request, reply, result);
-      return loginPage(request, reply, {
+      return await loginPage(request, reply, {
         appMode,
         to,
         email: field(b, 'email').trim(),
@@ -186,35 +192,35 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         status: result.status,
       });
     }
-    return signedIn(request, reply, result.user, appMode, to);
+    return await signedIn(request, reply, result.user, appMode, to);
   });
 
   app.post('/login/google', async (request, reply) => {
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const b = request.body;
     const appMode = appFlag(field(b, 'app'));
     const to = safeTo(field(b, 'to'));
     const result = await googleSignIn(ctx, request.ip, field(b, 'credential').trim());
     if (!result.ok) {
       refused(request, reply, result);
-      return loginPage(request, reply, { appMode, to, error: result.error, status: result.status });
+      return await loginPage(request, reply, { appMode, to, error: result.error, status: result.status });
     }
-    return signedIn(request, reply, result.user, appMode, to);
+    return await signedIn(request, reply, result.user, appMode, to);
   });
 
   app.post('/login/code', async (request, reply) => {
-    checkCsrf(ctx, request);
-    const auth = webAuth(ctx, request);
+    await checkCsrf(ctx, request);
+    const auth = await webAuth(ctx, request);
     if (!auth) return reply.redirect('/login?app=1', 303);
-    return codePage(request, reply, auth.user);
+    return await codePage(request, reply, auth.user);
   });
 
-  function registerPage(
+  async function registerPage(
     request: FastifyRequest,
     reply: FastifyReply,
     o: { appMode: boolean; email?: string; name?: string; adult?: boolean; error?: string; status?: number },
-  ): FastifyReply {
-    const csrf = csrfToken(ctx, request, reply);
+  ): Promise<FastifyReply> {
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Регистрация родителя</h1>
       <p class="muted">
@@ -249,12 +255,13 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     return sendPage(reply, o.status ?? 200, renderPage({ title: 'Регистрация', narrow: true, body }));
   }
 
-  app.get('/register', async (request, reply) =>
-    registerPage(request, reply, { appMode: appFlag(query(request, 'app')) }),
+  app.get(
+    '/register',
+    async (request, reply) => await registerPage(request, reply, { appMode: appFlag(query(request, 'app')) }),
   );
 
   app.post('/register', async (request, reply) => {
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const b = request.body;
     const appMode = appFlag(field(b, 'app'));
     const input = {
@@ -266,7 +273,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     const result = await register(ctx, request.ip, input);
     if (!result.ok) {
       refused(request, reply, result);
-      return registerPage(request, reply, {
+      return await registerPage(request, reply, {
         appMode,
         email: input.email.trim(),
         name: input.name,
@@ -275,21 +282,21 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         status: result.status,
       });
     }
-    return signedIn(request, reply, result.user, appMode, '');
+    return await signedIn(request, reply, result.user, appMode, '');
   });
 
   app.post('/logout', async (request, reply) => {
-    checkCsrf(ctx, request);
-    endWebSession(ctx, request, reply);
+    await checkCsrf(ctx, request);
+    await endWebSession(ctx, request, reply);
     return reply.redirect('/', 303);
   });
 
-  function forgotPage(
+  async function forgotPage(
     request: FastifyRequest,
     reply: FastifyReply,
     o: { sent?: boolean; error?: string; status?: number },
-  ): FastifyReply {
-    const csrf = csrfToken(ctx, request, reply);
+  ): Promise<FastifyReply> {
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Восстановление пароля</h1>
       ${
@@ -317,21 +324,21 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     );
   }
 
-  app.get('/forgot', async (request, reply) => forgotPage(request, reply, {}));
+  app.get('/forgot', async (request, reply) => await forgotPage(request, reply, {}));
 
   app.post('/forgot', async (request, reply) => {
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const email = normalizeEmail(field(request.body, 'email'));
-    if (!email) return forgotPage(request, reply, { error: ACCOUNT_MSG.emailMissing, status: 400 });
+    if (!email) return await forgotPage(request, reply, { error: ACCOUNT_MSG.emailMissing, status: 400 });
     const byAddress = ctx.limiter.hit(`forgot:ip:${request.ip}`, ctx.limits.forgotPerAddress);
     const byEmail = ctx.limiter.hit(`forgot:email:${email}`, ctx.limits.forgotPerEmail);
     if (!byAddress.ok || !byEmail.ok) {
       reply.header('retry-after', String(Math.max(byAddress.retryAfterSec, byEmail.retryAfterSec)));
-      return forgotPage(request, reply, { error: MSG.tooMany, status: 429 });
+      return await forgotPage(request, reply, { error: MSG.tooMany, status: 429 });
     }
-    const user = ctx.users.byEmail(email);
+    const user = await ctx.users.byEmail(email);
     if (user) {
-      const token = ctx.users.createReset(user.id);
+      const token = await ctx.users.createReset(user.id);
       // The link names the configured public address, never the Host header of the
       // request: a forged Host must not put someone else's site into the letter.
       const origin = opts.publicOrigin || `${request.protocol}://${request.host}`;
@@ -341,16 +348,16 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         text: `Чтобы задать новый пароль, откройте ссылку (действует 30 минут): ${origin}/reset?t=${token}`,
       });
     }
-    return forgotPage(request, reply, { sent: true });
+    return await forgotPage(request, reply, { sent: true });
   });
 
-  function resetPage(
+  async function resetPage(
     request: FastifyRequest,
     reply: FastifyReply,
     token: string,
     o: { error?: string; status?: number },
-  ): FastifyReply {
-    const csrf = csrfToken(ctx, request, reply);
+  ): Promise<FastifyReply> {
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Новый пароль</h1>
       ${errorBox(o.error)}
@@ -374,7 +381,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
 
   app.get('/reset', async (request, reply) => {
     const token = query(request, 't');
-    if (!TOKEN_PATTERN.test(token) || ctx.users.peekReset(token) === undefined) {
+    if (!TOKEN_PATTERN.test(token) || (await ctx.users.peekReset(token)) === undefined) {
       return sendPage(
         reply,
         400,
@@ -385,14 +392,14 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         ),
       );
     }
-    return resetPage(request, reply, token, {});
+    return await resetPage(request, reply, token, {});
   });
 
   app.post('/reset', async (request, reply) => {
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const token = field(request.body, 't');
     const password = field(request.body, 'password');
-    if (ctx.users.peekReset(token) === undefined) {
+    if ((await ctx.users.peekReset(token)) === undefined) {
       return sendPage(
         reply,
         400,
@@ -404,28 +411,28 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
       );
     }
     const bad = checkPassword(password);
-    if (bad) return resetPage(request, reply, token, { error: bad, status: 400 });
+    if (bad) return await resetPage(request, reply, token, { error: bad, status: 400 });
     const hash = await hashPassword(password);
-    const userId = ctx.users.useReset(token);
+    const userId = await ctx.users.useReset(token);
     if (userId === undefined) {
       return sendPage(reply, 400, messagePage('Ссылка не действует', TEXT.resetInvalid));
     }
-    ctx.users.setPassword(userId, hash);
+    await ctx.users.setPassword(userId, hash);
     // The link reached the mailbox: the e-mail is proven.
-    ctx.users.markEmailVerified(userId);
+    await ctx.users.markEmailVerified(userId);
     // A new password ends every session, the app's tokens included.
-    ctx.users.deleteSessionsOf(userId);
+    await ctx.users.deleteSessionsOf(userId);
     return reply.redirect('/login?reset=1', 303);
   });
 
   app.get('/app/session', async (request, reply) => {
     reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
     const token = query(request, 't');
-    const found = token ? ctx.users.session(token, 'api') : undefined;
+    const found = token ? await ctx.users.session(token, 'api') : undefined;
     if (!found) {
       return sendPage(reply, 401, messagePage('Нужно войти заново', TEXT.sessionInvalid));
     }
-    startWebSession(ctx, request, reply, found.user.id, {
+    await startWebSession(ctx, request, reply, found.user.id, {
       parentId: found.session.id,
       expiresAt: found.session.expires_at,
     });
@@ -445,7 +452,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
       reply.header('retry-after', String(gate.retryAfterSec));
       return sendPage(reply, 429, messagePage('Слишком много попыток', MSG.tooMany));
     }
-    const userId = ctx.users.useCode(query(request, 'code').trim());
+    const userId = await ctx.users.useCode(query(request, 'code').trim());
     if (userId === undefined) {
       ctx.limiter.hit(key, ctx.limits.codePerAddress);
       ctx.limiter.hit(CODE_OVERALL_KEY, ctx.limits.codeOverall);
@@ -459,7 +466,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         ),
       );
     }
-    startWebSession(ctx, request, reply, userId);
+    await startWebSession(ctx, request, reply, userId);
     return reply.redirect('/me', 302);
   });
 }

@@ -11,8 +11,8 @@ import { formatDate, messagePage, renderPage, sendPage } from './layout';
 import { checkCsrf, csrfToken, webAuth, type WebAuth } from './session';
 
 export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
-  function requireAdmin(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
-    const auth = webAuth(ctx, request);
+  async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<WebAuth | undefined> {
+    const auth = await webAuth(ctx, request);
     if (!auth) {
       void reply.redirect('/login?to=%2Fadmin', request.method === 'GET' ? 302 : 303);
       return undefined;
@@ -29,13 +29,13 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/admin', async (request, reply) => {
-    const auth = requireAdmin(request, reply);
+    const auth = await requireAdmin(request, reply);
     if (!auth) return reply;
-    const csrf = csrfToken(ctx, request, reply);
+    const csrf = await csrfToken(ctx, request, reply);
     const q = request.query as Record<string, unknown>;
     const sent = typeof q?.sent === 'string' && /^\d{1,7}$/.test(q.sent) ? q.sent : '';
-    const users = ctx.users.list();
-    const playlists = ctx.playlists.all();
+    const users = await ctx.users.list();
+    const playlists = await ctx.playlists.all();
     const body = html`<h1>Админка</h1>
       ${sent ? html`<div class="notice">Уведомление отправлено, получателей: ${sent}</div>` : ''}
       ${q?.error === 'nouser' ? html`<div class="error">Нет аккаунта с такой почтой</div>` : ''}
@@ -120,37 +120,37 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
         body,
         user: auth.user,
         csrf,
-        unread: ctx.users.unreadCount(auth.user.id),
+        unread: await ctx.users.unreadCount(auth.user.id),
       }),
     );
   });
 
   app.post('/admin/notify', async (request, reply) => {
-    const auth = requireAdmin(request, reply);
+    const auth = await requireAdmin(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const b = request.body;
     const title = cleanLine(field(b, 'title'), 120);
     const text = cleanText(field(b, 'body'), 2000).trim();
     if (!title) throw new HttpError(400, 'Укажите заголовок уведомления');
     const to = field(b, 'to').trim();
     if (to) {
-      const user = ctx.users.byEmail(to);
+      const user = await ctx.users.byEmail(to);
       if (!user) return reply.redirect('/admin?error=nouser', 303);
-      ctx.users.notify(user.id, title, text);
+      await ctx.users.notify(user.id, title, text);
       return reply.redirect('/admin?sent=1', 303);
     }
-    const n = ctx.users.notifyAll(title, text);
+    const n = await ctx.users.notifyAll(title, text);
     return reply.redirect(`/admin?sent=${n}`, 303);
   });
 
   app.post<{ Params: { slug: string } }>('/admin/p/:slug/toggle', async (request, reply) => {
-    const auth = requireAdmin(request, reply);
+    const auth = await requireAdmin(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
-    const p = isSlug(request.params.slug) ? ctx.playlists.bySlug(request.params.slug) : undefined;
+    await checkCsrf(ctx, request);
+    const p = isSlug(request.params.slug) ? await ctx.playlists.bySlug(request.params.slug) : undefined;
     if (!p) throw new HttpError(404, MSG.playlistNotFound);
-    ctx.playlists.setEnabled(p.id, p.enabled !== 1);
+    await ctx.playlists.setEnabled(p.id, p.enabled !== 1);
     return reply.redirect('/admin', 303);
   });
 }

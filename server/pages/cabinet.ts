@@ -24,7 +24,7 @@ function ageText(p: PlaylistWithCount): string {
 }
 
 /** A page of the signed-in parent's cabinet, with the account's links in its top bar. */
-export function cabinetPage(
+export async function cabinetPage(
   ctx: Ctx,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -32,7 +32,7 @@ export function cabinetPage(
   title: string,
   body: SafeHtml,
   { status = 200, narrow = false }: { status?: number; narrow?: boolean } = {},
-): FastifyReply {
+): Promise<FastifyReply> {
   return sendPage(
     reply,
     status,
@@ -41,19 +41,19 @@ export function cabinetPage(
       body,
       narrow,
       user: auth.user,
-      csrf: csrfToken(ctx, request, reply),
-      unread: ctx.users.unreadCount(auth.user.id),
+      csrf: await csrfToken(ctx, request, reply),
+      unread: await ctx.users.unreadCount(auth.user.id),
     }),
   );
 }
 
 export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
-  function requireUser(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
-    return requireWebUser(ctx, request, reply, '/me');
+  async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<WebAuth | undefined> {
+    return await requireWebUser(ctx, request, reply, '/me');
   }
 
-  function ownPlaylist(auth: WebAuth, slug: string): PlaylistWithCount {
-    const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
+  async function ownPlaylist(auth: WebAuth, slug: string): Promise<PlaylistWithCount> {
+    const p = isSlug(slug) ? await ctx.playlists.bySlug(slug) : undefined;
     if (!p || p.owner_id !== auth.user.id) throw new HttpError(404, MSG.playlistNotFound);
     return p;
   }
@@ -85,11 +85,11 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/me', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const csrf = csrfToken(ctx, request, reply);
-    const list = ctx.playlists.ofOwner(auth.user.id);
-    const devices = ctx.devices.countFor(auth.user.id);
+    const csrf = await csrfToken(ctx, request, reply);
+    const list = await ctx.playlists.ofOwner(auth.user.id);
+    const devices = await ctx.devices.countFor(auth.user.id);
     const saved = (request.query as Record<string, unknown>)?.saved === '1';
     const body = html`<div class="pl-head">
         <h1>Мои плейлисты</h1>
@@ -110,16 +110,16 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
               </p>
             </section>`
       }`;
-    return cabinetPage(ctx, request, reply, auth, 'Мои плейлисты', body);
+    return await cabinetPage(ctx, request, reply, auth, 'Мои плейлисты', body);
   });
 
-  function editorPage(
+  async function editorPage(
     request: FastifyRequest,
     reply: FastifyReply,
     auth: WebAuth,
     o: { v: PlaylistFormValues; slug?: string; errors?: string[]; status?: number },
-  ): FastifyReply {
-    const csrf = csrfToken(ctx, request, reply);
+  ): Promise<FastifyReply> {
+    const csrf = await csrfToken(ctx, request, reply);
     const isNew = !o.slug;
     const action = isNew ? '/me/new' : `/me/p/${o.slug}`;
     const v = o.v;
@@ -206,72 +206,81 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         <button type="submit" class="wide">Сохранить</button>
       </form>
       <p><a href="/me">← Мои плейлисты</a></p>`;
-    return cabinetPage(ctx, request, reply, auth, isNew ? 'Новый плейлист' : v.title || 'Плейлист', body, {
-      status: o.status,
-    });
+    return await cabinetPage(
+      ctx,
+      request,
+      reply,
+      auth,
+      isNew ? 'Новый плейлист' : v.title || 'Плейлист',
+      body,
+      {
+        status: o.status,
+      },
+    );
   }
 
   app.get('/me/new', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    return editorPage(request, reply, auth, { v: EMPTY_FORM });
+    return await editorPage(request, reply, auth, { v: EMPTY_FORM });
   });
 
   app.post('/me/new', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const v = formFromBody(request.body);
     const checked = checkPlaylistForm(v, { newSlug: true });
-    if (!checked.ok) return editorPage(request, reply, auth, { v, errors: checked.errors, status: 400 });
-    if (v.slug && ctx.playlists.isSlugTaken(v.slug)) {
-      return editorPage(request, reply, auth, {
+    if (!checked.ok)
+      return await editorPage(request, reply, auth, { v, errors: checked.errors, status: 400 });
+    if (v.slug && (await ctx.playlists.isSlugTaken(v.slug))) {
+      return await editorPage(request, reply, auth, {
         v,
         errors: ['Такой код плейлиста уже занят – придумайте другой или оставьте поле пустым'],
         status: 409,
       });
     }
-    const slug = v.slug || ctx.playlists.freeSlug(checked.input.title);
-    ctx.playlists.create(auth.user.id, slug, checked.input);
+    const slug = v.slug || (await ctx.playlists.freeSlug(checked.input.title));
+    await ctx.playlists.create(auth.user.id, slug, checked.input);
     return reply.redirect('/me?saved=1', 303);
   });
 
   app.get<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const p = ownPlaylist(auth, request.params.slug);
-    const v = formFromPlaylist(p, ctx.playlists.categories(p.id), ctx.playlists.videos(p.id));
-    return editorPage(request, reply, auth, { v, slug: p.slug });
+    const p = await ownPlaylist(auth, request.params.slug);
+    const v = formFromPlaylist(p, await ctx.playlists.categories(p.id), await ctx.playlists.videos(p.id));
+    return await editorPage(request, reply, auth, { v, slug: p.slug });
   });
 
   app.post<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
-    const p = ownPlaylist(auth, request.params.slug);
+    await checkCsrf(ctx, request);
+    const p = await ownPlaylist(auth, request.params.slug);
     const v = formFromBody(request.body);
     const checked = checkPlaylistForm(v, { newSlug: false });
     if (!checked.ok) {
-      return editorPage(request, reply, auth, { v, slug: p.slug, errors: checked.errors, status: 400 });
+      return await editorPage(request, reply, auth, { v, slug: p.slug, errors: checked.errors, status: 400 });
     }
-    ctx.playlists.update(p.id, checked.input);
+    await ctx.playlists.update(p.id, checked.input);
     return reply.redirect('/me?saved=1', 303);
   });
 
   app.post<{ Params: { slug: string } }>('/me/p/:slug/toggle', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
-    const p = ownPlaylist(auth, request.params.slug);
-    ctx.playlists.setEnabled(p.id, p.enabled !== 1);
+    await checkCsrf(ctx, request);
+    const p = await ownPlaylist(auth, request.params.slug);
+    await ctx.playlists.setEnabled(p.id, p.enabled !== 1);
     return reply.redirect('/me', 303);
   });
 
   app.get<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const p = ownPlaylist(auth, request.params.slug);
-    const csrf = csrfToken(ctx, request, reply);
+    const p = await ownPlaylist(auth, request.params.slug);
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Удалить «${p.title || p.slug}»?</h1>
       <p>
@@ -284,24 +293,24 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         <a class="button secondary" href="/me">Отмена</a>
       </form>
     </section>`;
-    return cabinetPage(ctx, request, reply, auth, 'Удалить плейлист', body);
+    return await cabinetPage(ctx, request, reply, auth, 'Удалить плейлист', body);
   });
 
   app.post<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
-    const p = ownPlaylist(auth, request.params.slug);
-    ctx.playlists.delete(p.id);
+    await checkCsrf(ctx, request);
+    const p = await ownPlaylist(auth, request.params.slug);
+    await ctx.playlists.delete(p.id);
     return reply.redirect('/me', 303);
   });
 
   app.get('/me/notifications', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const list = ctx.users.notifications(auth.user.id);
+    const list = await ctx.users.notifications(auth.user.id);
     // Seen once, read: the counter in the app drops when the parent comes back.
-    ctx.users.markAllRead(auth.user.id);
+    await ctx.users.markAllRead(auth.user.id);
     const body = html`<h1>Уведомления</h1>
       <section class="card">
         ${
@@ -317,6 +326,6 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
             : html`<p class="muted">Уведомлений пока нет.</p>`
         }
       </section>`;
-    return cabinetPage(ctx, request, reply, auth, 'Уведомления', body);
+    return await cabinetPage(ctx, request, reply, auth, 'Уведомления', body);
   });
 }

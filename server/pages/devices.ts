@@ -119,24 +119,24 @@ const ICON = {
 };
 
 export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
-  function requireUser(request: FastifyRequest, reply: FastifyReply): WebAuth | undefined {
-    return requireWebUser(ctx, request, reply, '/me/devices');
+  async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<WebAuth | undefined> {
+    return await requireWebUser(ctx, request, reply, '/me/devices');
   }
 
-  function page(
+  async function page(
     request: FastifyRequest,
     reply: FastifyReply,
     auth: WebAuth,
     title: string,
     body: SafeHtml,
-  ): FastifyReply {
-    return cabinetPage(ctx, request, reply, auth, title, body, { narrow: true });
+  ): Promise<FastifyReply> {
+    return await cabinetPage(ctx, request, reply, auth, title, body, { narrow: true });
   }
 
   /** The account's device of that record number, or a 404 for any other. */
-  function ownDevice(auth: WebAuth, idText: string): DeviceListItem {
+  async function ownDevice(auth: WebAuth, idText: string): Promise<DeviceListItem> {
     const id = deviceId(idText);
-    const d = ctx.devices.list(auth.user.id).find((x) => x.id === id);
+    const d = (await ctx.devices.list(auth.user.id)).find((x) => x.id === id);
     if (!d) throw new HttpError(404, MSG.deviceNotFound);
     return d;
   }
@@ -187,12 +187,13 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/me/devices', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const csrf = csrfToken(ctx, request, reply);
-    const devices = ctx.devices.list(auth.user.id);
+    const csrf = await csrfToken(ctx, request, reply);
+    const devices = await ctx.devices.list(auth.user.id);
     const titles = new Map<string, string>();
-    for (const p of ctx.playlists.ofOwner(auth.user.id)) if (!titles.has(p.slug)) titles.set(p.slug, p.title);
+    for (const p of await ctx.playlists.ofOwner(auth.user.id))
+      if (!titles.has(p.slug)) titles.set(p.slug, p.title);
     const kind = field(request.query, 'done');
     const named = devices.find((d) => String(d.id) === field(request.query, 'd'));
     const notice = DONE[kind]?.(named ? deviceName(named) : '');
@@ -217,14 +218,14 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
           : ''
       }
       <p><a href="/me">← Мои плейлисты</a></p>`;
-    return page(request, reply, auth, DEVICE_TEXT.title, body);
+    return await page(request, reply, auth, DEVICE_TEXT.title, body);
   });
 
   app.get<{ Params: { id: string } }>('/me/devices/:id/stop', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const d = ownDevice(auth, request.params.id);
-    const csrf = csrfToken(ctx, request, reply);
+    const d = await ownDevice(auth, request.params.id);
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Остановить просмотр: ${deviceName(d)}?</h1>
       <p>${DEVICE_TEXT.stopText}</p>
@@ -234,32 +235,33 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         <button type="submit">${ICON.pause} ${DEVICE_TEXT.stop}</button>
       </form>
     </section>`;
-    return page(request, reply, auth, DEVICE_TEXT.stop, body);
+    return await page(request, reply, auth, DEVICE_TEXT.stop, body);
   });
 
   app.post('/me/devices/block', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const b = request.body;
     const on = field(b, 'on') === '1';
     const message = cleanLine(field(b, 'message'), BLOCK_MESSAGE_MAX) || BLOCK_MESSAGE_DEFAULT;
     if (field(b, 'all') === '1') {
-      ctx.devices.blockAll(auth.user.id, on, message);
+      await ctx.devices.blockAll(auth.user.id, on, message);
       return done(reply, on ? 'stopped-all' : 'allowed-all');
     }
     const id = deviceId(field(b, 'device_id'));
-    if (!ctx.devices.block(auth.user.id, id, on, message)) throw new HttpError(404, MSG.deviceNotFound);
+    if (!(await ctx.devices.block(auth.user.id, id, on, message)))
+      throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, on ? 'stopped' : 'allowed', id);
   });
 
   app.get<{ Params: { id: string } }>('/me/devices/:id/assign', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const d = ownDevice(auth, request.params.id);
-    const own: PlaylistWithCount[] = ctx.playlists.ofOwner(auth.user.id);
+    const d = await ownDevice(auth, request.params.id);
+    const own: PlaylistWithCount[] = await ctx.playlists.ofOwner(auth.user.id);
     if (!own.length) return done(reply, 'no-playlists', d.id);
-    const csrf = csrfToken(ctx, request, reply);
+    const csrf = await csrfToken(ctx, request, reply);
     const chosen = new Set(d.assigned);
     const body = html`<section class="card">
       <h1>Что показывать: ${deviceName(d)}</h1>
@@ -284,14 +286,14 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         </div>
       </form>
     </section>`;
-    return page(request, reply, auth, DEVICE_TEXT.playlists, body);
+    return await page(request, reply, auth, DEVICE_TEXT.playlists, body);
   });
 
   app.post('/me/devices/assign', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
-    const d = ownDevice(auth, field(request.body, 'device_id'));
+    await checkCsrf(ctx, request);
+    const d = await ownDevice(auth, field(request.body, 'device_id'));
     const ticked = new Set(fieldList(request.body, 'slugs[]').map((s) => s.trim()));
     // As the app's insertion-ordered set: what stays assigned keeps its place, newly
     // ticked playlists follow in the order of the form.
@@ -299,20 +301,21 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       ...d.assigned.filter((s) => ticked.has(s)),
       ...[...ticked].filter((s) => !d.assigned.includes(s)),
     ];
-    const ids = order.slice(0, MAX_ASSIGNED).map((slug) => {
-      const p = ctx.playlists.assignable(slug, auth.user.id);
+    const ids: number[] = [];
+    for (const slug of order.slice(0, MAX_ASSIGNED)) {
+      const p = await ctx.playlists.assignable(slug, auth.user.id);
       if (!p) throw new HttpError(400, API_MSG.unknownSlug(slug));
-      return p.id;
-    });
-    ctx.devices.assign(auth.user.id, d.id, ids);
+      ids.push(p.id);
+    }
+    await ctx.devices.assign(auth.user.id, d.id, ids);
     return done(reply, ids.length ? 'assigned' : 'unassigned', d.id);
   });
 
   app.get<{ Params: { id: string } }>('/me/devices/:id/rename', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const d = ownDevice(auth, request.params.id);
-    const csrf = csrfToken(ctx, request, reply);
+    const d = await ownDevice(auth, request.params.id);
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>${DEVICE_TEXT.renameTitle}</h1>
       <p class="muted">${DEVICE_TEXT.renameNote}</p>
@@ -334,24 +337,24 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         </div>
       </form>
     </section>`;
-    return page(request, reply, auth, DEVICE_TEXT.renameTitle, body);
+    return await page(request, reply, auth, DEVICE_TEXT.renameTitle, body);
   });
 
   app.post('/me/devices/rename', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const id = deviceId(field(request.body, 'device_id'));
     const name = cleanLine(field(request.body, 'name'), DEVICE_NAME_MAX);
-    if (!ctx.devices.rename(auth.user.id, id, name)) throw new HttpError(404, MSG.deviceNotFound);
+    if (!(await ctx.devices.rename(auth.user.id, id, name))) throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, name ? 'renamed' : 'unnamed', id);
   });
 
   app.get<{ Params: { id: string } }>('/me/devices/:id/forget', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const d = ownDevice(auth, request.params.id);
-    const csrf = csrfToken(ctx, request, reply);
+    const d = await ownDevice(auth, request.params.id);
+    const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Убрать «${deviceName(d)}» из списка?</h1>
       <p>${DEVICE_TEXT.forgetText}</p>
@@ -361,15 +364,15 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         <button type="submit">${DEVICE_TEXT.forgetOk}</button>
       </form>
     </section>`;
-    return page(request, reply, auth, DEVICE_TEXT.forget, body);
+    return await page(request, reply, auth, DEVICE_TEXT.forget, body);
   });
 
   app.post('/me/devices/forget', async (request, reply) => {
-    const auth = requireUser(request, reply);
+    const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    checkCsrf(ctx, request);
+    await checkCsrf(ctx, request);
     const id = deviceId(field(request.body, 'device_id'));
-    if (!ctx.devices.forget(auth.user.id, id)) throw new HttpError(404, MSG.deviceNotFound);
+    if (!(await ctx.devices.forget(auth.user.id, id))) throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, 'forgotten');
   });
 }

@@ -173,15 +173,17 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
    * made-up identifier counts as its address, and polls without an account create only
    * a few device rows per address), otherwise the address.
    */
-  function viewerOf(request: FastifyRequest): string {
+  async function viewerOf(request: FastifyRequest): Promise<string> {
     const dev = field(request.query, 'dev');
-    const id = DEVICE_UID_PATTERN.test(dev) ? ctx.devices.idOfUid(dev) : undefined;
+    const id = DEVICE_UID_PATTERN.test(dev) ? await ctx.devices.idOfUid(dev) : undefined;
     return id !== undefined ? `d:${id}` : `a:${request.ip}`;
   }
 
-  function videoGrid(p: PlaylistWithCount): { markup: SafeHtml; videos: { id: string; title: string }[] } {
-    const names = new Map(ctx.playlists.categories(p.id).map((c) => [c.id, c.name]));
-    const videos = ctx.playlists.videos(p.id).map((v, i) => ({
+  async function videoGrid(
+    p: PlaylistWithCount,
+  ): Promise<{ markup: SafeHtml; videos: { id: string; title: string }[] }> {
+    const names = new Map((await ctx.playlists.categories(p.id)).map((c) => [c.id, c.name]));
+    const videos = (await ctx.playlists.videos(p.id)).map((v, i) => ({
       id: v.youtube_id,
       title: v.title || `Мультик ${i + 1}`,
       category: v.category_id === null ? '' : (names.get(v.category_id) ?? ''),
@@ -210,7 +212,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const inApp = field(request.query, 'app') === '1';
     const back = slugList(field(request.query, 'k'));
     const backHref = back.length > 1 ? withQuery('/k', query, { p: back.join(',') }) : '';
-    const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
+    const p = isSlug(slug) ? await ctx.playlists.bySlug(slug) : undefined;
     const header = (title: string) =>
       html`<header class="k-bar">
         ${backHref ? html`<a class="k-btn k-back" id="k-back" href="${backHref}" aria-label="Все плейлисты">‹</a>` : ''}
@@ -244,8 +246,8 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
         }),
       );
     }
-    ctx.playlists.countView(p.id, viewerOf(request));
-    const grid = videoGrid(p);
+    await ctx.playlists.countView(p.id, await viewerOf(request));
+    const grid = await videoGrid(p);
     return sendKidsPage(
       reply,
       200,
@@ -263,9 +265,9 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const query = carriedQuery(request);
     const inApp = field(request.query, 'app') === '1';
     const slugs = slugList(field(request.query, 'p'));
-    const found = slugs
-      .map((s) => ctx.playlists.bySlug(s))
-      .filter((p): p is PlaylistWithCount => p !== undefined);
+    const found = (await Promise.all(slugs.map((s) => ctx.playlists.bySlug(s)))).filter(
+      (p): p is PlaylistWithCount => p !== undefined,
+    );
     const header = html`<header class="k-bar"><h1 class="k-title">${TEXT.choose}</h1></header>`;
     const content = found.length
       ? html`<ul class="k-lists" id="k-lists">

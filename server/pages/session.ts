@@ -28,10 +28,10 @@ function secure(request: FastifyRequest): boolean {
   return request.protocol === 'https';
 }
 
-export function webAuth(ctx: Ctx, request: FastifyRequest): WebAuth | undefined {
+export async function webAuth(ctx: Ctx, request: FastifyRequest): Promise<WebAuth | undefined> {
   const token = getCookie(request, SESSION_COOKIE);
   if (!token) return undefined;
-  const found = ctx.users.session(token, 'web');
+  const found = await ctx.users.session(token, 'web');
   return found ? { token, ...found } : undefined;
 }
 
@@ -39,13 +39,13 @@ export function webAuth(ctx: Ctx, request: FastifyRequest): WebAuth | undefined 
  * The signed-in parent, or a redirect to the sign-in page that comes back: to the page
  * itself after a GET, to fallback after a form post, which a redirect cannot repeat.
  */
-export function requireWebUser(
+export async function requireWebUser(
   ctx: Ctx,
   request: FastifyRequest,
   reply: FastifyReply,
   fallback: string,
-): WebAuth | undefined {
-  const auth = webAuth(ctx, request);
+): Promise<WebAuth | undefined> {
+  const auth = await webAuth(ctx, request);
   if (!auth) {
     const back = request.method === 'GET' ? request.url : fallback;
     void reply.redirect('/login?to=' + encodeURIComponent(back), request.method === 'GET' ? 302 : 303);
@@ -55,19 +55,19 @@ export function requireWebUser(
 }
 
 /** Signs the browser in: a fresh session cookie, replacing any earlier one. */
-export function startWebSession(
+export async function startWebSession(
   ctx: Ctx,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
   from?: { parentId: number; expiresAt: number },
-): void {
+): Promise<void> {
   const old = getCookie(request, SESSION_COOKIE);
-  if (old) ctx.users.deleteSession(old);
+  if (old) await ctx.users.deleteSession(old);
   const expiresAt = from
     ? Math.min(from.expiresAt, ctx.nowSec() + ctx.webSessionTtlSec)
     : ctx.nowSec() + ctx.webSessionTtlSec;
-  const s = ctx.users.createSession(
+  const s = await ctx.users.createSession(
     userId,
     'web',
     'Браузер',
@@ -81,17 +81,17 @@ export function startWebSession(
   });
 }
 
-export function endWebSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): void {
+export async function endWebSession(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = getCookie(request, SESSION_COOKIE);
-  if (token) ctx.users.deleteSession(token);
+  if (token) await ctx.users.deleteSession(token);
   clearCookie(request, reply, SESSION_COOKIE, secure(request));
 }
 
 const CSRF_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** What the form token is tied to: the live session, else this browser's own random cookie. */
-function csrfBinding(ctx: Ctx, request: FastifyRequest): string | undefined {
-  const auth = webAuth(ctx, request);
+async function csrfBinding(ctx: Ctx, request: FastifyRequest): Promise<string | undefined> {
+  const auth = await webAuth(ctx, request);
   if (auth) return 'session:' + sha256(auth.token);
   const anon = getCookie(request, CSRF_COOKIE);
   return anon && CSRF_PATTERN.test(anon) ? 'browser:' + anon : undefined;
@@ -102,8 +102,8 @@ function tokenFor(ctx: Ctx, binding: string): string {
 }
 
 /** The form token of this visitor, creating the browser cookie when there is none yet. */
-export function csrfToken(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): string {
-  let binding = csrfBinding(ctx, request);
+export async function csrfToken(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+  let binding = await csrfBinding(ctx, request);
   if (!binding) {
     const anon = crypto.randomBytes(18).toString('base64url');
     setCookie(request, reply, CSRF_COOKIE, anon, { secure: secure(request) });
@@ -122,7 +122,7 @@ function ownOrigin(request: FastifyRequest): string {
 }
 
 /** Refuses a form sent from another site (scheme, host and port), or with a missing or stale token. */
-export function checkCsrf(ctx: Ctx, request: FastifyRequest): void {
+export async function checkCsrf(ctx: Ctx, request: FastifyRequest): Promise<void> {
   const origin = request.headers.origin;
   if (typeof origin === 'string' && origin !== 'null') {
     let sent = '';
@@ -134,7 +134,7 @@ export function checkCsrf(ctx: Ctx, request: FastifyRequest): void {
     const allowed = [ownOrigin(request), ctx.publicOrigin ? new URL(ctx.publicOrigin).origin : ''];
     if (!sent || !allowed.includes(sent)) throw new HttpError(403, MSG.csrf);
   }
-  const binding = csrfBinding(ctx, request);
+  const binding = await csrfBinding(ctx, request);
   const sent = field(request.body, 'csrf');
   if (!binding || !sent || !safeEqual(tokenFor(ctx, binding), sent)) throw new HttpError(403, MSG.csrf);
 }

@@ -24,8 +24,8 @@ export function registerSitePages(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/', async (request, reply) => {
-    const auth = webAuth(ctx, request);
-    const catalog = ctx.playlists.catalog();
+    const auth = await webAuth(ctx, request);
+    const catalog = await ctx.playlists.catalog();
     const body = html`<section class="hero">
         <h1>Мультики только из плейлистов, которые выбрали вы</h1>
         <p class="muted">
@@ -67,14 +67,14 @@ export function registerSitePages(app: FastifyInstance, ctx: Ctx): void {
         title: 'Детский плеер плейлистов',
         body,
         user: auth?.user,
-        csrf: auth ? csrfToken(ctx, request, reply) : undefined,
-        unread: auth ? ctx.users.unreadCount(auth.user.id) : 0,
+        csrf: auth ? await csrfToken(ctx, request, reply) : undefined,
+        unread: auth ? await ctx.users.unreadCount(auth.user.id) : 0,
       }),
     );
   });
 
   app.get('/app', async (request, reply) => {
-    const auth = webAuth(ctx, request);
+    const auth = await webAuth(ctx, request);
     const apk = apkPath();
     const body = html`<section class="card">
       <h1>Приложение Lumora для Android</h1>
@@ -98,7 +98,7 @@ export function registerSitePages(app: FastifyInstance, ctx: Ctx): void {
         narrow: true,
         body,
         user: auth?.user,
-        csrf: auth ? csrfToken(ctx, request, reply) : undefined,
+        csrf: auth ? await csrfToken(ctx, request, reply) : undefined,
       }),
     );
   });

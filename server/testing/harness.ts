@@ -1,21 +1,100 @@
 // Test harness: the real service on port 0 with its own temporary database and a
-// clock the test moves, reached over real HTTP with undici.
+// clock the test moves, reached over real HTTP with undici. The database is a SQLite
+// file, or with LUMORA_TEST_DATABASE_URL (postgres://…) a schema of its own on that
+// server, dropped afterwards.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { fetch } from 'undici';
 
 import { buildServer, type ServerOptions } from '../app';
 import type { Limits, MailMessage } from '../context';
+import type { Engine, Schema } from '../db';
 
 export const DEMO_PASSWORD = 'demo-password-1';
+
+/** The PostgreSQL server the suite runs on; "" for SQLite files. */
+export const TEST_DATABASE_URL = (process.env.LUMORA_TEST_DATABASE_URL ?? '').trim();
+
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** Where a service of the test keeps its data: a file in dir, or a fresh schema on the server. */
+export interface TestDatabase {
+  dbPath: string;
+  databaseUrl?: string;
+  /** Runs read on a connection of its own: what any other process (or a restart) would find. */
+  committed<T>(read: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
+  drop(): Promise<void>;
+}
+
+function schemaUrl(base: string, schema: string): string {
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+export async function testDatabase(dir: string): Promise<TestDatabase> {
+  const dbPath = path.join(dir, 'test.db');
+  if (!TEST_DATABASE_URL) {
+    return {
+      dbPath,
+      async committed(read) {
+        const k = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new Database(dbPath) }) });
+        try {
+          return await read(k);
+        } finally {
+          await k.destroy();
+        }
+      },
+      async drop() {},
+    };
+  }
+  // Made only of hex digits: the name goes into statements that take no parameters.
+  const schema = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const databaseUrl = schemaUrl(TEST_DATABASE_URL, schema);
+  return {
+    dbPath,
+    databaseUrl,
+    async committed(read) {
+      const k = new Kysely<Schema>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }),
+      });
+      try {
+        return await read(k);
+      } finally {
+        await k.destroy();
+      }
+    },
+    async drop() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
 
 export interface Harness {
   app: FastifyInstance;
   base: string;
   dir: string;
+  db: TestDatabase;
   mails: MailMessage[];
   clock: { now: number; advance(ms: number): void };
   close(): Promise<void>;
@@ -46,8 +125,10 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
       clock.now += ms;
     },
   };
+  const db = await testDatabase(dir);
   const app = await buildServer({
-    dbPath: path.join(dir, 'test.db'),
+    dbPath: db.dbPath,
+    databaseUrl: db.databaseUrl,
     seedDemo: true,
     demoPassword: DEMO_PASSWORD,
     now: () => clock.now,
@@ -62,10 +143,12 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     app,
     base: `http://127.0.0.1:${port}`,
     dir,
+    db,
     mails,
     clock,
     async close() {
       await app.close();
+      await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
