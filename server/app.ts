@@ -210,6 +210,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send(),
   );
 
+  // For a load balancer: /healthz answers while the process runs, /readyz only while the
+  // database answers (migrated: the service does not start before) and the instance is
+  // not stopping, so that the balancer sends no new requests to one that is going away.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ ok: true }),
+  );
+  app.get('/readyz', async (_request, reply) => {
+    const ready = !stopping && (await db.reachable());
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ok: ready, engine: db.engine });
+  });
+
   registerApi(app, ctx);
   registerAssets(app);
   registerSitePages(app, ctx);

@@ -300,7 +300,8 @@ CREATE TABLE playlist_views (
 CREATE INDEX playlist_views_day ON playlist_views(day);
 `;
 
-const MIGRATIONS: string[] = [SCHEMA_V1, SCHEMA_V2];
+/** Every schema version that has shipped, in order: a file of any of them migrates in place. */
+export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2];
 
 /**
  * The same schema history in PostgreSQL's words. The statements differ only in their
@@ -455,6 +456,9 @@ function openSqlite(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const database = new Database(dbPath);
   try {
+    // Before anything else touches the file: a newer service's file is left exactly as it is.
+    const found = database.pragma('user_version', { simple: true }) as number;
+    if (found > MIGRATIONS.length) throw tooNew(dbPath, found);
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('foreign_keys = ON');

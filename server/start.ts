@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { appVersion } from '../buildSettings';
 import { buildServer, WEB_BASE } from './app';
+import { isDatabaseUrl } from './db';
+import { secretFromText } from './security/secret';
 import { publishedVersion, trustProxySetting } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -29,9 +31,13 @@ async function main(): Promise<void> {
   const webRoot = path.join(ROOT, 'dist');
   let offeredVersion = appVersion;
   let trustProxy: string | undefined;
+  let secret: Buffer | undefined;
+  const databaseUrl = env(process.env.LUMORA_DATABASE_URL);
+  if (databaseUrl && !isDatabaseUrl(databaseUrl)) fail('LUMORA_DATABASE_URL должен начинаться с postgres://');
   try {
     offeredVersion = publishedVersion(process.env.LUMORA_PUBLISHED_VERSION, appVersion);
     trustProxy = trustProxySetting(process.env.LUMORA_TRUST_PROXY);
+    secret = secretFromText(process.env.LUMORA_SECRET);
   } catch (err) {
     fail((err as Error).message);
   }
@@ -62,6 +68,8 @@ async function main(): Promise<void> {
   const tokenDays = Number(env(process.env.LUMORA_TOKEN_DAYS, '180'));
   const app = await buildServer({
     dbPath,
+    databaseUrl: databaseUrl || undefined,
+    secret,
     webRoot,
     googleClientId,
     seedDemo: env(process.env.LUMORA_SEED_DEMO, '1') !== '0',
@@ -90,7 +98,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(
-    `Lumora: база ${dbPath}\n` +
+    `Lumora: база ${databaseUrl ? 'PostgreSQL' : dbPath}\n` +
       `Lumora: сервис работает на ${origin}/\n` +
       `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`,
   );

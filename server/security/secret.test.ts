@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSecret, SECRET_FILE } from './secret';
+import { loadSecret, SECRET_FILE, secretFromText } from './secret';
 
 describe('loadSecret', () => {
   it('makes the secret once beside the database, readable only by the service, and reuses it', () => {
@@ -20,5 +20,20 @@ describe('loadSecret', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a secret given as text', () => {
+  it.each([
+    ['', undefined],
+    ['   ', undefined],
+    ['ab'.repeat(32), Buffer.from('ab'.repeat(32), 'hex')],
+    [` ${'AB'.repeat(32)}\n`, Buffer.from('ab'.repeat(32), 'hex')],
+  ])('%j is taken as %j', (text, expected) => {
+    expect(secretFromText(text)).toEqual(expected);
+  });
+
+  it.each(['ab'.repeat(31), 'zz'.repeat(32), 'ab'.repeat(33)])('%j is refused with the reason', (text) => {
+    expect(() => secretFromText(text)).toThrow(/64 hex digits/);
   });
 });

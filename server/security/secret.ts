@@ -9,6 +9,17 @@ export const SECRET_FILE = 'secret.key';
 
 const KEY_HEX = /^[0-9a-f]{64}$/;
 
+/**
+ * A secret given as text (LUMORA_SECRET), so that several instances of one database
+ * share it without a shared folder; undefined when none is given.
+ */
+export function secretFromText(text: string | undefined): Buffer | undefined {
+  const t = (text ?? '').trim().toLowerCase();
+  if (!t) return undefined;
+  if (!KEY_HEX.test(t)) throw new Error('LUMORA_SECRET must be 64 hex digits (32 random bytes)');
+  return Buffer.from(t, 'hex');
+}
+
 /** The secret of the database at dbPath: read from its folder, or made there on first start. */
 export function loadSecret(dbPath: string): Buffer {
   if (dbPath === ':memory:') return crypto.randomBytes(32);
