@@ -103,7 +103,7 @@ export interface Harness {
 const ROOMY = { max: 100_000, windowMs: 60_000 };
 
 /** Tests sign in far more often than people: limits are roomy unless a test sets its own. */
-const ROOMY_LIMITS: Limits = {
+export const ROOMY_LIMITS: Limits = {
   loginPerAddress: ROOMY,
   loginPerAccount: { free: 100_000, baseMs: 1000, maxMs: 60_000, forgetMs: 60_000 },
   registerPerAddress: ROOMY,
