@@ -137,7 +137,14 @@ describe('the rules', () => {
     ['multi#ki', null],
     ['мультики', null],
     ['multi ki', null],
-    ['../etc', 'etc'],
+    ['../etc', null],
+    ['https://lumora.example/p/semeynyi-arhiv/?utm=1', 'semeynyi-arhiv'],
+    ['https://lumora.example/p/skazki?from=share/pesenki', 'skazki'],
+    ['https://lumora.example/p/multiki#top', 'multiki'],
+    ['lumora.example/p/multiki', 'multiki'],
+    ['https://lumora.example/p/skazki/extra', null],
+    ['https://lumora.example/p/multiki//', null],
+    ['https://lumora.example/about/multiki', null],
   ])('the code in %j is %j', (typed, code) => {
     expect(extractCode(typed)).toBe(code);
   });
@@ -535,7 +542,6 @@ describe('playlists by code', () => {
   it.each([
     ['without "settings"', { status: 200, body: {} }],
     ['without a title', { status: 200, body: { settings: { enabled: true } } }],
-    ['with another error status but a JSON body', { status: 500, body: { settings: {} } }],
   ])('takes a description %s under its code', async (_what, answer) => {
     svc.script('/api/p/zoo.json', answer);
     const { state, settings } = await panel();
@@ -564,6 +570,19 @@ describe('playlists by code', () => {
     ['an unknown code', 'nope', { status: 404, body: { settings: { title: 'x' } } }, TEXT.codeNotFound],
     ['a body that is not JSON', 'nope', { status: 200, body: 'x'.repeat(300_000) }, TEXT.codeOffline],
     ['a "settings" that is a list', 'nope', { status: 200, body: { settings: [] } }, TEXT.codeOffline],
+    [
+      'a service failure with a JSON body',
+      'nope',
+      { status: 500, body: { ok: false, error: 'database is down' } },
+      TEXT.codeOffline,
+    ],
+    ['another error status', 'nope', { status: 503, body: { settings: { title: 'x' } } }, TEXT.codeOffline],
+    [
+      'a refusal under status 200',
+      'nope',
+      { status: 200, body: { ok: false, error: 'x' } },
+      TEXT.codeOffline,
+    ],
   ])('refuses %s with its line and stores nothing', async (_what, typed, answer, line) => {
     if (answer) svc.script('/api/p/nope.json', answer);
     const { state, settings } = await panel();

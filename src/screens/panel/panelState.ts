@@ -20,6 +20,7 @@ import {
   type JsonObject,
 } from '../../service/json';
 import { downloadPageUrl, homePageUrl, sessionUrl } from '../../service/pages';
+import { isSlug, slugOfPath } from '../../state/playlist';
 import { Schedule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
 import { setParentPinDialog, showKidPinDialog } from '../parentGate';
@@ -28,7 +29,6 @@ import { _plural, TEXT, updateAvailable, updateTitle } from './texts';
 
 // ---- pure rules -------------------------------------------------------------------------
 
-const SLUG = /^[a-z0-9-]+$/;
 const VERSION = /^\d+(\.\d+)*$/;
 
 /** The slug that a typed code or a pasted playlist link names, or null when it names none. */
@@ -36,13 +36,12 @@ export function extractCode(text: string): string | null {
   let code = String(text ?? '')
     .trim()
     .toLowerCase();
-  if (code.includes('/')) {
-    const pieces = code.split('/').filter((p) => p !== '');
-    if (pieces.length === 0) return null;
-    code = pieces[pieces.length - 1];
-  }
-  if (code.includes('?')) code = code.split('?')[0];
-  return SLUG.test(code) ? code : null;
+  // A link loses its query and fragment before its path is read; in a bare code a "#" is
+  // a typing slip and refuses the code instead.
+  const cut = code.search(code.includes('/') ? /[?#]/ : /\?/);
+  if (cut >= 0) code = code.slice(0, cut);
+  code = slugOfPath(code);
+  return isSlug(code) ? code : null;
 }
 
 function versionParts(v: string): number[] {
@@ -348,7 +347,11 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     try {
       const answer = await this.deps.service.fetchPlaylist(code, TIMEOUT.playlist);
       if (answer.status === 404) return { ok: false, message: TEXT.codeNotFound };
-      if (!answer.ok) return { ok: false, message: TEXT.codeOffline };
+      // Only the playlist itself is a find: an error page that happens to be JSON, or a
+      // refusal, must not hand the child a playlist that may not exist.
+      if (!answer.ok || answer.status !== 200 || isFalse(member(answer.body, 'ok'))) {
+        return { ok: false, message: TEXT.codeOffline };
+      }
       const about = objectOrEmpty(member(answer.body, 'settings'));
       if (about === null) return { ok: false, message: TEXT.codeOffline };
       const title = textOf(member(about, 'title'), code);
