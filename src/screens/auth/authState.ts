@@ -46,9 +46,12 @@ function readSignIn(answer: BodyAnswer, fallbackError: string): SignInOutcome {
   }
   const user = objectOrEmpty(member(body, 'user'));
   if (user === null) throw new Unreadable('user');
+  // Storing an empty token would sign the parent out while reporting a sign-in.
+  const token = textOf(member(body, 'token'), '');
+  if (token === '') return { ok: false, error: fallbackError };
   return {
     ok: true,
-    token: textOf(member(body, 'token'), ''),
+    token,
     email: textOf(member(user, 'email'), ''),
     name: textOf(member(user, 'name'), ''),
   };
