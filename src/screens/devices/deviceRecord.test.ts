@@ -63,9 +63,10 @@ describe('_ago', () => {
     ['23 h 59 min', secondsAgo(23 * HOUR + 59 * MIN), '23 ч назад'],
     ['24 hours', secondsAgo(24 * HOUR), '1 дн назад'],
     ['47 h 59 min, truncated', secondsAgo(48 * HOUR - MIN), '1 дн назад'],
-    ['a clock 5 minutes behind', secondsAgo(-5 * MIN), '-5 мин назад'],
-    ['a clock 30 s behind truncates toward zero', secondsAgo(-30), '0 мин назад'],
-    ['a clock two hours behind stays in minutes', secondsAgo(-2 * HOUR), '-120 мин назад'],
+    // a phone clock behind the service: the contact has just happened
+    ['a clock 4 minutes behind', secondsAgo(-4 * MIN), '0 мин назад'],
+    ['a clock 30 s behind', secondsAgo(-30), '0 мин назад'],
+    ['a clock two days behind', secondsAgo(-2 * 24 * HOUR), '0 мин назад'],
   ])('%s', (_what, lastSeen, text) => {
     expect(_ago(lastSeen, NOW)).toBe(text);
   });

@@ -50,12 +50,12 @@ export function _isThisDevice(record: JsonObject, ownUid: string): boolean {
 
 /**
  * How long ago `lastSeen` (seconds) was, seen from `nowMs`, each unit truncated toward zero.
- * A phone clock that lags behind the service gives a negative minute count; it is shown as
- * it is rather than hidden, so a wrong clock stays noticeable.
+ * A phone clock that lags behind the service puts the last contact in the future; that
+ * contact has just happened, and reads as such instead of as a negative count.
  */
 export function _ago(lastSeen: number, nowMs: number): string {
   if (!(lastSeen > 0)) return T.longAgo;
-  const diff = nowMs - lastSeen * 1000;
+  const diff = Math.max(0, nowMs - lastSeen * 1000);
   const minutes = Math.trunc(diff / MINUTE_MS);
   if (minutes < 60) return String(minutes) + T.minutesAgo;
   const hours = Math.trunc(diff / HOUR_MS);
