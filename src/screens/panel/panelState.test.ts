@@ -365,6 +365,29 @@ describe('the account', () => {
     expect(state._me).toBeNull();
   });
 
+  it.each([
+    ['on the panel', 'panel'],
+    ['in the cabinet', 'cabinet'],
+  ])('drops the saved-data notice after a sign-out %s without a connection', async (_what, where) => {
+    svc.script('/api/auth/me', { status: 500, body: 'down' });
+    svc.script('/api/auth/logout', { status: 503, body: 'down' });
+    const { state, settings, deps } = await panel(SIGNED_IN);
+    await until(() => state._notice !== null);
+    expect(state._notice).toBe(TEXT.offline);
+    if (where === 'panel') {
+      const run = begin(() => state._logout());
+      fireEvent.press(await screen.findByText(TEXT.signOut));
+      await finish(run);
+    } else {
+      const web = state._openWeb('/me', 'Кабинет родителя');
+      await settings.setAuth('', '');
+      deps.nav.last('ParentWebScreen')!.close(undefined);
+      await web;
+    }
+    expect(settings.authToken).toBe('');
+    expect(state._notice).toBeNull();
+  });
+
   it('signs out when the service does not answer within 10 s', async () => {
     const timers = manualTimers();
     svc.script('/api/auth/me', { body: ME });

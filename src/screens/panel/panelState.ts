@@ -183,7 +183,9 @@ export class ParentPanelState extends ScreenState<PanelFields> {
   async _refresh(): Promise<void> {
     const token = this.settings.authToken;
     if (token === '') {
-      if (this.mounted) this.setState({ _me: null });
+      // Saved account data that is no longer shown needs no word about being saved.
+      if (this.mounted)
+        this.setState({ _me: null, _notice: this._notice === TEXT.offline ? null : this._notice });
       return;
     }
     this.setState({ _loading: true, _notice: null });
@@ -241,7 +243,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     } catch {
       // Google's own sign-out reports nothing the parent could act on.
     }
-    if (this.mounted) this.setState({ _me: null });
+    if (this.mounted) this.setState({ _me: null, _notice: null });
   }
 
   async _openWeb(path: string, title: string): Promise<void> {
