@@ -387,4 +387,19 @@ describe('dialog and snack hosts', () => {
     act(() => snack('Привет'));
     expect(await screen.findByText('Привет')).toBeTruthy();
   });
+
+  it("a snack goes when a screen opens over its own, and outlives its screen's closing", async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    act(() => snack('Добавлен: Сказки'));
+    expect(await screen.findByText('Добавлен: Сказки')).toBeTruthy();
+    open('ParentPanelScreen', settingsStandIn);
+    await screen.findByText('panel object');
+    await waitFor(() => expect(screen.queryByText('Добавлен: Сказки')).toBeNull());
+
+    act(() => snack('Неверный PIN'));
+    fireEvent.press(screen.getByText('close'));
+    expect(await screen.findByText('start page')).toBeTruthy();
+    expect(screen.getByText('Неверный PIN')).toBeTruthy();
+  });
 });

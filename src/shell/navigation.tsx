@@ -17,6 +17,7 @@ import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
+import { followStack } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
 import { createStackNavigator, type StackScreenProps } from './stack';
 
@@ -103,6 +104,7 @@ function onReady(): void {
 
 /** Settles the promise of every route that has left the stack since it was last seen. */
 function onNavigationStateChange(state: NavigationState | undefined): void {
+  followStack(state?.routes.map((r) => r.key) ?? []);
   const present = idsIn(state);
   for (const [id, entry] of entries) {
     if (present.has(id)) {

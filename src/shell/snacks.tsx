@@ -1,5 +1,8 @@
 // One snack-bar host at the root, so a message outlives the screen that showed it (a
 // "wrong PIN" shown just before the player closes stays readable on the start screen).
+// A message belongs to the screen it was shown on, though: once another screen opens over
+// that one it goes, since it would lie over the new screen's own controls (a "Сохранить"
+// at the bottom) and speak of a screen no longer in sight.
 
 import React, { useSyncExternalStore } from 'react';
 
@@ -30,9 +33,13 @@ interface Snack {
   text: string;
   durationMs: number;
   action?: SnackAction;
+  /** The key of the screen on top when the message was shown; none before the stack is known. */
+  owner: string | undefined;
 }
 
 let current: Snack | null = null;
+/** The keys of the screen stack as last reported, bottom first. */
+let stack: readonly string[] = [];
 let nextId = 0;
 const listeners = new Set<() => void>();
 
@@ -47,8 +54,21 @@ export function snack(text: string, options: SnackOptions = {}): void {
     text,
     durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
     action: options.action,
+    owner: stack[stack.length - 1],
   };
   changed();
+}
+
+/**
+ * Told the keys of the screen stack, bottom first, at every change of it. A message whose
+ * screen is still in the stack but no longer on top goes; one whose screen has left stays.
+ */
+export function followStack(keys: readonly string[]): void {
+  stack = [...keys];
+  const owner = current?.owner;
+  if (current && owner !== undefined && keys.includes(owner) && keys[keys.length - 1] !== owner) {
+    hideSnack(current.id);
+  }
 }
 
 export function hideSnack(id?: number): void {
