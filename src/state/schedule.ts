@@ -151,7 +151,7 @@ export class Schedule {
 
   /**
    * Stores `rules` in their order, followed by every stored entry that cannot be read as a
-   * rule: those are not the caller's to drop, since `read` never showed them.
+   * rule: those are not the caller's to drop, since reading never showed them.
    */
   static write(settings: ScheduleSource & ScheduleSink, rules: readonly ScheduleRule[]): Promise<void> {
     const unreadable = storedEntries(settings).filter((entry) => readRule(entry) === null);
