@@ -69,6 +69,12 @@ function Guarded({ deps }: ScreenProps<'KidScreen'>) {
   return <Text>kid</Text>;
 }
 
+// A screen with something to say as soon as it opens.
+function SpeaksAtOnce() {
+  useEffect(() => snack('Вход через Google не завершён'), []);
+  return <Text>auth</Text>;
+}
+
 function other(name: string) {
   return function Other() {
     return <Text>{name}</Text>;
@@ -80,7 +86,7 @@ const screens: ScreenComponents = {
   KidScreen: Guarded,
   PreviewScreen: other('preview'),
   ParentPanelScreen: Panel,
-  AuthScreen: other('auth'),
+  AuthScreen: SpeaksAtOnce,
   ParentWebScreen: other('web'),
   DevicesScreen: PopAtOnce,
   ScheduleScreen: ReplaceAtOnce,
@@ -401,5 +407,12 @@ describe('dialog and snack hosts', () => {
     fireEvent.press(screen.getByText('close'));
     expect(await screen.findByText('start page')).toBeTruthy();
     expect(screen.getByText('Неверный PIN')).toBeTruthy();
+
+    // A screen that speaks in its first effect keeps what it said.
+    open('AuthScreen', settingsStandIn);
+    expect(await screen.findByText('auth')).toBeTruthy();
+    expect(await screen.findByText('Вход через Google не завершён')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('Вход через Google не завершён')).toBeTruthy();
   });
 });

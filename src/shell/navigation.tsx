@@ -17,7 +17,7 @@ import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
-import { followStack } from './snacks';
+import { followStack, setStackReader } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
 import { createStackNavigator, type StackScreenProps } from './stack';
 
@@ -103,8 +103,11 @@ function onReady(): void {
 }
 
 /** Settles the promise of every route that has left the stack since it was last seen. */
+const routeKeys = (state: NavigationState | undefined): string[] => state?.routes.map((r) => r.key) ?? [];
+setStackReader(() => (navigationRef.isReady() ? routeKeys(navigationRef.getRootState()) : []));
+
 function onNavigationStateChange(state: NavigationState | undefined): void {
-  followStack(state?.routes.map((r) => r.key) ?? []);
+  followStack(routeKeys(state));
   const present = idsIn(state);
   for (const [id, entry] of entries) {
     if (present.has(id)) {

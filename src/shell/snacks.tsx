@@ -38,8 +38,8 @@ interface Snack {
 }
 
 let current: Snack | null = null;
-/** The keys of the screen stack as last reported, bottom first. */
-let stack: readonly string[] = [];
+/** The keys of the screen stack as it stands, bottom first. */
+let readStack: () => readonly string[] = () => [];
 let nextId = 0;
 const listeners = new Set<() => void>();
 
@@ -54,9 +54,18 @@ export function snack(text: string, options: SnackOptions = {}): void {
     text,
     durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
     action: options.action,
-    owner: stack[stack.length - 1],
+    owner: readStack().at(-1),
   };
   changed();
+}
+
+/**
+ * Where the stack is read when a message is shown. It is read then rather than remembered
+ * from its last report: a screen that speaks in its first effect does so before the stack
+ * reports that it opened.
+ */
+export function setStackReader(read: () => readonly string[]): void {
+  readStack = read;
 }
 
 /**
@@ -64,7 +73,6 @@ export function snack(text: string, options: SnackOptions = {}): void {
  * screen is still in the stack but no longer on top goes; one whose screen has left stays.
  */
 export function followStack(keys: readonly string[]): void {
-  stack = [...keys];
   const owner = current?.owner;
   if (current && owner !== undefined && keys.includes(owner) && keys[keys.length - 1] !== owner) {
     hideSnack(current.id);
