@@ -282,7 +282,9 @@ describe('fuzz', () => {
       expect(typeof (await api.unblockAll('t'))).toBe('boolean');
       const dv = await api.fetchDevices('t');
       expect(dv.ok ? dv.devices.every((d) => asObject(d) !== null) : isMessage(dv.message)).toBe(true);
-      expect(['ok', 'failed', 'offline']).toContain(await api.assignPlaylists('t', '1', ['a']));
+      expect(['ok', 'failed', 'offline', 'unavailable']).toContain(
+        await api.assignPlaylists('t', '1', ['a']),
+      );
       const v = await api.fetchVersionText();
       expect(v === null || /^\d+(\.\d+)*$/.test(v)).toBe(true);
       await expect(api.logout('t')).resolves.toBeUndefined();

@@ -427,10 +427,10 @@ describe('the device poll', () => {
     await settings.setKidPlaylists(['a', 'b']);
     service.script(
       PING,
-      { body: { slugs: ['a', 'b'] } },
-      { body: { slugs: ['', ''] } },
-      { body: { slugs: [] } },
-      { body: { slugs: ['b', 'a'] } },
+      { body: { blocked: false, slugs: ['a', 'b'] } },
+      { body: { blocked: false, slugs: ['', ''] } },
+      { body: { blocked: false, slugs: [] } },
+      { body: { blocked: false, slugs: ['b', 'a'] } },
       { body: { blocked: true, slugs: [7, 'c', ''] } },
     );
     renderWithHosts();
