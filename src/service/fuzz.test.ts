@@ -294,7 +294,7 @@ describe('fuzz', () => {
   it('the allow-list decides every address without throwing, and on the address a browser would go to', () => {
     const r = prng(4242);
     let allowed = 0;
-    for (let i = 0; i < 5000; i++) {
+    for (let i = 0; i < 7000; i++) {
       const url = randomUrl(r);
       const ok = isAllowedUrl(url, HOST);
       if (typeof ok !== 'boolean') throw new Error('no decision for ' + JSON.stringify(url));
