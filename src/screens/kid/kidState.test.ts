@@ -125,6 +125,10 @@ describe('the page contract', () => {
     expect(ctrl.lastUrl).toBe(ctrl.loadedUrls[0]);
   });
 
+  it('offers the page its channel under the name the page posts to', () => {
+    expect(rig().state.channel.name).toBe('KidsHost');
+  });
+
   it.each([
     ['not JSON', 'fs=true'],
     ['empty', ''],
@@ -258,6 +262,27 @@ describe('the back key', () => {
     expect(ctrl.evaluations).toHaveLength(0);
     expect(openDialogCount()).toBe(0);
     expect(deps.nav.pops).toHaveLength(0);
+  });
+
+  it('is taken while viewing too: the page is asked instead of the system closing the player', async () => {
+    const { ctrl, deps } = rig();
+    ctrl.answer = { value: true };
+    expect(deps.platform.pressBack()).toBe(true);
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(1);
+    expect(deps.nav.pops).toHaveLength(0);
+  });
+
+  it('after a back the page handled, the next back is asked again and can still lead out', async () => {
+    const { ctrl, deps } = rig();
+    ctrl.answer = { value: true };
+    deps.platform.pressBack();
+    await settle();
+    ctrl.answer = { value: false };
+    expect(deps.platform.pressBack()).toBe(true);
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(2);
+    expect(deps.nav.pops).toHaveLength(1);
   });
 
   it('skips the page while the error view is shown', async () => {
@@ -480,6 +505,23 @@ describe('the device poll', () => {
     service.release({ body: { blocked: false } });
   });
 
+  it.each<[string, Answer]>([
+    ['{}', { body: {} }],
+    ['an error object', { body: { ok: false, error: 'x' } }],
+    ['"blocked" as text', { body: { blocked: 'false' } }],
+    ['"blocked" null, with slugs', { body: { blocked: null, slugs: ['zzz'] } }],
+  ])('keeps a stopped child stopped on %s, and plays what it played', async (_name, answer) => {
+    fakeTimers();
+    service.script(PING, { body: { blocked: true, message: 'Пора спать' } }, answer);
+    const { state, ctrl, deps } = rig();
+    await served(service, PING, 1);
+    await nextPoll(service);
+    await nextPoll(service);
+    expect([state._blocked, state._blockMessage]).toEqual([true, 'Пора спать']);
+    expect([deps.platform.locks, deps.platform.unlocks]).toEqual([1, 0]);
+    expect(ctrl.loadedUrls).toHaveLength(1);
+  });
+
   it('applies overlapping answers in the order they arrive, and none after the screen closed', async () => {
     fakeTimers();
     service.script(PING, HOLD, { body: { blocked: true } }, HOLD);
@@ -529,6 +571,56 @@ describe('the device poll', () => {
     });
     await expect(state._ping()).resolves.toBeUndefined();
     expect(state._blocked).toBe(false);
+  });
+});
+
+describe('a page that failed to load', () => {
+  it('is loaded again by itself once a poll gets through, waiting longer after each reload that failed too', async () => {
+    fakeTimers();
+    service.script(PING, { status: 503, body: '' }, { body: {} }, { body: { blocked: false } });
+    const { state, ctrl } = rig();
+    const loads = () => ctrl.loadedUrls.length;
+    ctrl.mainFrameError('net::ERR_CONNECTION_REFUSED');
+    await served(service, PING, 1);
+    await nextPoll(service);
+    // Neither a 503 nor an answer that is no poll answer says the service is back.
+    expect([state._errorText, loads()]).toEqual(['net::ERR_CONNECTION_REFUSED', 1]);
+
+    await nextPoll(service);
+    expect([state._errorText, loads()]).toEqual([null, 2]);
+    expect(ctrl.lastUrl).toBe(ctrl.loadedUrls[0]);
+
+    // Each reload that fails again doubles the wait before the next: 20 s, then 40 s.
+    ctrl.mainFrameError('again');
+    await nextPoll(service);
+    expect(loads()).toBe(2);
+    await nextPoll(service);
+    expect(loads()).toBe(3);
+    ctrl.mainFrameError('again');
+    for (let i = 0; i < 3; i++) await nextPoll(service);
+    expect(loads()).toBe(3);
+    await nextPoll(service);
+    expect(loads()).toBe(4);
+
+    // Once a page has shown, the next failure is reloaded at the first poll again.
+    ctrl.pageStarted(ctrl.lastUrl!);
+    ctrl.pageFinished(ctrl.lastUrl!);
+    await nextPoll(service);
+    ctrl.mainFrameError('later');
+    await nextPoll(service);
+    expect([state._errorText, loads()]).toEqual([null, 5]);
+  });
+
+  it('is loaded once, with the new playlists, when the poll that gets through also assigns them', async () => {
+    fakeTimers();
+    service.script(PING, { status: 503, body: '' }, { body: { blocked: false, slugs: ['b'] } });
+    const { state, ctrl } = rig(['a']);
+    ctrl.mainFrameError('offline');
+    await served(service, PING, 1);
+    await nextPoll(service);
+    expect(state._errorText).toBeNull();
+    expect(ctrl.loadedUrls).toHaveLength(2);
+    expect(ctrl.lastUrl).toContain('/p/b?');
   });
 });
 
@@ -710,6 +802,36 @@ describe('the exit flow', () => {
       durationMs: 4000,
     });
     expect([r.deps.platform.locks, r.deps.platform.unlocks]).toEqual([1, 0]);
+  });
+
+  it('a lift the client rejects says so, keeps the stop and leaves the player', async () => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    r.deps.service = { ...r.deps.service, unblockAll: () => Promise.reject(new Error('boom')) };
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await act(async () => {
+      await until(() => r.deps.nav.pops.length === 1, 'the player to close');
+    });
+    expect(snackText()).toBe('Не удалось снять блокировку – проверьте интернет');
+    expect(r.state._blocked).toBe(true);
+    expect(r.deps.platform.unlocks).toBe(0);
+  });
+
+  it('a lift that fails after the player was closed pops nothing underneath', async () => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    service.script(UNBLOCK, HOLD);
+    await askToLift(r);
+    r.state.detach();
+    await act(async () => {
+      service.release({ body: { ok: false } }, UNBLOCK);
+      await until(() => service.heldCount(UNBLOCK) === 0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    expect(r.deps.nav.pops).toHaveLength(0);
   });
 
   it('a lift that gets no answer gives up after 12 s', async () => {
