@@ -7,7 +7,7 @@ import { quietly } from '../../shell/async';
 import type { ScreenDeps } from '../../shell/deps';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
-import { TIMEOUT } from '../../service/api';
+import { isUnavailable, TIMEOUT } from '../../service/api';
 import {
   asObject,
   intOf,
@@ -188,6 +188,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
       return;
     }
     this.setState({ _loading: true, _notice: null });
+    let unavailable = false;
     try {
       const answer = await this.deps.service.fetchMe(token);
       if (answer.status === 401) {
@@ -197,7 +198,10 @@ export class ParentPanelState extends ScreenState<PanelFields> {
         this.setState({ _me: null, _loading: false, _notice: TEXT.sessionExpired });
         return;
       }
-      if (!answer.ok || !isTrue(member(answer.body, 'ok'))) throw new Error('unusable account answer');
+      if (!answer.ok || !isTrue(member(answer.body, 'ok'))) {
+        unavailable = isUnavailable(answer) || (answer.ok && answer.status >= 500);
+        throw new Error('unusable account answer');
+      }
       const user = asObject(member(answer.body, 'user'));
       if (user !== null && this.settings.authToken === token) {
         await this.settings.setAuth(
@@ -210,7 +214,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
       this.setState({ _me: answer.body, _loading: false });
     } catch {
       if (!this.mounted) return;
-      this.setState({ _loading: false, _notice: TEXT.offline });
+      this.setState({ _loading: false, _notice: unavailable ? TEXT.unavailable : TEXT.offline });
     }
   }
 
@@ -348,7 +352,8 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     try {
       const answer = await this.deps.service.fetchPlaylist(code, TIMEOUT.playlist);
       if (answer.status === 404) return { ok: false, message: TEXT.codeNotFound };
-      if (!answer.ok) return { ok: false, message: TEXT.codeOffline };
+      if (!answer.ok)
+        return { ok: false, message: isUnavailable(answer) ? TEXT.codeUnavailable : TEXT.codeOffline };
       const about = objectOrEmpty(member(answer.body, 'settings'));
       if (about === null) return { ok: false, message: TEXT.codeOffline };
       const title = textOf(member(about, 'title'), code);
