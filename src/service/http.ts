@@ -150,7 +150,11 @@ async function readCapped(res: FetchResponse): Promise<Uint8Array | null> {
     const chunk = toBytes(value);
     total += chunk.byteLength;
     if (total > MAX_ANSWER_BYTES) {
-      reader.cancel().catch(() => {});
+      try {
+        Promise.resolve(reader.cancel()).catch(() => {});
+      } catch {
+        // the abort that follows ends the exchange all the same
+      }
       return null;
     }
     chunks.push(chunk);
