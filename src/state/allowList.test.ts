@@ -12,6 +12,9 @@ describe('allowed', () => {
     'data:image/png;base64,iVBORw0KGgo=',
     'data:,plain%20text',
     'data:font/woff2;base64,d09GMg==',
+    'data:;base64,aGk=',
+    'data:Image/JPEG;base64,/9j/4AAQ',
+    'data:text/css,body%7Bcolor:red%7D',
     'blob:https://lumora.example/5f1c2d3e',
     'blob:https://www.youtube-nocookie.com/5f1c2d3e',
     // the service, any path, its own scheme and port, any case
@@ -114,6 +117,10 @@ describe('refused', () => {
     'data:application/xhtml+xml,<html/>',
     'data:image/svg+xml,<svg onload="location=1"/>',
     'data:text/xml,<x/>',
+    'data:application/rss+xml,<x/>',
+    'data:image/png+xml,<x/>',
+    'data:text/javascript,alert(1)',
+    'data:application/pdf;base64,JVBERi0=',
     // blobs of any other origin
     'blob:https://evil.example/5f1c2d3e',
     'blob:null/5f1c2d3e',

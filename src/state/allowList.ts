@@ -46,8 +46,22 @@ const MAIN_HOST_PATHS = [
   '/error_204',
 ];
 
-/** Media types of data: documents: a page of their own, with no origin of ours. */
-const DATA_DOCUMENTS = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+/** Media types a page embeds as data: content; every other type may be a document of its own. */
+const DATA_CONTENT = /^((image|audio|video|font)\/[a-z0-9.+-]+|text\/plain|text\/css)$/;
+
+/**
+ * True for a data: address that holds content, not a document: a document there has no origin
+ * of ours and brings its own links and scripts. Any XML type counts as a document, since a
+ * browser renders XML and runs the XHTML inside it.
+ */
+function isDataContent(url: string): boolean {
+  const rest = url.slice('data:'.length);
+  const comma = rest.indexOf(',');
+  const type = (comma < 0 ? rest : rest.slice(0, comma)).split(';')[0].trim().toLowerCase();
+  // No type at all is plain text.
+  if (type === '') return true;
+  return !/xml/.test(type) && DATA_CONTENT.test(type);
+}
 
 const PLAIN_HOST = /^[a-z0-9.-]+$/;
 
@@ -113,7 +127,7 @@ export function isAllowedUrl(url: string, service: string = serviceOrigin): bool
 
     const scheme = parsed.protocol;
     if (scheme === 'about:') return true;
-    if (scheme === 'data:') return !DATA_DOCUMENTS.test(url.slice('data:'.length));
+    if (scheme === 'data:') return isDataContent(url);
     // The address inside is where the blob's content came from; it passes as that address would.
     if (scheme === 'blob:') return !url.slice(5).startsWith('blob:') && isAllowedUrl(url.slice(5), service);
     if (scheme !== 'http:' && scheme !== 'https:') return false;
