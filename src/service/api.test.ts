@@ -502,13 +502,16 @@ describe('answers', () => {
     expect(await api.ping({ uid: 'u', slug: '', token: 't' })).toEqual(expected);
   });
 
-  it.each<[string, Script, boolean]>([
-    ['ok true', { body: '{"ok":true}' }, true],
-    ['ok true with status 500 (the status is not examined)', { status: 500, body: '{"ok":true}' }, true],
-    ['ok "true"', { body: '{"ok":"true"}' }, false],
-    ['ok 1', { body: '{"ok":1}' }, false],
-    ['ok absent', { body: '{}' }, false],
-    ['not JSON', { body: 'ok' }, false],
+  it.each<[string, Script, string]>([
+    ['ok true', { body: '{"ok":true}' }, 'ok'],
+    ['ok true with status 500 (the status is not examined)', { status: 500, body: '{"ok":true}' }, 'ok'],
+    ['ok "true"', { body: '{"ok":"true"}' }, 'failed'],
+    ['ok 1', { body: '{"ok":1}' }, 'failed'],
+    ['ok absent', { body: '{}' }, 'failed'],
+    ['ok false with status 403', { status: 403, body: '{"ok":false}' }, 'failed'],
+    ['not JSON', { body: 'ok' }, 'unavailable'],
+    ['ok false with status 503', { status: 503, body: '{"ok":false}' }, 'unavailable'],
+    ['a maintenance page', { status: 503, body: '<h1>' }, 'unavailable'],
   ])('lift all blocks: %s', async (_, s, expected) => {
     script = s;
     expect(await api.unblockAll('t')).toBe(expected);
@@ -632,7 +635,7 @@ describe('time-outs over the whole exchange', () => {
     ['Google', (a) => a.googleSignIn('i', 'Android'), 20_000, { ok: false, message: timedOutText(20_000) }],
     ['sign-out', (a) => a.logout('t'), 10_000, undefined],
     ['poll', (a) => a.ping({ uid: 'u', slug: '', token: '' }), 12_000, null],
-    ['lift all blocks', (a) => a.unblockAll('t'), 12_000, false],
+    ['lift all blocks', (a) => a.unblockAll('t'), 12_000, 'offline'],
     ['device list', (a) => a.fetchDevices('t'), 15_000, { ok: false, message: timedOutText(15_000) }],
     ['stop', (a) => a.blockDevice('t', '1', true), 15_000, 'offline'],
     ['assign', (a) => a.assignPlaylists('t', '1', []), 15_000, 'offline'],

@@ -110,8 +110,9 @@ export interface ServiceApi {
   logout(token: string): Promise<void>;
   /** The answer of a poll with status 200 that is a poll answer (a boolean "blocked"), otherwise null. */
   ping(req: PingRequest): Promise<PingAnswer | null>;
-  /** True only when the service answered "ok" true. */
-  unblockAll(token: string): Promise<boolean>;
+  /** "ok" only when the service answered "ok" true, whatever the status; "failed" for another
+   * JSON object; "unavailable" for a 5xx or a body that is not a JSON object; "offline" for no answer. */
+  unblockAll(token: string): Promise<CommandOutcome>;
   fetchDevices(token: string): Promise<DevicesResult>;
   blockDevice(token: string, deviceId: string, on: boolean): Promise<CommandOutcome>;
   blockAll(token: string, on: boolean): Promise<CommandOutcome>;
@@ -321,8 +322,11 @@ export function createApi(options: ApiOptions): ServiceApi {
     },
 
     async unblockAll(token) {
-      const answer = toBodyAnswer(await post('/api/device/unblock_all', TIMEOUT.unblockAll, bearer(token)));
-      return answer.ok && isTrue(member(answer.body, 'ok'));
+      const ex = await post('/api/device/unblock_all', TIMEOUT.unblockAll, bearer(token));
+      if (!ex.ok) return 'offline';
+      const answer = toBodyAnswer(ex);
+      if (answer.ok && isTrue(member(answer.body, 'ok'))) return 'ok';
+      return !answer.ok || ex.status >= 500 ? 'unavailable' : 'failed';
     },
 
     async fetchDevices(token) {
@@ -402,7 +406,7 @@ export function createApi(options: ApiOptions): ServiceApi {
     googleSignIn: guarded(impl.googleSignIn, failed),
     logout: guarded(impl.logout, undefined),
     ping: guarded(impl.ping, null),
-    unblockAll: guarded(impl.unblockAll, false),
+    unblockAll: guarded(impl.unblockAll, 'offline'),
     fetchDevices: guarded(impl.fetchDevices, failed),
     blockDevice: guarded(impl.blockDevice, 'offline'),
     blockAll: guarded(impl.blockAll, 'offline'),

@@ -279,7 +279,7 @@ describe('fuzz', () => {
         expect(typeof pi.message).toBe('string');
         pi.slugs.forEach((s) => expect(typeof s === 'string' && s !== '').toBe(true));
       }
-      expect(typeof (await api.unblockAll('t'))).toBe('boolean');
+      expect(['ok', 'failed', 'offline', 'unavailable']).toContain(await api.unblockAll('t'));
       const dv = await api.fetchDevices('t');
       expect(dv.ok ? dv.devices.every((d) => asObject(d) !== null) : isMessage(dv.message)).toBe(true);
       expect(['ok', 'failed', 'offline', 'unavailable']).toContain(

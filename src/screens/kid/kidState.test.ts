@@ -783,12 +783,16 @@ describe('the exit flow', () => {
     expect(r.deps.platform.locks).toBe(2);
   });
 
-  it.each<[string, Answer]>([
-    ['"ok" false', { body: { ok: false } }],
-    ['"ok" as text', { body: { ok: 'true' } }],
-    ['a body that is no JSON', { body: '<html>' }],
-    ['status 500 without a body', { status: 500, body: '' }],
-  ])('a failed lift (%s) says so and leaves the player', async (_name, answer) => {
+  const NO_LIFT = 'Не удалось снять блокировку – проверьте интернет';
+  const NO_SERVICE = 'Не удалось снять блокировку – сервис временно недоступен';
+  it.each<[string, Answer, string]>([
+    ['"ok" false', { body: { ok: false } }, NO_LIFT],
+    ['"ok" as text', { body: { ok: 'true' } }, NO_LIFT],
+    // The service was reached: the phone's connection is not the one to check.
+    ['a body that is no JSON', { body: '<html>' }, NO_SERVICE],
+    ['status 500 without a body', { status: 500, body: '' }, NO_SERVICE],
+    ['a maintenance page', { status: 503, body: '<h1>Технические работы</h1>' }, NO_SERVICE],
+  ])('a failed lift (%s) says so and leaves the player', async (_name, answer, text) => {
     await settings.setPin('1234');
     await settings.setAuth('tok', 'p@example.com');
     const r = await stopped();
@@ -797,10 +801,7 @@ describe('the exit flow', () => {
     await act(async () => {
       await until(() => r.deps.nav.pops.length === 1, 'the player to close');
     });
-    expect(currentSnack()).toMatchObject({
-      text: 'Не удалось снять блокировку – проверьте интернет',
-      durationMs: 4000,
-    });
+    expect(currentSnack()).toMatchObject({ text, durationMs: 4000 });
     expect([r.deps.platform.locks, r.deps.platform.unlocks]).toEqual([1, 0]);
   });
 

@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewDelegate,
 } from '../../platform/webView/types';
-import type { PingAnswer } from '../../service/api';
+import type { CommandOutcome, PingAnswer } from '../../service/api';
 import { asObject, textsOf } from '../../service/json';
 import { playerUrl } from '../../service/pages';
 import { isAllowedUrl } from '../../state/allowList';
@@ -353,14 +353,15 @@ export class KidState extends ScreenState<KidFields> {
     const token = this.settings.authToken;
     const choice = await askUnblock(this.deps.showDialog, token !== '');
     if (choice !== 'unblock') return false;
-    let lifted = false;
+    let outcome: CommandOutcome;
     try {
-      lifted = (await this.deps.service.unblockAll(token)) === true;
+      outcome = await this.deps.service.unblockAll(token);
     } catch {
-      lifted = false;
+      outcome = 'offline';
     }
-    if (!lifted) {
-      if (this.mounted) this.deps.snack(T.unblockFailed, { durationMs: FLOW_SNACK_MS });
+    if (outcome !== 'ok') {
+      const text = outcome === 'unavailable' ? T.unblockUnavailable : T.unblockFailed;
+      if (this.mounted) this.deps.snack(text, { durationMs: FLOW_SNACK_MS });
       return false;
     }
     this._staleUpTo = this._pollsSent;
