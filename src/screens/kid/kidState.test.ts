@@ -273,16 +273,18 @@ describe('the back key', () => {
     expect(deps.nav.pops).toHaveLength(0);
   });
 
-  it('after a back the page handled, the next back is asked again and can still lead out', async () => {
-    const { ctrl, deps } = rig();
+  it('after a back the page handled, the hidden corner and the next back still lead out', async () => {
+    const { state, ctrl, deps } = rig();
     ctrl.answer = { value: true };
     deps.platform.pressBack();
     await settle();
+    await state._exitFlow();
+    expect(deps.nav.pops).toHaveLength(1);
     ctrl.answer = { value: false };
     expect(deps.platform.pressBack()).toBe(true);
     await settle();
     expect(ctrl.evaluations).toHaveLength(2);
-    expect(deps.nav.pops).toHaveLength(1);
+    expect(deps.nav.pops).toHaveLength(2);
   });
 
   it('skips the page while the error view is shown', async () => {
