@@ -94,8 +94,13 @@ describe('e-mail sign-in and registration', () => {
     ],
     ['the fallback without an error', { body: { ok: 'true' } }, T.signInFailed],
     ['the fallback for an empty error', { body: { ok: false, error: '' } }, T.signInFailed],
-    ['no connection for a body that is not JSON', { body: '<html>oops</html>' }, T.noConnection],
-    ['no connection for a JSON array', { body: [1, 2] }, T.noConnection],
+    ['the service unavailable for a body that is not JSON', { body: '<html>oops</html>' }, T.unavailable],
+    ['the service unavailable for a JSON array', { body: [1, 2] }, T.unavailable],
+    [
+      'the service unavailable for a maintenance page',
+      { status: 503, body: '<h1>Технические работы</h1>' },
+      T.unavailable,
+    ],
     [
       'no connection for a user that is a string',
       { body: { ok: true, token: 't', user: 'mama' } },
@@ -217,7 +222,8 @@ describe('Google sign-in', () => {
       { status: 403, body: { ok: false, error: 'Аккаунт отключён' } },
       'Аккаунт отключён',
     ],
-    ['a body that is not JSON', 'id', { body: 'nope' }, T.noConnection],
+    ['a body that is not JSON', 'id', { body: 'nope' }, T.unavailable],
+    ['a 502 page', 'id', { status: 502, body: 'Bad Gateway' }, T.unavailable],
   ])('%s ends in the error box, not busy', async (_what, token, answer, text) => {
     if (answer) service.script('/api/auth/google', answer);
     const { state, deps } = make();

@@ -206,8 +206,8 @@ describe('commands', () => {
     ],
     ['ok false', { body: { ok: false } }, 'Не получилось – попробуйте ещё раз'],
     ['ok as the text "true"', { body: { ok: 'true' } }, 'Не получилось – попробуйте ещё раз'],
-    ['a 200 that is not JSON', { body: 'fine' }, 'Нет связи с сервером'],
-    ['a 200 with a JSON list', { body: [true] }, 'Нет связи с сервером'],
+    ['a 200 that is not JSON', { body: 'fine' }, 'Сервис временно недоступен'],
+    ['a 200 with a JSON list', { body: [true] }, 'Сервис временно недоступен'],
   ])('%s → its snack bar for 4 s, then a reload', async (_what, answer, text) => {
     service.script(BLOCK, answer);
     await open();

@@ -15,6 +15,13 @@ import { T } from './texts';
 export const SUCCESS_MS = 3_000;
 export const SNACK_MS = 4_000;
 
+/** The snack for a command that did not go through, by why it did not. */
+const COMMAND_FAILURE: Partial<Record<CommandOutcome, string>> = {
+  failed: T.failed,
+  offline: T.offline,
+  unavailable: T.unavailable,
+};
+
 interface DevicesFields {
   _loading: boolean;
   _busy: boolean;
@@ -141,7 +148,7 @@ export class DevicesState extends ScreenState<DevicesFields> {
     }
     if (!this.mounted) return;
     if (outcome === 'ok') this.deps.snack(success, { durationMs: successMs });
-    else this.deps.snack(outcome === 'failed' ? T.failed : T.offline, { durationMs: SNACK_MS });
+    else this.deps.snack(COMMAND_FAILURE[outcome] ?? T.offline, { durationMs: SNACK_MS });
     this.setState({ _busy: false });
     await this._load();
   }

@@ -7,7 +7,7 @@ import { quietly } from '../../shell/async';
 import type { ScreenDeps } from '../../shell/deps';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
-import { TIMEOUT } from '../../service/api';
+import { isUnavailable, TIMEOUT } from '../../service/api';
 import {
   asObject,
   intOf,
@@ -189,6 +189,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
       return;
     }
     this.setState({ _loading: true, _notice: null });
+    let unavailable = false;
     try {
       const answer = await this.deps.service.fetchMe(token);
       if (answer.status === 401) {
@@ -198,7 +199,10 @@ export class ParentPanelState extends ScreenState<PanelFields> {
         this.setState({ _me: null, _loading: false, _notice: TEXT.sessionExpired });
         return;
       }
-      if (!answer.ok || !isTrue(member(answer.body, 'ok'))) throw new Error('unusable account answer');
+      if (!answer.ok || !isTrue(member(answer.body, 'ok'))) {
+        unavailable = isUnavailable(answer) || (answer.ok && answer.status >= 500);
+        throw new Error('unusable account answer');
+      }
       const user = asObject(member(answer.body, 'user'));
       if (user !== null && this.settings.authToken === token) {
         await this.settings.setAuth(
@@ -211,7 +215,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
       this.setState({ _me: answer.body, _loading: false });
     } catch {
       if (!this.mounted) return;
-      this.setState({ _loading: false, _notice: TEXT.offline });
+      this.setState({ _loading: false, _notice: unavailable ? TEXT.unavailable : TEXT.offline });
     }
   }
 
@@ -349,10 +353,12 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     try {
       const answer = await this.deps.service.fetchPlaylist(code, TIMEOUT.playlist);
       if (answer.status === 404) return { ok: false, message: TEXT.codeNotFound };
+      if (!answer.ok)
+        return { ok: false, message: isUnavailable(answer) ? TEXT.codeUnavailable : TEXT.codeOffline };
       // Only the playlist itself is a find: an error page that happens to be JSON, or a
       // refusal, must not hand the child a playlist that may not exist.
-      if (!answer.ok || answer.status !== 200 || isFalse(member(answer.body, 'ok'))) {
-        return { ok: false, message: TEXT.codeOffline };
+      if (answer.status !== 200 || isFalse(member(answer.body, 'ok'))) {
+        return { ok: false, message: answer.status >= 500 ? TEXT.codeUnavailable : TEXT.codeOffline };
       }
       const about = objectOrEmpty(member(answer.body, 'settings'));
       if (about === null) return { ok: false, message: TEXT.codeOffline };
