@@ -43,7 +43,8 @@ export type FrameElement = Pick<
 
 /** The part of the browser's Navigation API that the session uses (not in every browser). */
 interface FrameNavigateEvent extends Event {
-  navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  /** How it moves: to push, replace, reload or traverse. */
+  navigationType: string;
   destination: { url: string };
   formData: FormData | null;
   downloadRequest?: string | null;
