@@ -288,6 +288,11 @@ describe("the tab's history", () => {
       0,
     ],
     ['the page was opened', { navigationType: 'push' }, 0],
+    [
+      'the tab walked its history into a frame made afresh',
+      { navigationType: 'traverse', entry: { index: 0 } },
+      0,
+    ],
   ])('hands the screen its Back when %s', (_label, activation, backs) => {
     const { open, appHistory } = setup();
     open(PAGE, '', new StandInNavigation(activation));

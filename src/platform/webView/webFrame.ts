@@ -101,9 +101,11 @@ function cameBack(doc: Document): boolean {
     const win = windowOf(doc) as unknown as { navigation?: FrameNavigation } | null;
     const activation = win?.navigation?.activation;
     if (activation?.navigationType !== 'traverse') return false;
+    // Without both places known (a frame made afresh while the tab walks its history) it
+    // is not taken as a Back: sending the app back on a guess could leave it.
     const to = activation.entry?.index;
     const from = activation.from?.index;
-    return to === undefined || from === undefined || to < from;
+    return typeof to === 'number' && typeof from === 'number' && to < from;
   } catch {
     return false;
   }
