@@ -21,6 +21,8 @@ module.exports = defineConfig([
       'artifacts/*',
       'data/*',
       '.expo/*',
+      '.tmp/*',
+      '.tmp-*/*',
     ],
   },
   {

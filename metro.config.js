@@ -43,4 +43,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+// A build given a cache folder of its own shares nothing with another build running at the
+// same time (another service's, or the browser tests'): Metro's default folder is one per
+// machine, and one build clearing it or filling it with other settings spoils the other.
+const ownCache = process.env.LUMORA_METRO_CACHE;
+if (ownCache) {
+  const { FileStore } = require(
+    require.resolve('metro-cache', { paths: [require.resolve('expo/metro-config')] }),
+  );
+  config.cacheStores = [new FileStore({ root: path.join(ownCache, 'transforms') })];
+  config.fileMapCacheDirectory = path.join(ownCache, 'files');
+}
+
 module.exports = config;

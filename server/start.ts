@@ -1,11 +1,11 @@
 // `npm start`: builds the app's web version for this service's own address, then
 // serves the service and the web build together on one origin.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { appVersion } from '../buildSettings';
 import { buildServer, WEB_BASE } from './app';
 import { publishedVersion, trustProxySetting } from './settings';
+import { buildWebApp } from './webBuild';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -37,25 +37,20 @@ async function main(): Promise<void> {
   }
 
   if (env(process.env.LUMORA_SKIP_WEB_BUILD) !== '1') {
-    process.stdout.write(`Lumora: собираю веб-версию приложения для ${origin} …\n`);
-    // --clear: Metro's transform cache would otherwise keep the origin inlined by an
-    // earlier build, and the app would talk to another port's service.
-    const built = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          EXPO_PUBLIC_SERVICE_ORIGIN: origin,
-          EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID:
-            process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? googleClientId,
-        },
+    process.stdout.write(`Lumora: собираю веб-версию приложения …\n`);
+    // The build does not depend on the port: the app takes the service's origin from the
+    // page it is served on.
+    const built = buildWebApp({
+      outputDir: webRoot,
+      root: ROOT,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID:
+          process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? googleClientId,
       },
-    );
-    if (built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
-    if (built.status !== 0) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
+    });
+    if (!built.ok && built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
+    if (!built.ok) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
   }
 
   const dbPath = path.resolve(ROOT, env(process.env.LUMORA_DB, 'data/lumora.db') || 'data/lumora.db');
