@@ -603,7 +603,12 @@ describe('playlists by code', () => {
       { status: 500, body: { ok: false, error: 'database is down' } },
       TEXT.codeUnavailable,
     ],
-    ['another error status', 'nope', { status: 503, body: { settings: { title: 'x' } } }, TEXT.codeUnavailable],
+    [
+      'another error status',
+      'nope',
+      { status: 503, body: { settings: { title: 'x' } } },
+      TEXT.codeUnavailable,
+    ],
     ['a refused status', 'nope', { status: 403, body: { settings: { title: 'x' } } }, TEXT.codeOffline],
     [
       'a refusal under status 200',

@@ -184,8 +184,10 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     const token = this.settings.authToken;
     if (token === '') {
       // Saved account data that is no longer shown needs no word about being saved.
-      if (this.mounted)
-        this.setState({ _me: null, _notice: this._notice === TEXT.offline ? null : this._notice });
+      if (this.mounted) {
+        const saved = this._notice === TEXT.offline || this._notice === TEXT.unavailable;
+        this.setState({ _me: null, _notice: saved ? null : this._notice });
+      }
       return;
     }
     this.setState({ _loading: true, _notice: null });
