@@ -158,7 +158,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     users: new Users(db, nowSec, secret, generation),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress, generation),
+    devices: new Devices(
+      db,
+      nowSec,
+      () => ({
+        anonymousPerAddress: limits.anonymousDevicesPerAddress,
+        newPerAccount: limits.newDevicesPerAccount,
+        perSharedPlaylist: limits.devicesPerSharedPlaylist,
+      }),
+      generation,
+    ),
     limiter: new RateLimiter(now),
     limits,
     secret,

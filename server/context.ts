@@ -42,6 +42,12 @@ export interface Limits {
   forgotPerEmail: Limit;
   /** New device rows that polls without a valid token may create, per address. */
   anonymousDevicesPerAddress: Limit;
+  /** New devices linked to one account (signed in on them, or through its shared playlists). */
+  newDevicesPerAccount: Limit;
+  /** New devices linked through one shared playlist. */
+  devicesPerSharedPlaylist: Limit;
+  /** Playlist addresses that name no playlist, per address: link-only slugs are not to be guessed. */
+  playlistMissesPerAddress: Limit;
 }
 
 const MIN = 60_000;
@@ -57,6 +63,9 @@ export const DEFAULT_LIMITS: Limits = {
   forgotPerAddress: { max: 5, windowMs: 60 * MIN },
   forgotPerEmail: { max: 3, windowMs: 60 * MIN },
   anonymousDevicesPerAddress: { max: 50, windowMs: 24 * 60 * MIN },
+  newDevicesPerAccount: { max: 100, windowMs: 24 * 60 * MIN },
+  devicesPerSharedPlaylist: { max: 100, windowMs: 24 * 60 * MIN },
+  playlistMissesPerAddress: { max: 60, windowMs: 10 * MIN },
 };
 
 export interface Ctx {

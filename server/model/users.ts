@@ -95,6 +95,7 @@ export class Users {
           WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ?`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionOfKind: db.prepare('DELETE FROM sessions WHERE token_hash = ? AND kind = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertCode: db.prepare(
         'INSERT INTO login_codes (code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -250,9 +251,10 @@ export class Users {
     return found;
   }
 
-  /** Ends a session (and every web session opened from it). */
-  deleteSession(token: string): boolean {
+  /** Ends a session (and every web session opened from it); of that kind only, when one is given. */
+  deleteSession(token: string, kind?: SessionKind): boolean {
     if (!TOKEN_PATTERN.test(token)) return false;
+    if (kind) return this.q.deleteSessionOfKind.run(sha256(token), kind).changes > 0;
     return this.q.deleteSession.run(sha256(token)).changes > 0;
   }
 
