@@ -32,6 +32,7 @@ import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
 import { RateLimiter } from './security/rateLimit';
 import { loadSecret } from './security/secret';
+import { devicePruneDays } from './settings';
 import { seedDemo, type DemoAccount } from './seed';
 import { registerWebApp } from './webApp';
 
@@ -81,6 +82,11 @@ export interface ServerOptions {
   trustProxy?: string;
   /** How often the devices' "last seen" is written. Default 2 s. */
   lastSeenFlushMs?: number;
+  /**
+   * Days after which a device that no account is linked to and that has not polled is
+   * deleted. Default LUMORA_DEVICE_PRUNE_DAYS, else 90.
+   */
+  devicePruneDays?: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -233,12 +239,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (account) options.onDemoAccount?.(account);
   }
 
-  ctx.users.prune();
-  ctx.playlists.prune();
+  const pruneDays = options.devicePruneDays ?? devicePruneDays(process.env.LUMORA_DEVICE_PRUNE_DAYS);
+  const prune = () => {
+    ctx.users.prune();
+    ctx.playlists.prune();
+    ctx.devices.pruneIdle(nowSec() - Math.round(pruneDays * DAY_SEC));
+  };
+  prune();
   const pruner = setInterval(() => {
     try {
-      ctx.users.prune();
-      ctx.playlists.prune();
+      prune();
     } catch (err) {
       app.log.error({ err }, 'prune failed');
     }

@@ -1,6 +1,13 @@
 // Who learns a device's identifier, who may take other accounts off a device, and the
 // bounds on how many devices an account, a shared playlist or a foreign page may add.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { fetch } from 'undici';
+
+import { openDb, type Db } from './db';
+import { Devices } from './model/devices';
 
 import {
   Browser,
@@ -216,6 +223,8 @@ describe('device lists in pages', () => {
       await devicePing(h.base, uid, '', parent.token);
       h.clock.advance(1000);
     }
+    // A changed report is written at once: the oldest device comes to the top.
+    await devicePing(h.base, uids[0], '', parent.token, '1.12.0');
     const pages: string[][] = [];
     let after = '';
     do {
@@ -223,7 +232,7 @@ describe('device lists in pages', () => {
       pages.push(r.json.devices.map((d: { uid: string }) => d.uid));
       after = r.json.next;
     } while (after);
-    expect(pages).toEqual([[uids[4], uids[3]], [uids[2], uids[1]], [uids[0]]]);
+    expect(pages).toEqual([[uids[0], uids[4]], [uids[3], uids[2]], [uids[1]]]);
   });
 
   it.each([
@@ -313,5 +322,49 @@ describe('bounds on new devices', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe('idle devices', () => {
+  let dir: string;
+  let db: Db;
+  let clock: number;
+  const DAY_SEC = 24 * 3600;
+  const roomy = { max: 100, windowMs: DAY_SEC * 1000 };
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prune-test-'));
+    db = openDb(path.join(dir, 'prune.db'));
+    clock = 1_900_000_000;
+  });
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('deletes only the devices that no account is linked to and that have not polled for the set time', () => {
+    const user = Number(
+      db.prepare("INSERT INTO users (email, created_at) VALUES ('p@example.com', 0)").run().lastInsertRowid,
+    );
+    const d = new Devices(
+      db,
+      () => clock,
+      () => ({ anonymousPerAddress: roomy, newPerAccount: roomy, perSharedPlaylist: roomy }),
+    );
+    const poll = (uid: string, userId?: number) =>
+      d.ping({ uid, platform: 'android', version: '1.11.0', slug: '', userId, address: '127.0.0.1' });
+    poll('a-idle');
+    poll('a-linked', user);
+    poll('a-forgotten', user);
+    d.forget(user, d.idOfUid('a-forgotten')!);
+    clock += 80 * DAY_SEC;
+    poll('a-recent');
+    clock += 11 * DAY_SEC;
+    // Polled just now, not yet written: still counts as seen.
+    poll('a-idle');
+
+    expect(d.pruneIdle(clock - 90 * DAY_SEC)).toBe(1);
+    const left = (db.prepare('SELECT uid FROM devices ORDER BY uid').pluck().all() as string[]).sort();
+    expect(left).toEqual(['a-idle', 'a-linked', 'a-recent']);
   });
 });
