@@ -13,7 +13,14 @@ import Fastify, {
 
 import { libraryGoogleVerifier } from './accounts';
 import { registerApi } from './api/routes';
-import { DEFAULT_LIMITS, type Ctx, type GoogleVerifier, type Limits, type Mailer } from './context';
+import {
+  CODE_OVERALL_KEY,
+  DEFAULT_LIMITS,
+  type Ctx,
+  type GoogleVerifier,
+  type Limits,
+  type Mailer,
+} from './context';
 import { openDb } from './db';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
@@ -174,7 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }),
       generation,
     ),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(now, undefined, [CODE_OVERALL_KEY]),
     limits,
     secret,
     publicOrigin: options.publicOrigin,

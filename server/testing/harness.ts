@@ -35,6 +35,7 @@ const ROOMY_LIMITS: Limits = {
   codeOverall: ROOMY,
   forgotPerAddress: ROOMY,
   forgotPerEmail: ROOMY,
+  forgotPerEmailFromAddress: ROOMY,
   anonymousDevicesPerAddress: { max: 100_000, windowMs: 24 * 3600_000 },
   newDevicesPerAccount: { max: 100_000, windowMs: 24 * 3600_000 },
   devicesPerSharedPlaylist: { max: 100_000, windowMs: 24 * 3600_000 },
