@@ -73,7 +73,9 @@ export interface PingAnswer {
  * or a 200 whose body is not a JSON object. */
 export type CommandOutcome = 'ok' | 'failed' | 'offline';
 
-export type DevicesResult = { ok: true; devices: JsonObject[]; playlists: JsonObject[] } | Failure;
+/** One page of the device list; `next` is the cursor of the following page, "" after the last. */
+export type DevicesResult =
+  { ok: true; devices: JsonObject[]; playlists: JsonObject[]; next: string } | Failure;
 
 export interface PingRequest {
   uid: string;
@@ -96,13 +98,16 @@ export interface ServiceApi {
   ping(req: PingRequest): Promise<PingAnswer | null>;
   /** True only when the service answered "ok" true. */
   unblockAll(token: string): Promise<boolean>;
-  fetchDevices(token: string): Promise<DevicesResult>;
+  /** The first page of the device list, or the page after the cursor `after`. */
+  fetchDevices(token: string, after?: string): Promise<DevicesResult>;
   blockDevice(token: string, deviceId: string, on: boolean): Promise<CommandOutcome>;
   blockAll(token: string, on: boolean): Promise<CommandOutcome>;
   /** An empty list of slugs returns the device to its own choice. */
   assignPlaylists(token: string, deviceId: string, slugs: readonly string[]): Promise<CommandOutcome>;
   renameDevice(token: string, deviceId: string, name: string): Promise<CommandOutcome>;
   forgetDevice(token: string, deviceId: string): Promise<CommandOutcome>;
+  /** Takes another account off a device that this account is signed in on. */
+  unlinkAccount(token: string, deviceId: string, accountId: string): Promise<CommandOutcome>;
   /** The published version, trimmed, only when it is usable: status 200 and digits separated by dots. */
   fetchVersionText(): Promise<string | null>;
 }
@@ -284,8 +289,9 @@ export function createApi(options: ApiOptions): ServiceApi {
       return answer.ok && isTrue(member(answer.body, 'ok'));
     },
 
-    async fetchDevices(token) {
-      const ex = await get('/api/devices', TIMEOUT.devices, bearer(token), (s) => s !== 401);
+    async fetchDevices(token, after = '') {
+      const path = after === '' ? '/api/devices' : '/api/devices?after=' + encodeComponent(after);
+      const ex = await get(path, TIMEOUT.devices, bearer(token), (s) => s !== 401);
       if (ex.status === 401) return { ok: false, message: SESSION_EXPIRED };
       if (!ex.ok) return { ok: false, message: ex.message };
       const read = readObject(ex.bytes ?? EMPTY);
@@ -295,7 +301,7 @@ export function createApi(options: ApiOptions): ServiceApi {
       if (devices === null) return { ok: false, message: badMember('devices') };
       const playlists = objectsOf(member(read.value, 'playlists'));
       if (playlists === null) return { ok: false, message: badMember('playlists') };
-      return { ok: true, devices, playlists };
+      return { ok: true, devices, playlists, next: textOf(member(read.value, 'next'), '') };
     },
 
     blockDevice(token, deviceId, on) {
@@ -341,6 +347,13 @@ export function createApi(options: ApiOptions): ServiceApi {
       return command(token, '/api/devices/forget', [['device_id', deviceId]]);
     },
 
+    unlinkAccount(token, deviceId, accountId) {
+      return command(token, '/api/devices/unlink', [
+        ['device_id', deviceId],
+        ['account', accountId],
+      ]);
+    },
+
     async fetchVersionText() {
       const ex = await get('/download/version.txt', TIMEOUT.version, undefined, only200);
       if (!ex.ok || ex.status !== 200 || ex.bytes === null) return null;
@@ -367,6 +380,7 @@ export function createApi(options: ApiOptions): ServiceApi {
     assignPlaylists: guarded(impl.assignPlaylists, 'offline'),
     renameDevice: guarded(impl.renameDevice, 'offline'),
     forgetDevice: guarded(impl.forgetDevice, 'offline'),
+    unlinkAccount: guarded(impl.unlinkAccount, 'offline'),
     fetchVersionText: guarded(impl.fetchVersionText, null),
   };
 }
