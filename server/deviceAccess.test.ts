@@ -57,7 +57,7 @@ function block(token: string, id: number, on: boolean, message = '', base = h.ba
 }
 
 function unlink(token: string, id: number, account: number) {
-  return post(h.base, '/api/devices/unlink', { device_id: String(id), account: String(account) }, token);
+  return post(h.base, '/api/devices/unlink', { device_id: String(id), account_id: String(account) }, token);
 }
 
 /** A family's phone: it played the neighbour's shared playlist, then its own parent signed in on it. */
@@ -134,7 +134,7 @@ describe('the account signed in on a device', () => {
     const done = await b.post('/me/devices/unlink', {
       csrf: Browser.csrfOf(asked),
       device_id: String(id),
-      account: link.split('/').pop()!,
+      account_id: link.split('/').pop()!,
     });
     expect(done.status).toBe(303);
     expect((await b.get(done.headers.get('location')!)).text).toContain('Аккаунт отключён от устройства');

@@ -270,7 +270,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireBearer(ctx, request);
     const b = request.body;
     const id = deviceId(field(b, 'device_id'));
-    const otherText = field(b, 'account').trim();
+    const otherText = field(b, 'account_id').trim();
     if (!/^\d{1,12}$/.test(otherText)) throw new HttpError(400, API_MSG.badAccount);
     const other = Number(otherText);
     if (!ctx.devices.unlink(user.id, id, other)) throw new HttpError(404, MSG.deviceNotFound);

@@ -431,7 +431,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         <h1>${DEVICE_TEXT.unlinkTitle(accountLabel(other))}</h1>
         <p>${DEVICE_TEXT.unlinkText}</p>
         <form method="post" action="/me/devices/unlink" class="actions">
-          ${hidden(csrf, { device_id: String(d.id), account: String(other.id) })}
+          ${hidden(csrf, { device_id: String(d.id), account_id: String(other.id) })}
           <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
           <button type="submit">${DEVICE_TEXT.unlink}</button>
         </form>
@@ -445,7 +445,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     if (!auth) return reply;
     checkCsrf(ctx, request);
     const id = deviceId(field(request.body, 'device_id'));
-    const account = field(request.body, 'account').trim();
+    const account = field(request.body, 'account_id').trim();
     if (!/^\d{1,12}$/.test(account) || !ctx.devices.unlink(auth.user.id, id, Number(account))) {
       throw new HttpError(404, MSG.notFound);
     }

@@ -350,7 +350,7 @@ export function createApi(options: ApiOptions): ServiceApi {
     unlinkAccount(token, deviceId, accountId) {
       return command(token, '/api/devices/unlink', [
         ['device_id', deviceId],
-        ['account', accountId],
+        ['account_id', accountId],
       ]);
     },
 

@@ -205,7 +205,7 @@ describe('the controls', () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Отключить' }).pop()!);
       await until(() => service.requests(LIST).length === 2);
     });
-    expect(service.requests('/api/devices/unlink')[0].body).toBe('device_id=9&account=5');
+    expect(service.requests('/api/devices/unlink')[0].body).toBe('device_id=9&account_id=5');
   });
 
   it('shows "Показать ещё" while the service has more, and adds the next page to the list', async () => {

@@ -468,7 +468,7 @@ describe('the other accounts on this phone', () => {
     expect(screen.getByText('Отключить Соседка (n@example.com) от этого устройства?')).toBeTruthy();
     fireEvent.press(screen.getByText('Отключить'));
     await finish(running);
-    expect(service.requests(UNLINK).map((r) => r.body)).toEqual(['device_id=9&account=5']);
+    expect(service.requests(UNLINK).map((r) => r.body)).toEqual(['device_id=9&account_id=5']);
     expect(snack()).toEqual({ text: 'Аккаунт отключён от устройства', ms: 3000 });
     expect(service.requests(LIST)).toHaveLength(2);
   });
