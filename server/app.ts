@@ -13,7 +13,14 @@ import Fastify, {
 
 import { libraryGoogleVerifier } from './accounts';
 import { registerApi } from './api/routes';
-import { DEFAULT_LIMITS, type Ctx, type GoogleVerifier, type Limits, type Mailer } from './context';
+import {
+  CODE_OVERALL_KEY,
+  DEFAULT_LIMITS,
+  type Ctx,
+  type GoogleVerifier,
+  type Limits,
+  type Mailer,
+} from './context';
 import { openDb } from './db';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
@@ -32,6 +39,7 @@ import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
 import { RateLimiter } from './security/rateLimit';
 import { loadSecret } from './security/secret';
+import { devicePruneDays } from './settings';
 import { seedDemo, type DemoAccount } from './seed';
 import { registerWebApp } from './webApp';
 
@@ -81,6 +89,11 @@ export interface ServerOptions {
   trustProxy?: string;
   /** How often the devices' "last seen" is written. Default 2 s. */
   lastSeenFlushMs?: number;
+  /**
+   * Days after which a device that no account is linked to and that has not polled is
+   * deleted. Default LUMORA_DEVICE_PRUNE_DAYS, else 90.
+   */
+  devicePruneDays?: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -158,8 +171,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     users: new Users(db, nowSec, secret, generation),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress, generation),
-    limiter: new RateLimiter(now),
+    devices: new Devices(
+      db,
+      nowSec,
+      () => ({
+        anonymousPerAddress: limits.anonymousDevicesPerAddress,
+        newPerAccount: limits.newDevicesPerAccount,
+        perSharedPlaylist: limits.devicesPerSharedPlaylist,
+      }),
+      generation,
+    ),
+    limiter: new RateLimiter(now, undefined, [CODE_OVERALL_KEY]),
     limits,
     secret,
     publicOrigin: options.publicOrigin,
@@ -224,12 +246,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (account) options.onDemoAccount?.(account);
   }
 
-  ctx.users.prune();
-  ctx.playlists.prune();
+  const pruneDays = options.devicePruneDays ?? devicePruneDays(process.env.LUMORA_DEVICE_PRUNE_DAYS);
+  const prune = () => {
+    ctx.users.prune();
+    ctx.playlists.prune();
+    ctx.devices.pruneIdle(nowSec() - Math.round(pruneDays * DAY_SEC));
+  };
+  prune();
   const pruner = setInterval(() => {
     try {
-      ctx.users.prune();
-      ctx.playlists.prune();
+      prune();
     } catch (err) {
       app.log.error({ err }, 'prune failed');
     }

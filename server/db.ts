@@ -175,7 +175,28 @@ CREATE TABLE playlist_views (
 CREATE INDEX playlist_views_day ON playlist_views(day);
 `;
 
-const MIGRATIONS: string[] = [SCHEMA_V1, SCHEMA_V2];
+// Version 3: how a link was made (through which shared playlist, so a playlist's new
+// devices per day can be bounded), when, the sharers that the account signed in on the
+// device took off it, whom a shared playlist does not link again, and where each
+// sign-in code was shown.
+const SCHEMA_V3 = `
+ALTER TABLE device_links ADD COLUMN via_playlist_id INTEGER REFERENCES playlists(id) ON DELETE SET NULL;
+CREATE INDEX device_links_user_linked ON device_links(user_id, linked_at);
+CREATE INDEX device_links_via ON device_links(via_playlist_id, linked_at);
+
+CREATE TABLE device_link_refusals (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  refused_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, user_id)
+);
+
+-- The address a sign-in code was shown to: while guessers have spent the service-wide
+-- allowance of wrong codes, a code is still taken from the address it was shown to.
+ALTER TABLE login_codes ADD COLUMN issued_addr TEXT NOT NULL DEFAULT '';
+`;
+
+const MIGRATIONS: string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDb(dbPath: string): Db {

@@ -47,6 +47,7 @@ describe('the request log', () => {
     ['/p/skazki', '/p/skazki'],
     ['/reset?token=abc&x=1', '/reset?token=[скрыто]&x=1'],
     ['/k?p=a,b&T=abc#top', '/k?p=a,b&T=[скрыто]#top'],
+    ['/p/skazki?app=1&dev=a0abc123&v=1.11.0', '/p/skazki?app=1&dev=[скрыто]&v=1.11.0'],
   ])('masks %s as %s', (url, masked) => {
     expect(redactUrl(url)).toBe(masked);
   });

@@ -1,4 +1,4 @@
-import { publishedVersion, trustProxySetting } from './settings';
+import { devicePruneDays, publishedVersion, trustProxySetting } from './settings';
 
 describe('settings from the environment', () => {
   it.each([
@@ -26,5 +26,17 @@ describe('settings from the environment', () => {
 
   it('refuses a proxy setting it cannot read', () => {
     expect(() => trustProxySetting('everyone')).toThrow(/LUMORA_TRUST_PROXY/);
+  });
+
+  it.each([
+    [undefined, 90],
+    ['', 90],
+    [' 30 ', 30],
+  ])('LUMORA_DEVICE_PRUNE_DAYS %j keeps idle devices %j days', (text, days) => {
+    expect(devicePruneDays(text)).toBe(days);
+  });
+
+  it.each(['0', '-1', '1.5', 'year'])('refuses the prune setting %j', (text) => {
+    expect(() => devicePruneDays(text)).toThrow(/LUMORA_DEVICE_PRUNE_DAYS/);
   });
 });

@@ -27,3 +27,17 @@ export function trustProxySetting(text: string | undefined): string | undefined 
   if (!entries.every((e) => PROXY_ENTRY.test(e))) throw new Error(`неверный LUMORA_TRUST_PROXY: ${v}`);
   return entries.join(',');
 }
+
+export const DEVICE_PRUNE_DAYS_DEFAULT = 90;
+
+/**
+ * LUMORA_DEVICE_PRUNE_DAYS: after how many days without a poll a device that no account
+ * is linked to is deleted; empty for the default.
+ */
+export function devicePruneDays(text: string | undefined): number {
+  const v = (text ?? '').trim();
+  if (!v) return DEVICE_PRUNE_DAYS_DEFAULT;
+  if (!/^\d{1,5}$/.test(v) || Number(v) < 1)
+    throw new Error(`неверный LUMORA_DEVICE_PRUNE_DAYS: ${v} (нужно целое число дней, например 90)`);
+  return Number(v);
+}

@@ -6,11 +6,14 @@ import os from 'node:os';
 
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** Query values that are secrets (tokens, codes) never reach the log. */
+/**
+ * Query values that are secrets (tokens, codes, and a device's identifier, which is
+ * all a poll needs to read that device's answer) never reach the log.
+ */
 export function redactUrl(url: string): string {
   // Most requests carry no query string: nothing to look for.
   if (url.indexOf('?') < 0) return url;
-  return url.replace(/([?&](?:t|code|token|credential)=)[^&#]*/gi, '$1[скрыто]');
+  return url.replace(/([?&](?:t|code|token|credential|dev)=)[^&#]*/gi, '$1[скрыто]');
 }
 
 const FLUSH_CHARS = 32 * 1024;

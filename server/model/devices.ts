@@ -24,6 +24,22 @@ export interface PingInput {
   userId?: number;
   /** The sender's address: bounds the device rows that polls without an account create. */
   address: string;
+  /**
+   * False for a poll sent by a page of another site (its Origin): it is answered, but a
+   * device it names for the first time is not kept, so any web page cannot spend the
+   * address's allowance of new devices.
+   */
+  mayCreate?: boolean;
+}
+
+/** The bounds on new device rows and links (see server/README.md, "Limits"). */
+export interface DeviceLimits {
+  /** New device rows that polls without an account may create per address. */
+  anonymousPerAddress: Limit;
+  /** New links of one account (signed in on a device, or as a sharer). */
+  newPerAccount: Limit;
+  /** New links made through one shared playlist. */
+  perSharedPlaylist: Limit;
 }
 
 export interface PingAnswer {
@@ -49,6 +65,40 @@ export type Delivery = 'none' | 'delivered' | 'waiting';
 
 export interface DeviceListItem extends DeviceItem {
   delivery: Delivery;
+  /** Whether the account that asks is the one signed in on the device. */
+  signedIn: boolean;
+}
+
+/** Another account linked to a device, as the account signed in on it sees it. */
+export interface LinkedAccount {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export interface DevicePage {
+  items: DeviceListItem[];
+  /** The cursor of the next page; "" when this one is the last. */
+  next: string;
+}
+
+export const PAGE_DEFAULT = 50;
+export const PAGE_MAX = 200;
+
+/** "<last seen>.<id>" of the last row of a page: where the next one starts. */
+const CURSOR_PATTERN = /^(\d{1,12})\.(\d{1,12})$/;
+
+interface ListRow {
+  id: number;
+  uid: string;
+  platform: string;
+  version: string;
+  last_seen: number;
+  state_seq: number;
+  acked_seq: number;
+  signed_user_id: number | null;
+  name: string;
+  blocked: number;
 }
 
 interface LinkRow {
@@ -90,9 +140,18 @@ const NOTHING: PingAnswer = Object.freeze({
   slugs: Object.freeze([]) as unknown as string[],
 });
 
+/** The start of a limit's window that ends now, in seconds. */
+function since(now: number, limit: Limit): number {
+  return now - Math.ceil(limit.windowMs / 1000);
+}
+
 function hasLink(links: LinkRow[], userId: number): boolean {
   for (const l of links) if (l.user_id === userId) return true;
   return false;
+}
+
+function byLastSeen(a: DeviceListItem, b: DeviceListItem): number {
+  return b.lastSeen - a.lastSeen || b.id - a.id;
 }
 
 export class Devices {
@@ -107,8 +166,7 @@ export class Devices {
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
-    /** New device rows that polls without an account may create per address. */
-    private readonly anonymousPerAddress: () => Limit,
+    private readonly limits: () => DeviceLimits,
     /** Shared with the other models of the same database. */
     private readonly generation = new Generation(db),
   ) {
@@ -127,8 +185,18 @@ export class Devices {
            FROM devices WHERE uid = ?`,
       ),
       sharerOf: db.prepare(
-        `SELECT owner_id FROM playlists
+        `SELECT id, owner_id FROM playlists
           WHERE slug = ? AND owner_id IS NOT NULL AND is_public = 0 AND ever_public = 0`,
+      ),
+      refused: db.prepare('SELECT 1 FROM device_link_refusals WHERE device_id = ? AND user_id = ?'),
+      unrefuse: db.prepare('DELETE FROM device_link_refusals WHERE device_id = ? AND user_id = ?'),
+      refuse: db.prepare(
+        `INSERT INTO device_link_refusals (device_id, user_id, refused_at) VALUES (?, ?, ?)
+         ON CONFLICT (device_id, user_id) DO UPDATE SET refused_at = excluded.refused_at`,
+      ),
+      linkedSince: db.prepare('SELECT COUNT(*) AS n FROM device_links WHERE user_id = ? AND linked_at > ?'),
+      viaSince: db.prepare(
+        'SELECT COUNT(*) AS n FROM device_links WHERE via_playlist_id = ? AND linked_at > ?',
       ),
       saveSeen: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ? AND last_seen < ?'),
       setSignedIn: db.prepare('UPDATE devices SET signed_user_id = ? WHERE id = ?'),
@@ -137,11 +205,9 @@ export class Devices {
         `INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at, signed_user_id, created_addr)
          VALUES (@uid, @platform, @version, @now, @slug, @now, @user, @addr) RETURNING id`,
       ),
-      link: db.prepare('INSERT OR IGNORE INTO device_links (device_id, user_id, linked_at) VALUES (?, ?, ?)'),
-      linkSharer: db.prepare(
-        `INSERT OR IGNORE INTO device_links (device_id, user_id, linked_at)
-         SELECT @device, owner_id, @now FROM playlists
-          WHERE slug = @slug AND owner_id IS NOT NULL AND is_public = 0 AND ever_public = 0`,
+      link: db.prepare(
+        `INSERT INTO device_links (device_id, user_id, linked_at, via_playlist_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_id, user_id) DO NOTHING`,
       ),
       links: db.prepare(
         'SELECT user_id, blocked, message, block_seq, assign_seq FROM device_links WHERE device_id = ?',
@@ -151,13 +217,38 @@ export class Devices {
           WHERE a.device_id = ? AND a.user_id = ? ORDER BY a.position`,
       ),
       list: db.prepare(
-        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, l.name, l.blocked
+        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, d.signed_user_id,
+                l.name, l.blocked
            FROM device_links l JOIN devices d ON d.id = l.device_id
           WHERE l.user_id = ?`,
       ),
-      assignedAll: db.prepare(
-        `SELECT a.device_id, p.slug FROM device_assignments a JOIN playlists p ON p.id = a.playlist_id
-          WHERE a.user_id = ? ORDER BY a.device_id, a.position`,
+      // Keyset pages, newest "last seen" first: a page costs the same however far down it is.
+      page: db.prepare(
+        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, d.signed_user_id,
+                l.name, l.blocked
+           FROM device_links l JOIN devices d ON d.id = l.device_id
+          WHERE l.user_id = @user
+            AND (@first = 1 OR d.last_seen < @seen OR (d.last_seen = @seen AND d.id < @id))
+          ORDER BY d.last_seen DESC, d.id DESC
+          LIMIT @limit`,
+      ),
+      one: db.prepare(
+        `SELECT d.id, d.uid, d.platform, d.version, d.last_seen, d.state_seq, d.acked_seq, d.signed_user_id,
+                l.name, l.blocked
+           FROM device_links l JOIN devices d ON d.id = l.device_id
+          WHERE l.user_id = ? AND d.id = ?`,
+      ),
+      others: db.prepare(
+        `SELECT u.id, u.name, u.email FROM device_links l JOIN users u ON u.id = l.user_id
+          WHERE l.device_id = ? AND l.user_id <> ? ORDER BY l.linked_at, u.id`,
+      ),
+      unlinkOther: db.prepare(
+        `DELETE FROM device_links WHERE device_id = @device AND user_id = @other AND user_id <> @user
+            AND EXISTS (SELECT 1 FROM devices d WHERE d.id = @device AND d.signed_user_id = @user)`,
+      ),
+      pruneIdle: db.prepare(
+        `DELETE FROM devices WHERE last_seen < ?
+            AND NOT EXISTS (SELECT 1 FROM device_links l WHERE l.device_id = devices.id)`,
       ),
       idOfUid: db.prepare('SELECT id FROM devices WHERE uid = ?'),
       count: db.prepare('SELECT COUNT(*) AS n FROM device_links WHERE user_id = ?'),
@@ -214,22 +305,42 @@ export class Devices {
       let found = this.q.touch.get(row) as { id: number; signed_user_id: number | null } | undefined;
       if (found && found.signed_user_id !== row.user) this.q.setSignedIn.run(row.user, found.id);
       if (!found) {
-        // A poll without an account creates at most a few rows per address and day;
-        // beyond that it is answered, but nothing is kept of it.
+        // A poll without an account creates at most a few rows per address and day, a
+        // signed-in one at most the account's allowance of new devices; beyond that it
+        // is answered, but nothing is kept of it.
+        if (input.mayCreate === false) return NOTHING;
         let addr = '';
         if (input.userId === undefined) {
-          const limit = this.anonymousPerAddress();
+          const limit = this.limits().anonymousPerAddress;
           addr = input.address;
-          const since = now - Math.ceil(limit.windowMs / 1000);
-          if ((this.q.createdFrom.get(addr, since) as { n: number }).n >= limit.max) return NOTHING;
+          if ((this.q.createdFrom.get(addr, since(now, limit)) as { n: number }).n >= limit.max)
+            return NOTHING;
+        } else if (!this.mayLinkAccount(input.userId, now)) {
+          return NOTHING;
         }
         found = this.q.insert.get({ ...row, addr }) as { id: number; signed_user_id: number | null };
       }
       const id = found.id;
-      if (input.userId !== undefined) this.q.link.run(id, input.userId, now);
-      if (input.slug) this.q.linkSharer.run({ device: id, slug: input.slug, now });
+      let links = this.q.links.all(id) as LinkRow[];
+      let relinked = false;
+      if (input.userId !== undefined && !hasLink(links, input.userId)) {
+        // Signed in on the device itself: whatever the account signed in before took off.
+        this.q.unrefuse.run(id, input.userId);
+        if (this.mayLinkAccount(input.userId, now)) {
+          this.q.link.run(id, input.userId, now, null);
+          relinked = true;
+        }
+      }
+      if (input.slug) {
+        const sharer = this.q.sharerOf.get(input.slug) as { id: number; owner_id: number } | undefined;
+        if (sharer && !hasLink(links, sharer.owner_id) && this.maySharerLink(id, sharer, now)) {
+          this.q.link.run(id, sharer.owner_id, now, sharer.id);
+          relinked = true;
+        }
+      }
+      if (relinked) links = this.q.links.all(id) as LinkRow[];
       this.seen.delete(id);
-      return this.answerFor(id, this.q.links.all(id) as LinkRow[]);
+      return this.answerFor(id, links);
     });
 
     this.flushTx = db.transaction((entries: [number, number][]) => {
@@ -280,15 +391,35 @@ export class Devices {
 
   private needsWrite(d: KnownDevice, input: PingInput, links: LinkRow[]): boolean {
     const user = input.userId ?? null;
+    const now = this.nowSec();
     if (d.platform !== input.platform || d.version !== input.version) return true;
     if (input.slug !== '' && input.slug !== d.last_slug) return true;
     if (d.signed_user_id !== user || d.acked_seq !== d.state_seq) return true;
-    if (user !== null && !hasLink(links, user)) return true;
+    // A missing link that may not be made (a cap, a refusal) must not turn every poll into a write.
+    if (user !== null && !hasLink(links, user) && this.mayLinkAccount(user, now)) return true;
     if (input.slug !== '') {
-      const sharer = this.q.sharerOf.get(input.slug) as { owner_id: number } | undefined;
-      if (sharer && !hasLink(links, sharer.owner_id)) return true;
+      const sharer = this.q.sharerOf.get(input.slug) as { id: number; owner_id: number } | undefined;
+      if (sharer && !hasLink(links, sharer.owner_id) && this.maySharerLink(d.id, sharer, now)) return true;
     }
     return false;
+  }
+
+  /** Whether the account may be linked to one more device today. */
+  private mayLinkAccount(userId: number, now: number): boolean {
+    const limit = this.limits().newPerAccount;
+    return (this.q.linkedSince.get(userId, since(now, limit)) as { n: number }).n < limit.max;
+  }
+
+  /**
+   * Whether playing a shared playlist may link the device to its owner: not after the
+   * account signed in on the device took that owner off it, and only a bounded number
+   * of new devices per playlist and per account a day.
+   */
+  private maySharerLink(deviceId: number, sharer: { id: number; owner_id: number }, now: number): boolean {
+    if (this.q.refused.get(deviceId, sharer.owner_id) !== undefined) return false;
+    const limit = this.limits().perSharedPlaylist;
+    if ((this.q.viaSince.get(sharer.id, since(now, limit)) as { n: number }).n >= limit.max) return false;
+    return this.mayLinkAccount(sharer.owner_id, now);
   }
 
   /**
@@ -347,26 +478,52 @@ export class Devices {
     return { blocked: !!blocker, message: blocker ? blocker.message : '', slugs };
   }
 
+  /** Every device of the account, most recently seen first (tests and small tools). */
   list(userId: number): DeviceListItem[] {
+    const rows = this.q.list.all(userId) as ListRow[];
+    // Most recently seen first, by the values not yet written too.
+    return this.items(userId, rows).sort(byLastSeen);
+  }
+
+  /**
+   * One page of the account's devices, most recently seen first as "last seen" was last
+   * written (a poll of the last few seconds may not have moved its device up yet); the
+   * cursor of the page before ("" for the first). A cursor that is not one gives the first page.
+   */
+  page(userId: number, cursor: string, limit = PAGE_DEFAULT): DevicePage {
+    const size = Math.max(1, Math.min(PAGE_MAX, Math.floor(limit) || PAGE_DEFAULT));
+    const m = CURSOR_PATTERN.exec(cursor);
+    const rows = this.q.page.all({
+      user: userId,
+      first: m ? 0 : 1,
+      seen: m ? Number(m[1]) : 0,
+      id: m ? Number(m[2]) : 0,
+      limit: size + 1,
+    }) as ListRow[];
+    const more = rows.length > size;
+    if (more) rows.length = size;
+    const last = rows[rows.length - 1];
+    return {
+      items: this.items(userId, rows).sort(byLastSeen),
+      next: more && last ? `${last.last_seen}.${last.id}` : '',
+    };
+  }
+
+  /** The account's device of that record number, if it is linked to the account. */
+  one(userId: number, deviceId: number): DeviceListItem | undefined {
+    const row = this.q.one.get(userId, deviceId) as ListRow | undefined;
+    return row ? this.items(userId, [row])[0] : undefined;
+  }
+
+  /** The other accounts linked to a device, for the account signed in on it; [] for anyone else. */
+  othersOn(userId: number, deviceId: number): LinkedAccount[] {
+    if (!this.isSignedInOn(userId, deviceId)) return [];
+    return this.q.others.all(deviceId, userId) as LinkedAccount[];
+  }
+
+  private items(userId: number, rows: ListRow[]): DeviceListItem[] {
     const now = this.nowSec();
-    const assigned = new Map<number, string[]>();
-    for (const r of this.q.assignedAll.all(userId) as { device_id: number; slug: string }[]) {
-      const list = assigned.get(r.device_id) ?? [];
-      list.push(r.slug);
-      assigned.set(r.device_id, list);
-    }
-    const rows = this.q.list.all(userId) as {
-      id: number;
-      uid: string;
-      platform: string;
-      version: string;
-      last_seen: number;
-      state_seq: number;
-      acked_seq: number;
-      name: string;
-      blocked: number;
-    }[];
-    const items = rows.map((r): DeviceListItem => {
+    return rows.map((r): DeviceListItem => {
       const lastSeen = this.lastSeen(r.id, r.last_seen);
       return {
         id: r.id,
@@ -377,12 +534,11 @@ export class Devices {
         blocked: r.blocked === 1,
         online: lastSeen > 0 && now - lastSeen <= ONLINE_WINDOW_SEC,
         lastSeen,
-        assigned: assigned.get(r.id) ?? [],
+        assigned: (this.q.assignedOf.all(r.id, userId) as { slug: string }[]).map((a) => a.slug),
         delivery: r.state_seq === 0 ? 'none' : r.acked_seq >= r.state_seq ? 'delivered' : 'waiting',
+        signedIn: r.signed_user_id === userId,
       };
     });
-    // Most recently seen first, by the values not yet written too.
-    return items.sort((a, b) => b.lastSeen - a.lastSeen || b.id - a.id);
   }
 
   /** The record number of a device by its own identifier. */
@@ -462,5 +618,31 @@ export class Devices {
       this.q.bumpOne.run(deviceId);
       return true;
     })();
+  }
+
+  /**
+   * Takes another account off a device, for the account signed in on it: that account's
+   * stop and assignment go, and playing its shared playlists does not link it again
+   * (signing in on the device does). False when the caller is not signed in on the device
+   * or the other account is not linked.
+   */
+  unlink(userId: number, deviceId: number, otherId: number): boolean {
+    return this.db.transaction(() => {
+      const gone = this.q.unlinkOther.run({ user: userId, device: deviceId, other: otherId }).changes > 0;
+      if (!gone) return false;
+      this.q.refuse.run(deviceId, otherId, this.nowSec());
+      this.q.bumpOne.run(deviceId);
+      return true;
+    })();
+  }
+
+  /**
+   * Deletes the devices that no account is linked to and that have not polled since
+   * before (seconds since 1970); the number deleted.
+   */
+  pruneIdle(before: number): number {
+    // "Last seen" not yet written would make a device look idler than it is.
+    this.flush();
+    return this.q.pruneIdle.run(before).changes;
   }
 }

@@ -44,8 +44,15 @@ export function normalizeEmail(email: string): string {
   return wellFormed(email).trim().toLowerCase();
 }
 
+/**
+ * Characters no real address holds that make two addresses look alike or hide part of
+ * one: controls (NUL among them), zero-width characters and direction controls.
+ */
+const INVISIBLE =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/;
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_PATTERN.test(email);
+  return email.length <= 254 && EMAIL_PATTERN.test(email) && !INVISIBLE.test(email);
 }
 
 export const CODE_TTL_SEC = 10 * 60;
@@ -95,9 +102,10 @@ export class Users {
           WHERE s.token_hash = ? AND s.kind = ? AND s.expires_at > ?`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionOfKind: db.prepare('DELETE FROM sessions WHERE token_hash = ? AND kind = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertCode: db.prepare(
-        'INSERT INTO login_codes (code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO login_codes (code_hash, user_id, created_at, expires_at, issued_addr) VALUES (?, ?, ?, ?, ?)',
       ),
       liveCode: db.prepare(
         'SELECT id FROM login_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
@@ -106,6 +114,13 @@ export class Users {
         `UPDATE login_codes SET used_at = ?
           WHERE id = (SELECT id FROM login_codes
                        WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
+                       ORDER BY id LIMIT 1)
+          RETURNING user_id`,
+      ),
+      useCodeFrom: db.prepare(
+        `UPDATE login_codes SET used_at = ?
+          WHERE id = (SELECT id FROM login_codes
+                       WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? AND issued_addr = ?
                        ORDER BY id LIMIT 1)
           RETURNING user_id`,
       ),
@@ -250,9 +265,10 @@ export class Users {
     return found;
   }
 
-  /** Ends a session (and every web session opened from it). */
-  deleteSession(token: string): boolean {
+  /** Ends a session (and every web session opened from it); of that kind only, when one is given. */
+  deleteSession(token: string, kind?: SessionKind): boolean {
     if (!TOKEN_PATTERN.test(token)) return false;
+    if (kind) return this.q.deleteSessionOfKind.run(sha256(token), kind).changes > 0;
     return this.q.deleteSession.run(sha256(token)).changes > 0;
   }
 
@@ -260,23 +276,39 @@ export class Users {
     this.q.deleteUserSessions.run(userId);
   }
 
-  /** A new one-time six-digit code for the browser sign-in; unique among live codes. */
-  createCode(userId: number): string {
+  /** A new password: every session, app token, sign-in code and reset link of the account ends. */
+  endEverythingOf(userId: number): void {
+    this.db.transaction(() => {
+      this.q.deleteUserSessions.run(userId);
+      this.q.deleteUserCodes.run(userId);
+      this.q.deleteUserResets.run(userId);
+    })();
+  }
+
+  /** A new one-time six-digit code for the browser sign-in, shown to address; unique among live codes. */
+  createCode(userId: number, address = ''): string {
     const now = this.nowSec();
     for (;;) {
       const code = newSixDigitCode();
       const hash = this.codeHash(code);
       if (this.q.liveCode.get(hash, now)) continue;
-      this.q.insertCode.run(hash, userId, now, now + CODE_TTL_SEC);
+      this.q.insertCode.run(hash, userId, now, now + CODE_TTL_SEC, address);
       return code;
     }
   }
 
-  /** Spends a code: the account it was made for, once, within its lifetime. */
-  useCode(code: string): number | undefined {
+  /**
+   * Spends a code: the account it was made for, once, within its lifetime; with
+   * fromAddress, only a code that was shown to that address.
+   */
+  useCode(code: string, fromAddress?: string): number | undefined {
     if (!/^\d{6}$/.test(code)) return undefined;
     const now = this.nowSec();
-    const row = this.q.useCode.get(now, this.codeHash(code), now) as { user_id: number } | undefined;
+    const row = (
+      fromAddress === undefined
+        ? this.q.useCode.get(now, this.codeHash(code), now)
+        : this.q.useCodeFrom.get(now, this.codeHash(code), now, fromAddress)
+    ) as { user_id: number } | undefined;
     return row?.user_id;
   }
 

@@ -151,8 +151,9 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
                   autocomplete="off"
                 />
                 <p class="hint">
-                  Латинские буквы, цифры и дефис. Можно оставить пустым – код составится из названия. Потом
-                  его не изменить.
+                  Латинские буквы, цифры и дефис. Можно оставить пустым – код составится из названия, а у
+                  плейлиста «только по ссылке» будет случайным, чтобы его нельзя было угадать. Потом его не
+                  изменить.
                 </p>`
             : html`<p class="hint">
                 Код: <b>${o.slug}</b> · страница: <a href="/p/${o.slug}">/p/${o.slug}</a>
@@ -231,7 +232,10 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         status: 409,
       });
     }
-    const slug = v.slug || ctx.playlists.freeSlug(checked.input.title);
+    // A playlist shared only by its link is found by nothing but its code: a title's slug would be guessable.
+    const slug =
+      v.slug ||
+      (checked.input.isPublic ? ctx.playlists.freeSlug(checked.input.title) : ctx.playlists.shareCode());
     ctx.playlists.create(auth.user.id, slug, checked.input);
     return reply.redirect('/me?saved=1', 303);
   });
@@ -299,10 +303,20 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me/notifications', async (request, reply) => {
     const auth = requireUser(request, reply);
     if (!auth) return reply;
+    // Reading is a GET and changes nothing (a link or a prefetch must not); marking
+    // them read is the parent's own press.
     const list = ctx.users.notifications(auth.user.id);
-    // Seen once, read: the counter in the app drops when the parent comes back.
-    ctx.users.markAllRead(auth.user.id);
+    const anyUnread = list.some((n) => !n.read_at);
+    const csrf = anyUnread ? csrfToken(ctx, request, reply) : '';
     const body = html`<h1>Уведомления</h1>
+      ${
+        anyUnread
+          ? html`<form method="post" action="/me/notifications/read">
+              <input type="hidden" name="csrf" value="${csrf}" />
+              <button type="submit" class="secondary">Отметить все прочитанными</button>
+            </form>`
+          : ''
+      }
       <section class="card">
         ${
           list.length
@@ -318,5 +332,13 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         }
       </section>`;
     return cabinetPage(ctx, request, reply, auth, 'Уведомления', body);
+  });
+
+  app.post('/me/notifications/read', async (request, reply) => {
+    const auth = requireUser(request, reply);
+    if (!auth) return reply;
+    checkCsrf(ctx, request);
+    ctx.users.markAllRead(auth.user.id);
+    return reply.redirect('/me/notifications', 303);
   });
 }

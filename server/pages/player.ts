@@ -4,6 +4,7 @@
 // the contract the app's web view talks to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { findPlaylist } from '../api/routes';
 import type { Ctx } from '../context';
 import { field } from '../http/form';
 import { DEVICE_UID_PATTERN } from '../model/devices';
@@ -210,7 +211,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const inApp = field(request.query, 'app') === '1';
     const back = slugList(field(request.query, 'k'));
     const backHref = back.length > 1 ? withQuery('/k', query, { p: back.join(',') }) : '';
-    const p = isSlug(slug) ? ctx.playlists.bySlug(slug) : undefined;
+    const p = findPlaylist(ctx, request, slug);
     const header = (title: string) =>
       html`<header class="k-bar">
         ${backHref ? html`<a class="k-btn k-back" id="k-back" href="${backHref}" aria-label="Все плейлисты">‹</a>` : ''}
@@ -264,7 +265,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const inApp = field(request.query, 'app') === '1';
     const slugs = slugList(field(request.query, 'p'));
     const found = slugs
-      .map((s) => ctx.playlists.bySlug(s))
+      .map((s) => findPlaylist(ctx, request, s))
       .filter((p): p is PlaylistWithCount => p !== undefined);
     const header = html`<header class="k-bar"><h1 class="k-title">${TEXT.choose}</h1></header>`;
     const content = found.length

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { fetch } from 'undici';
 
@@ -34,8 +35,42 @@ const ROOMY_LIMITS: Limits = {
   codeOverall: ROOMY,
   forgotPerAddress: ROOMY,
   forgotPerEmail: ROOMY,
+  forgotPerEmailFromAddress: ROOMY,
   anonymousDevicesPerAddress: { max: 100_000, windowMs: 24 * 3600_000 },
+  newDevicesPerAccount: { max: 100_000, windowMs: 24 * 3600_000 },
+  devicesPerSharedPlaylist: { max: 100_000, windowMs: 24 * 3600_000 },
+  playlistMissesPerAddress: ROOMY,
 };
+
+/** The database file of each running service, by its base address. */
+const databases = new Map<string, string>();
+
+/**
+ * The record number of a device by its identifier, read from the service's database:
+ * the devices list gives the identifier only to the account signed in on the device.
+ */
+export function deviceIdOf(base: string, uid: string): number | undefined {
+  const file = databases.get(base);
+  if (!file) throw new Error(`no service at ${base}`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT id FROM devices WHERE uid = ?').get(uid) as { id: number } | undefined)?.id;
+  } finally {
+    db.close();
+  }
+}
+
+/** The record number of an account by its e-mail, read from the service's database. */
+export function userIdOf(base: string, email: string): number | undefined {
+  const file = databases.get(base);
+  if (!file) throw new Error(`no service at ${base}`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined)?.id;
+  } finally {
+    db.close();
+  }
+}
 
 export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
@@ -58,6 +93,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
+  databases.set(`http://127.0.0.1:${port}`, path.join(dir, 'test.db'));
   return {
     app,
     base: `http://127.0.0.1:${port}`,
@@ -65,6 +101,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     mails,
     clock,
     async close() {
+      databases.delete(`http://127.0.0.1:${port}`);
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -261,9 +298,37 @@ export function devicePing(base: string, uid: string, slug = '', token?: string,
   return post(base, '/api/device/ping', { uid, platform: 'android', version, slug }, token);
 }
 
-/** The device of that uid in the account's devices list, as the app reads it; undefined when not listed. */
+/** Every device in the account's devices list, page after page, as the app reads them. */
+export async function listedDevices(base: string, token: string): Promise<any[]> {
+  const all: any[] = [];
+  let after = '';
+  for (;;) {
+    const r = await get(base, `/api/devices?limit=200${after ? `&after=${after}` : ''}`, token);
+    if (r.status !== 200) throw new Error(`no devices list: ${r.status} ${r.text.slice(0, 200)}`);
+    all.push(...r.json.devices);
+    if (!r.json.next) return all;
+    after = r.json.next;
+  }
+}
+
+/**
+ * The device of that uid in the account's devices list, as the app reads it; undefined
+ * when not listed. Found by its record number, which every linked account sees.
+ */
 export async function listedDevice(base: string, token: string, uid: string) {
-  const r = await get(base, '/api/devices', token);
-  if (r.status !== 200) throw new Error(`no devices list: ${r.status} ${r.text.slice(0, 200)}`);
-  return r.json.devices.find((d: { uid: string }) => d.uid === uid);
+  const id = deviceIdOf(base, uid);
+  if (id === undefined) return undefined;
+  return (await listedDevices(base, token)).find((d: { id: number }) => d.id === id);
+}
+
+/** The identifiers of the devices in the account's list (from the database for the ones it does not show). */
+export async function listedUids(base: string, token: string): Promise<string[]> {
+  const file = databases.get(base)!;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const uidOf = db.prepare('SELECT uid FROM devices WHERE id = ?').pluck();
+    return (await listedDevices(base, token)).map((d: { id: number }) => uidOf.get(d.id) as string);
+  } finally {
+    db.close();
+  }
 }

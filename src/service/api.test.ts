@@ -217,6 +217,22 @@ describe('what goes over the wire', () => {
       auth: 'Bearer tok5',
     },
     {
+      name: 'a further page of the device list',
+      call: () => api.fetchDevices('tok5', '1760000000.42'),
+      method: 'GET',
+      url: '/api/devices?after=1760000000.42',
+      auth: 'Bearer tok5',
+    },
+    {
+      name: 'take another account off a device',
+      call: () => api.unlinkAccount('t', '42', '5'),
+      method: 'POST',
+      url: '/api/devices/unlink',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: 'device_id=42&account_id=5',
+    },
+    {
       name: 'stop one device',
       call: () => api.blockDevice('t', '42', true),
       method: 'POST',
@@ -527,11 +543,16 @@ describe('answers', () => {
     ],
     ['not an object', { body: '[]' }, { ok: false, message: NOT_OBJECT, unavailable: true }],
     ['not JSON on 500', { status: 500, body: 'oops' }, { ok: false, message: NOT_JSON, unavailable: true }],
-    ['lists absent → empty', { body: '{"ok":true}' }, { ok: true, devices: [], playlists: [] }],
+    ['lists absent → empty', { body: '{"ok":true}' }, { ok: true, devices: [], playlists: [], next: '' }],
     [
       'both lists',
       { body: '{"ok":true,"devices":[{"id":3,"uid":"a"}],"playlists":[{"slug":"s","items":2}]}' },
-      { ok: true, devices: [{ id: 3, uid: 'a' }], playlists: [{ slug: 's', items: 2 }] },
+      { ok: true, devices: [{ id: 3, uid: 'a' }], playlists: [{ slug: 's', items: 2 }], next: '' },
+    ],
+    [
+      'the cursor of the next page',
+      { body: '{"ok":true,"devices":[],"next":"1760000000.42"}' },
+      { ok: true, devices: [], playlists: [], next: '1760000000.42' },
     ],
     [
       'a device that is not an object',

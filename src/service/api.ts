@@ -89,7 +89,9 @@ export interface PingAnswer {
  * answered with something else). */
 export type CommandOutcome = 'ok' | 'failed' | 'offline' | 'unavailable';
 
-export type DevicesResult = { ok: true; devices: JsonObject[]; playlists: JsonObject[] } | Failure;
+/** One page of the device list; `next` is the cursor of the following page, "" after the last. */
+export type DevicesResult =
+  { ok: true; devices: JsonObject[]; playlists: JsonObject[]; next: string } | Failure;
 
 export interface PingRequest {
   uid: string;
@@ -113,13 +115,16 @@ export interface ServiceApi {
   /** "ok" only when the service answered "ok" true, whatever the status; "failed" for another
    * JSON object; "unavailable" for a 5xx or a body that is not a JSON object; "offline" for no answer. */
   unblockAll(token: string): Promise<CommandOutcome>;
-  fetchDevices(token: string): Promise<DevicesResult>;
+  /** The first page of the device list, or the page after the cursor `after`. */
+  fetchDevices(token: string, after?: string): Promise<DevicesResult>;
   blockDevice(token: string, deviceId: string, on: boolean): Promise<CommandOutcome>;
   blockAll(token: string, on: boolean): Promise<CommandOutcome>;
   /** An empty list of slugs returns the device to its own choice. */
   assignPlaylists(token: string, deviceId: string, slugs: readonly string[]): Promise<CommandOutcome>;
   renameDevice(token: string, deviceId: string, name: string): Promise<CommandOutcome>;
   forgetDevice(token: string, deviceId: string): Promise<CommandOutcome>;
+  /** Takes another account off a device that this account is signed in on. */
+  unlinkAccount(token: string, deviceId: string, accountId: string): Promise<CommandOutcome>;
   /** The published version, trimmed, only when it is usable: status 200 and digits separated by dots. */
   fetchVersionText(): Promise<string | null>;
 }
@@ -329,8 +334,9 @@ export function createApi(options: ApiOptions): ServiceApi {
       return !answer.ok || ex.status >= 500 ? 'unavailable' : 'failed';
     },
 
-    async fetchDevices(token) {
-      const ex = await get('/api/devices', TIMEOUT.devices, bearer(token), (s) => s !== 401);
+    async fetchDevices(token, after = '') {
+      const path = after === '' ? '/api/devices' : '/api/devices?after=' + encodeComponent(after);
+      const ex = await get(path, TIMEOUT.devices, bearer(token), (s) => s !== 401);
       if (ex.status === 401) return { ok: false, message: SESSION_EXPIRED };
       if (!ex.ok) return { ok: false, message: ex.message };
       const read = readObject(ex.bytes ?? EMPTY);
@@ -341,7 +347,7 @@ export function createApi(options: ApiOptions): ServiceApi {
       if (devices === null) return { ok: false, message: badMember('devices') };
       const playlists = objectsOf(member(read.value, 'playlists'));
       if (playlists === null) return { ok: false, message: badMember('playlists') };
-      return { ok: true, devices, playlists };
+      return { ok: true, devices, playlists, next: textOf(member(read.value, 'next'), '') };
     },
 
     blockDevice(token, deviceId, on) {
@@ -387,6 +393,13 @@ export function createApi(options: ApiOptions): ServiceApi {
       return command(token, '/api/devices/forget', [['device_id', deviceId]]);
     },
 
+    unlinkAccount(token, deviceId, accountId) {
+      return command(token, '/api/devices/unlink', [
+        ['device_id', deviceId],
+        ['account_id', accountId],
+      ]);
+    },
+
     async fetchVersionText() {
       const ex = await get('/download/version.txt', TIMEOUT.version, undefined, only200);
       if (!ex.ok || ex.status !== 200 || ex.bytes === null) return null;
@@ -413,6 +426,7 @@ export function createApi(options: ApiOptions): ServiceApi {
     assignPlaylists: guarded(impl.assignPlaylists, 'offline'),
     renameDevice: guarded(impl.renameDevice, 'offline'),
     forgetDevice: guarded(impl.forgetDevice, 'offline'),
+    unlinkAccount: guarded(impl.unlinkAccount, 'offline'),
     fetchVersionText: guarded(impl.fetchVersionText, null),
   };
 }

@@ -36,6 +36,13 @@ export function askForget(show: Show, name: string): Promise<boolean | undefined
   );
 }
 
+/** True only when the parent confirmed taking the other account off the device. */
+export function askUnlink(show: Show, who: string): Promise<boolean | undefined> {
+  return show(
+    renderQuestion({ title: T.unlinkQuestion(who), text: T.unlinkText, no: T.cancel, yes: T.unlink }),
+  );
+}
+
 export interface PlaylistChoice {
   name: string;
   playlists: readonly JsonObject[];

@@ -2,7 +2,7 @@
 // member may be missing or of another type; each reader says what it falls back to, and
 // none of them throws.
 
-import { isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
+import { asObject, isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
 import { T } from './texts';
 
 const MINUTE_MS = 60_000;
@@ -38,14 +38,44 @@ export function _deviceName(record: JsonObject): string {
   return isAndroid(record) ? T.phoneOrTablet : T.browser;
 }
 
-/** The last four characters of the uid, or the whole uid when it is shorter. */
+/**
+ * The card's short code: the service's `code`, which it sends to every linked account
+ * (the full uid goes only to the account signed in on the device); otherwise the last
+ * four characters of the uid, or the whole uid when it is shorter.
+ */
 export function _shortCode(record: JsonObject): string {
+  const code = textOf(member(record, 'code'), '');
+  if (code !== '') return code;
   const uid = uidOf(record);
   return uid.length > 4 ? uid.slice(-4) : uid;
 }
 
+/** Another account linked to a device, as the account signed in on it is told. */
+export interface OtherAccount {
+  id: string;
+  label: string;
+}
+
+/** The other accounts linked to the device; the service lists them only for the account signed in on it. */
+export function othersOf(record: JsonObject): OtherAccount[] {
+  const list = member(record, 'others');
+  if (!Array.isArray(list)) return [];
+  const out: OtherAccount[] = [];
+  for (const item of list) {
+    const o = asObject(item);
+    if (o === null) continue;
+    const id = textOf(member(o, 'id'), '');
+    const email = textOf(member(o, 'email'), '');
+    const name = textOf(member(o, 'name'), '');
+    if (id === '' || email === '') continue;
+    out.push({ id, label: name !== '' ? name + ' (' + email + ')' : email });
+  }
+  return out;
+}
+
+/** Only the account signed in on a device learns its uid, and this phone's own card is one of those. */
 export function _isThisDevice(record: JsonObject, ownUid: string): boolean {
-  return uidOf(record) === ownUid;
+  return ownUid !== '' && uidOf(record) === ownUid;
 }
 
 /**
