@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { precompress } from '../scripts/precompress';
 import { buildServer } from '../server/app';
 import { DEMO_PASSWORD, E2E_PORT, ORIGIN, ROOT, WEB_ROOT } from './env';
 
@@ -13,6 +14,7 @@ export default async function globalSetup(): Promise<void> {
       stdio: 'inherit',
       env: { ...process.env, EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     });
+    await precompress(WEB_ROOT);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
   const app = await buildServer({

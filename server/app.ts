@@ -1,5 +1,6 @@
 // The reference service: the app's HTTP API, the child player pages, the parent's
 // web pages and the app's own web build, all on one origin, on one SQLite file.
+import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 
 import { appVersion as builtAppVersion } from '../buildSettings';
@@ -178,6 +179,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // Answers above a small size go out compressed when the client takes it (the web
+  // build's files come compressed at build time and pass through as they are). Request
+  // bodies are never inflated: the body limit holds for what was sent.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -215,7 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAdminPages(app, ctx);
   registerPlayerPages(app, ctx);
 
-  registerWebApp(app, options.webRoot);
+  await registerWebApp(app, options.webRoot);
 
   app.setNotFoundHandler(async (request, reply) => sendError(request, reply, 404, messageForStatus(404)));
 

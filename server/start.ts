@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { appVersion } from '../buildSettings';
+import { precompress } from '../scripts/precompress';
 import { buildServer, WEB_BASE } from './app';
 import { publishedVersion, trustProxySetting } from './settings';
 
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     );
     if (built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
     if (built.status !== 0) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
+    await precompress(webRoot);
   }
 
   const dbPath = path.resolve(ROOT, env(process.env.LUMORA_DB, 'data/lumora.db') || 'data/lumora.db');
