@@ -1,6 +1,5 @@
 // The reference service: the app's HTTP API, the child player pages, the parent's
 // web pages and the app's own web build, all on one origin, on one SQLite file.
-import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 
 import { appVersion as builtAppVersion } from '../buildSettings';
@@ -16,6 +15,7 @@ import { libraryGoogleVerifier } from './accounts';
 import { registerApi } from './api/routes';
 import { DEFAULT_LIMITS, type Ctx, type GoogleVerifier, type Limits, type Mailer } from './context';
 import { openDb } from './db';
+import { registerCompression } from './http/compression';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
 import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
@@ -179,14 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
-  // Answers above a small size go out compressed when the client takes it (the web
-  // build's files come compressed at build time and pass through as they are). Request
-  // bodies are never inflated: the body limit holds for what was sent.
-  await app.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    globalDecompression: false,
-  });
+  await registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
