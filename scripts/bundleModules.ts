@@ -30,13 +30,15 @@ export function bytesBySource(code: string, map: RawSourceMap): Map<string, numb
 /** "react-native-paper", "@expo/vector-icons", or "(app)" for the project's own sources. */
 export function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
-  if (at < 0) return source.startsWith('(') ? source : '(app)';
+  if (at < 0) return source.startsWith('(') || source === '.' ? '(bundler)' : '(app)';
   const rest = source.slice(at + 'node_modules/'.length).split('/');
   return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
 }
 
 /** A source's path from the project's root or from node_modules, for printing. */
 export function shortSource(source: string): string {
+  // The bundler's own code around each module (its wrapper and its list of dependencies).
+  if (source === '.') return '(module wrappers)';
   const at = source.lastIndexOf('node_modules/');
   if (at >= 0) return source.slice(at + 'node_modules/'.length);
   return source.replace(/^(\.\.\/)+/, '').replace(/^.*?\/(src|modules|index\.ts)/, '$1');
