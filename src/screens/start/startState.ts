@@ -191,8 +191,9 @@ export class StartState extends ScreenState<StartFields> {
     const slugs = auto ? this._startSlugs() : settings.kidPlaylists;
     if (slugs.length === 0) return;
     if (!auto && settings.pin === '' && !settings.freeExit) {
+      const reminder = await pinReminder();
       if (!this.mounted) return;
-      const answer = await this.deps.showDialog<boolean>(await pinReminder());
+      const answer = await this.deps.showDialog<boolean>(reminder);
       if (answer === true) {
         await this._quickKidPin();
         return;
@@ -213,12 +214,14 @@ export class StartState extends ScreenState<StartFields> {
       this._snack(TEXT.notPersistent);
       return;
     }
+    const gate = await door();
+    if (!this.mounted) return;
     if (settings.parentPin !== '') {
-      const passed = await (await door()).parentGate(this, settings, this.deps);
+      const passed = await gate.parentGate(this, settings, this.deps);
       if (passed !== true) return;
     }
     if (!this.mounted) return;
-    const saved = await (await door()).showKidPinDialog(settings, this.deps);
+    const saved = await gate.showKidPinDialog(settings, this.deps);
     if (!this.mounted) return;
     this.setState();
     if (saved === true) this._snack(settings.pin !== '' ? TEXT.pinSaved : TEXT.pinRemoved);
@@ -265,7 +268,9 @@ export class StartState extends ScreenState<StartFields> {
   async _openPanel(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    const passed = await (await door()).parentGate(this, settings, this.deps);
+    const gate = await door();
+    if (!this.mounted) return;
+    const passed = await gate.parentGate(this, settings, this.deps);
     if (passed !== true) return;
     if (!this.mounted) return;
     const picked = await this.deps.nav.push('ParentPanelScreen', settings);
