@@ -17,10 +17,10 @@ interface Raw {
 }
 
 /** A request whose body comes back as sent: fetch would undo the compression under test. */
-function raw(base: string, p: string, headers: Record<string, string> = {}): Promise<Raw> {
+function raw(base: string, p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
   return new Promise((resolve, reject) => {
     http
-      .get(base + p, { headers }, (res) => {
+      .request(base + p, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
@@ -28,7 +28,8 @@ function raw(base: string, p: string, headers: Record<string, string> = {}): Pro
         );
         res.on('error', reject);
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -121,6 +122,14 @@ describe('the web build on the wire', () => {
       expect(again.body.length).toBe(0);
     },
   );
+
+  it('answers HEAD with the headers of what GET would send, and no body', async () => {
+    const r = await raw(svc.base, `/lumora/${BUNDLE}`, { 'accept-encoding': 'br' }, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(Number(r.headers['content-length'])).toBe(fs.statSync(path.join(web, `${BUNDLE}.br`)).size);
+    expect(r.body.length).toBe(0);
+  });
 
   it('keeps the font’s hashed copy for good, compressed for the browsers that take it', async () => {
     const r = await raw(svc.base, `/lumora/${FONT}`, { 'accept-encoding': 'gzip' });
