@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'dist-bench-blank/*',
       '.bench-blank/*',
       'coverage/*',
+      '.tmp/*',
       'web-build/*',
       'android/*',
       'ios/*',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { precompress } from '../scripts/precompress';
 import { buildServer } from '../server/app';
 import { buildWebApp } from '../server/webBuild';
 import { DEMO_PASSWORD, E2E_PORT, ROOT, WEB_ROOT } from './env';
@@ -14,6 +15,7 @@ export default async function globalSetup(): Promise<void> {
       env: { ...process.env, EXPO_OFFLINE: '1' },
     });
     if (!built.ok) throw new Error(`the web build failed: ${built.error?.message ?? `code ${built.status}`}`);
+    await precompress(WEB_ROOT);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
   const app = await buildServer({

@@ -22,6 +22,7 @@ import {
   type Mailer,
 } from './context';
 import { openDb } from './db';
+import { registerCompression } from './http/compression';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
 import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
@@ -200,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  await registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -237,7 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAdminPages(app, ctx);
   registerPlayerPages(app, ctx);
 
-  registerWebApp(app, options.webRoot);
+  await registerWebApp(app, options.webRoot);
 
   app.setNotFoundHandler(async (request, reply) => sendError(request, reply, 404, messageForStatus(404)));
 

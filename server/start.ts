@@ -3,6 +3,7 @@
 import path from 'node:path';
 
 import { appVersion } from '../buildSettings';
+import { precompress } from '../scripts/precompress';
 import { buildServer, WEB_BASE } from './app';
 import { publishedVersion, trustProxySetting } from './settings';
 import { buildWebApp } from './webBuild';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     });
     if (!built.ok && built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
     if (!built.ok) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
+    await precompress(webRoot);
   }
 
   const dbPath = path.resolve(ROOT, env(process.env.LUMORA_DB, 'data/lumora.db') || 'data/lumora.db');

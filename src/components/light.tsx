@@ -293,13 +293,14 @@ type TooltipComponent = ComponentType<{ title: string; children: ReactElement }>
 let loadedTooltip: TooltipComponent | undefined;
 
 async function loadTooltip(): Promise<TooltipComponent> {
-  // The browser build fetches it in a script of its own; the phone has it in its bundle.
+  // The browser build fetches it with the rest of what it loads on first use; the phone
+  // has it in its bundle.
   const loaded =
     Platform.OS === 'web'
-      ? await import('react-native-paper/lib/module/components/Tooltip/Tooltip')
+      ? (await import('../shell/later')).Tooltip
       : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
-        require('react-native-paper/lib/module/components/Tooltip/Tooltip');
-  loadedTooltip = loaded.default as TooltipComponent;
+        require('react-native-paper/lib/module/components/Tooltip/Tooltip').default;
+  loadedTooltip = loaded as TooltipComponent;
   return loadedTooltip;
 }
 

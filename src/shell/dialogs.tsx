@@ -3,17 +3,24 @@
 // tap outside closes a dismissible dialog with no value.
 
 import React, { useSyncExternalStore, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { deferred } from './deferred';
+import { deferred, deferredImport } from './deferred';
 
 type DialogKit = (typeof import('react-native-paper'))['Dialog'];
 
 /** The toolkit's dialog, loaded with the first dialog shown: start-up draws none. */
-const Dialog = deferred<React.ComponentProps<DialogKit>>(
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  () => (require('react-native-paper/lib/module/components/Dialog/Dialog') as { default: DialogKit }).default,
-);
+const Dialog =
+  Platform.OS === 'web'
+    ? deferredImport<React.ComponentProps<DialogKit>>(() => import('./later').then((m) => m.Dialog))
+    : deferred<React.ComponentProps<DialogKit>>(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+        const kit = require('react-native-paper/lib/module/components/Dialog/Dialog') as {
+          default: DialogKit;
+        };
+        return kit.default;
+      });
 
 export type CloseDialog<T> = (value?: T) => void;
 export type DialogRender<T> = (close: CloseDialog<T>) => ReactNode;

@@ -5,16 +5,21 @@
 // at the bottom) and speak of a screen no longer in sight.
 
 import React, { useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
-import { deferred } from './deferred';
+import { deferred, deferredImport } from './deferred';
 
 type SnackbarKit = (typeof import('react-native-paper'))['Snackbar'];
 
 /** The toolkit's snack bar, loaded with the first message: start-up shows none. */
-const Snackbar = deferred<React.ComponentProps<SnackbarKit>>(
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  () => (require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit }).default,
-);
+const Snackbar =
+  Platform.OS === 'web'
+    ? deferredImport<React.ComponentProps<SnackbarKit>>(() => import('./later').then((m) => m.Snackbar))
+    : deferred<React.ComponentProps<SnackbarKit>>(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+        const kit = require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit };
+        return kit.default;
+      });
 
 export const DEFAULT_SNACK_MS = 4000;
 

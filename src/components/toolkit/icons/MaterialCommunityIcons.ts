@@ -1,9 +1,10 @@
-// The icon set the toolkit draws with, on the same font, with only the glyph names the app
-// uses. The bundler puts this module in place of the full set (see metro.config.js).
+// The icon set the toolkit draws with: the same font cut to the glyphs the app uses, with
+// only their names. The bundler puts this module in place of the full set (see
+// metro.config.js); `npm run icons` makes both the names and the font.
 import createIconSet from '@expo/vector-icons/build/createIconSet';
 
 import { glyphs } from './glyphs';
 
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const font = require('./icons.ttf');
 
 export default createIconSet(glyphs, 'material-community', font);
