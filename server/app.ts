@@ -100,6 +100,7 @@ export interface ServerOptions {
 
 const BODY_LIMIT = 256 * 1024;
 const STOP_GRACE_MS = 8_000;
+const POLL_PATH = '/api/device/ping';
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How much of the devices' "last seen" a crash may lose: it is written this often. */
@@ -239,10 +240,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // A stop lets no answer keep its connection: the client's next request goes elsewhere
-  // (or waits for the restart) instead of holding the stop up.
+  // (or waits for the restart) instead of holding the stop up. A device's poll comes
+  // every 10 s, longer than any keep-alive here, so its connection would only sit idle
+  // on a descriptor: it is closed with the answer, and thousands of devices hold
+  // descriptors only while their polls are in flight.
   let stopping = false;
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (stopping) reply.header('connection', 'close');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (stopping || request.url === POLL_PATH) reply.header('connection', 'close');
     done(null, payload);
   });
 

@@ -35,11 +35,21 @@ describe('connection time-outs', () => {
     expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
   });
 
-  it('closes a kept-alive connection that asks nothing more, sooner than the next poll', async () => {
+  it('closes a kept-alive connection that asks nothing more', async () => {
+    const c = await RawConnection.open(portOf(h.base));
+    c.write(getRequest('/api/catalog.json'));
+    const a = await c.answer();
+    expect(a?.status).toBe(200);
+    expect(a?.headers.connection).toBe('keep-alive');
+    await c.closed;
+  });
+
+  it("closes a device's poll connection with its answer: the next poll is 10 s away", async () => {
     const c = await RawConnection.open(portOf(h.base));
     c.write(formRequest('/api/device/ping', PING));
     const a = await c.answer();
     expect(a?.status).toBe(200);
+    expect(a?.headers.connection).toBe('close');
     await c.closed;
   });
 
