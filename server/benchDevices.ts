@@ -380,7 +380,8 @@ async function main(): Promise<void> {
   );
   if (limit !== undefined && limit < DEVICES + 2_000)
     process.stdout.write(
-      `  below ${DEVICES + 2_000}: every device's socket needs a descriptor here; raise it (e.g. ulimit -n 65536) for figures that mean something\n`,
+      `  below ${DEVICES + 2_000}: enough while the service closes each poll's connection with its answer, ` +
+        `not if it falls behind and every device has a poll in flight; raise it (ulimit -n 65536) where the hard limit allows\n`,
     );
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-devices-'));
