@@ -246,7 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // descriptors only while their polls are in flight.
   let stopping = false;
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (stopping || request.url === POLL_PATH) reply.header('connection', 'close');
+    if (stopping || request.routeOptions.url === POLL_PATH) reply.header('connection', 'close');
     done(null, payload);
   });
 

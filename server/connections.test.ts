@@ -44,14 +44,17 @@ describe('connection time-outs', () => {
     await c.closed;
   });
 
-  it("closes a device's poll connection with its answer: the next poll is 10 s away", async () => {
-    const c = await RawConnection.open(portOf(h.base));
-    c.write(formRequest('/api/device/ping', PING));
-    const a = await c.answer();
-    expect(a?.status).toBe(200);
-    expect(a?.headers.connection).toBe('close');
-    await c.closed;
-  });
+  it.each(['/api/device/ping', '/api/device/ping?from=page'])(
+    "closes a device's poll connection with its answer (%s): the next poll is 10 s away",
+    async (path) => {
+      const c = await RawConnection.open(portOf(h.base));
+      c.write(formRequest(path, PING));
+      const a = await c.answer();
+      expect(a?.status).toBe(200);
+      expect(a?.headers.connection).toBe('close');
+      await c.closed;
+    },
+  );
 
   it('tells the clients the keep-alive it keeps by default, shorter than the 10 s poll', async () => {
     const d = await startService();
