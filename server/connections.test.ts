@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { Server } from 'node:net';
 
-import { guardConnections } from './http/connections';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections } from './http/connections';
 import { get, startService, type Harness } from './testing/harness';
 import { formRequest, getRequest, portOf, RawConnection } from './testing/sockets';
 
@@ -107,6 +107,27 @@ describe('connections per address', () => {
     await Promise.all(stalled.map((c) => c.closed));
     // The address's count goes down with its connections: it is served again.
     expect(await catalogFrom('127.0.0.1')).toBe(200);
+  });
+});
+
+describe('connections behind a trusted proxy', () => {
+  it("leaves the cap to the proxy, whose address every visitor's connection has", async () => {
+    const h = await startService({ trustProxy: 'loopback' });
+    const held = await Promise.all(
+      Array.from({ length: DEFAULT_CONNECTION_LIMITS.maxPerAddress + 10 }, () =>
+        RawConnection.open(portOf(h.base), '127.0.0.1'),
+      ),
+    );
+    try {
+      const c = await RawConnection.open(portOf(h.base), '127.0.0.1');
+      c.write(getRequest('/api/catalog.json'));
+      expect((await c.answer())?.status).toBe(200);
+      c.destroy();
+      expect(held.filter((x) => x.isClosed)).toEqual([]);
+    } finally {
+      for (const x of held) x.destroy();
+      await h.close();
+    }
   });
 });
 
