@@ -23,8 +23,10 @@ import {
 } from './context';
 import { openDb } from './db';
 import { registerCompression } from './http/compression';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './http/connections';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
+import { RotatingFile, type LogFileOptions } from './http/logFile';
 import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
 import { Devices } from './model/devices';
 import { Generation } from './model/generation';
@@ -67,6 +69,19 @@ export interface ServerOptions {
   log?: boolean;
   /** Where the log goes instead of standard output (tests). */
   logSink?: (text: string) => void;
+  /** The log into this file instead of standard output, rotated by size. */
+  logFile?: LogFileOptions;
+  /** "debug": every steady device poll gets a line of its own too. Default "info". */
+  logLevel?: 'info' | 'debug';
+  /** How often the count of steady polls (which get no line each) is logged. Default 60 s. */
+  logSummaryMs?: number;
+  /** Time-outs and caps on connections; the rest keep their defaults. */
+  connections?: Partial<ConnectionLimits>;
+  /**
+   * On close, how long requests in flight may take before their connections are cut.
+   * Default 8 s, so that with the last flush a stop ends within 10 s.
+   */
+  stopGraceMs?: number;
   /** The version offered at /download/version.txt. */
   appVersion?: string;
   /** Lifetime of the app's Bearer tokens. Default 180 days. */
@@ -98,6 +113,8 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 256 * 1024;
+const STOP_GRACE_MS = 8_000;
+const POLL_PATH = '/api/device/ping';
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How much of the devices' "last seen" a crash may lose: it is written this often. */
@@ -136,11 +153,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nowSec = () => Math.floor(now() / 1000);
   const db = openDb(options.dbPath);
 
-  const logBuffer = options.log ? new LogBuffer(options.logSink) : undefined;
+  const logFile =
+    options.log && options.logFile && !options.logSink ? new RotatingFile(options.logFile) : undefined;
+  const logBuffer = options.log
+    ? new LogBuffer(options.logSink ?? (logFile ? (text) => logFile.write(text) : undefined))
+    : undefined;
+  // Behind a proxy every visitor comes from the proxy's address: a cap per address
+  // would be a cap on the proxy, so there it is the proxy's to keep unless set here.
+  const connections: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...(options.trustProxy ? { maxPerAddress: 0 } : {}),
+    ...options.connections,
+  };
+  // Node refuses a header time-out longer than the request's.
+  const headersTimeout =
+    connections.requestTimeoutMs > 0
+      ? Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs)
+      : connections.headersTimeoutMs;
+  const requestLog = new RequestLogController(logBuffer, {
+    everyPoll: options.logLevel === 'debug',
+    summaryMs: options.logSummaryMs,
+  });
   const app = Fastify({
     logger: logBuffer
       ? {
-          level: 'info',
+          level: options.logLevel ?? 'info',
           stream: logBuffer,
           serializers: {
             req: (req: FastifyRequest) => ({
@@ -152,16 +189,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     // One line per request, put together by hand (see http/requestLog).
-    logController: new RequestLogController(logBuffer),
+    logController: requestLog,
     // No logger of its own per request: the few lines a request may log name it themselves.
     ...(logBuffer ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    http: {
+      requestTimeout: connections.requestTimeoutMs,
+      headersTimeout,
+      // The request and header time-outs are checked this often (Node's own 30 s would let
+      // a stalled connection stay three times its time-out).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor((headersTimeout || 4000) / 4))),
+    },
     trustProxy: options.trustProxy || false,
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void sendError(request, reply, status, messageForStatus(status));
     },
   });
+
+  guardConnections(app.server, connections, (fields, message) => app.log.warn(fields, message), now);
 
   const googleClientId = (options.googleClientId ?? '').trim();
   const secret = loadSecret(options.dbPath);
@@ -214,6 +263,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendError(request, reply, status, messageForStatus(status));
   });
 
+  // A stop lets no answer keep its connection: the client's next request goes elsewhere
+  // (or waits for the restart) instead of holding the stop up. A device's poll comes
+  // every 10 s, longer than any keep-alive here, so its connection would only sit idle
+  // on a descriptor: it is closed with the answer, and thousands of devices hold
+  // descriptors only while their polls are in flight.
+  let stopping = false;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (stopping || request.routeOptions.url === POLL_PATH) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   // The API may be called from the app's web build on another origin (a dev server);
   // it is authorised by Bearer tokens only, so no credentials are ever allowed.
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -264,6 +324,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }, PRUNE_EVERY_MS);
   pruner.unref();
   let closed = false;
+  let graceTimer: NodeJS.Timeout | undefined;
   // In slices, so that thousands of devices' "last seen" never hold up the polls for long.
   const flushSeen = () => {
     if (closed) return;
@@ -275,7 +336,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const flusher = setInterval(flushSeen, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flusher.unref();
+  // A stop in order: stop accepting (Fastify closes the listener after this and Node the
+  // idle connections), let requests in flight end within the grace, write "last seen",
+  // close the database. "Last seen" is written at once too, in case the supervisor does
+  // not wait for the rest.
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    try {
+      ctx.devices.flush();
+    } catch (err) {
+      app.log.error({ err }, 'saving last seen failed');
+    }
+    graceTimer = setTimeout(() => app.server.closeAllConnections(), options.stopGraceMs ?? STOP_GRACE_MS);
+    graceTimer.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
+    clearTimeout(graceTimer);
     clearInterval(pruner);
     clearInterval(flusher);
     closed = true;
@@ -285,7 +362,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log.error({ err }, 'saving last seen failed');
     }
     db.close();
+    requestLog.close();
     logBuffer?.close();
+    logFile?.close();
   });
 
   await app.ready();

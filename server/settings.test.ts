@@ -1,4 +1,10 @@
-import { devicePruneDays, publishedVersion, trustProxySetting } from './settings';
+import {
+  devicePruneDays,
+  logLevelSetting,
+  publishedVersion,
+  trustProxySetting,
+  wholeNumberSetting,
+} from './settings';
 
 describe('settings from the environment', () => {
   it.each([
@@ -38,5 +44,33 @@ describe('settings from the environment', () => {
 
   it.each(['0', '-1', '1.5', 'year'])('refuses the prune setting %j', (text) => {
     expect(() => devicePruneDays(text)).toThrow(/LUMORA_DEVICE_PRUNE_DAYS/);
+  });
+
+  it.each([
+    [undefined, 7],
+    ['', 7],
+    [' 0 ', 0],
+    ['200', 200],
+  ])('a whole-number setting %j reads %j', (text, value) => {
+    expect(wholeNumberSetting('LUMORA_X', text, 7, 0, 1000)).toBe(value);
+  });
+
+  it.each(['-1', '1001', '1.5', '1e3', 'много'])(
+    'refuses the whole number %j, naming the setting',
+    (text) => {
+      expect(() => wholeNumberSetting('LUMORA_X', text, 7, 0, 1000)).toThrow(/LUMORA_X: /);
+    },
+  );
+
+  it.each([
+    [undefined, 'info'],
+    ['DEBUG', 'debug'],
+    ['info', 'info'],
+  ])('LUMORA_LOG_LEVEL %j is %j', (text, level) => {
+    expect(logLevelSetting(text)).toBe(level);
+  });
+
+  it('refuses a log level it does not know', () => {
+    expect(() => logLevelSetting('trace')).toThrow(/LUMORA_LOG_LEVEL/);
   });
 });

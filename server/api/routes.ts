@@ -6,6 +6,7 @@ import { googleSignIn, passwordSignIn, register, type AccountResult } from '../a
 import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList, has } from '../http/form';
+import { markSteadyPoll } from '../http/requestLog';
 import { DEVICE_UID_PATTERN, type DeviceListItem, type Devices } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
@@ -230,7 +231,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     // A bad or expired token does not stop the poll: the device still learns the
     // decisions of the accounts it is linked to.
     const auth = bearerAuth(ctx, request);
-    return ctx.devices.ping({
+    const answer = ctx.devices.ping({
       uid,
       platform: cleanToken(field(b, 'platform').toLowerCase(), 20, /[^a-z0-9._-]/g),
       version: cleanToken(field(b, 'version'), 20, /[^A-Za-z0-9._+-]/g),
@@ -239,6 +240,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       address: address(request),
       mayCreate: !fromOtherSite(request, ctx.publicOrigin),
     });
+    if (!ctx.devices.lastPingWrote) markSteadyPoll(request);
+    return answer;
   });
 
   app.post('/api/device/unblock_all', async (request) => {

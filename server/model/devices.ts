@@ -348,8 +348,12 @@ export class Devices {
     });
   }
 
+  /** Whether the last ping() wrote anything (the request log lists only those one by one). */
+  lastPingWrote = false;
+
   /** Records a poll, links the device, and tells it what its parents decided. */
   ping(input: PingInput): PingAnswer {
+    this.lastPingWrote = false;
     const now = this.nowSec();
     const user = input.userId ?? null;
     const gen = this.generation.current();
@@ -386,6 +390,7 @@ export class Devices {
         return answer;
       }
     }
+    this.lastPingWrote = true;
     return this.pingTx(input, now);
   }
 
