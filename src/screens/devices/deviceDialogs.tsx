@@ -78,7 +78,7 @@ function PlaylistDialog({ choice, close }: { choice: PlaylistChoice; close: Clos
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => close([...chosen])}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => close([...chosen])}>
           {T.switchOn}
         </Button>
       </Dialog.Actions>
@@ -101,6 +101,8 @@ function CheckRow({ title, subtitle, checked, onToggle, testID }: CheckRowProps)
       accessibilityRole="checkbox"
       accessibilityLabel={title}
       accessibilityState={{ checked }}
+      // The browser build reads the checked state from here only.
+      aria-checked={checked}
       style={styles.row}
       testID={testID}
     >
@@ -156,7 +158,7 @@ function NameDialog({ current, close }: { current: string; close: CloseDialog<st
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={save}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
           {T.save}
         </Button>
       </Dialog.Actions>
