@@ -254,6 +254,7 @@ describe('accessibility of the service pages', () => {
     for (const [path, where] of [
       ['/login', 'login page'],
       ['/register', 'register page'],
+      ['/forgot', 'password recovery page'],
       ['/p/skazki', 'player page'],
     ] as const) {
       await p.goto(ORIGIN + path);
@@ -267,6 +268,9 @@ describe('accessibility of the service pages', () => {
     for (const [path, where] of [
       ['/me', 'my playlists page'],
       ['/me/devices', 'devices page'],
+      ['/me/new', 'new playlist page'],
+      ['/me/notifications', 'notifications page'],
+      ['/admin', 'admin page'],
     ] as const) {
       await p.goto(ORIGIN + path);
       found.push(...(await audit(p, where)));

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, type StyleProp, type TextStyle } from 'react-nat
 import { Icon, Text } from 'react-native-paper';
 
 import { colors } from '../shell/theme';
+import { toggledBySpace } from './spaceKey';
 
 export interface TickRowProps {
   label: string;
@@ -19,6 +20,7 @@ export function TickRow({ label, ticked, onPress, labelStyle, testID }: TickRowP
   return (
     <Pressable
       onPress={onPress}
+      {...toggledBySpace(onPress)}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: ticked }}
       // The browser build reads the checked state from here only.

@@ -24,6 +24,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, paperTheme } from '../shell/theme';
+import { toggledBySpace } from './spaceKey';
 
 const { colors: tone, fonts } = paperTheme;
 
@@ -197,6 +198,7 @@ export function TickBox({
   return (
     <Touch
       onPress={onPress}
+      {...(disabled ? {} : toggledBySpace(onPress))}
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityState={{ checked, disabled }}

@@ -107,3 +107,18 @@ export function nameOpenModal(name: string): boolean {
 export function returnFocus(to: HTMLElement | undefined): void {
   if (to && to.isConnected && shown(to)) to.focus();
 }
+
+/**
+ * The browser build's focus ring: the platform's views draw none of their own, so a parent
+ * moving by keyboard would not see where they are. Tone 80 of the seed palette, over 9:1 on
+ * the dark surfaces; shown for the keyboard only, not for a tap or a click.
+ */
+export function installFocusRing(): void {
+  if (!webDialogs || document.getElementById('lumora-focus-ring')) return;
+  const style = document.createElement('style');
+  style.id = 'lumora-focus-ring';
+  style.textContent =
+    ':focus-visible { outline: 2px solid #FFB3AF !important; outline-offset: 2px; }\n' +
+    ':focus:not(:focus-visible) { outline: none; }';
+  document.head.appendChild(style);
+}

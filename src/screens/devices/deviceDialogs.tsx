@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import { renderQuestion } from '../../components/QuestionDialog';
+import { toggledBySpace } from '../../components/spaceKey';
 import type { CloseDialog, showDialog as ShowDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import type { JsonObject } from '../../service/json';
@@ -98,6 +99,7 @@ function CheckRow({ title, subtitle, checked, onToggle, testID }: CheckRowProps)
   return (
     <Pressable
       onPress={onToggle}
+      {...toggledBySpace(onToggle)}
       accessibilityRole="checkbox"
       accessibilityLabel={title}
       accessibilityState={{ checked }}
