@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD, PARENT_PIN } from './env';
-import { api, openWith, signIn, withBrowser } from './harness';
+import { api, eventually, openWith, signIn, withBrowser } from './harness';
 
 const b = withBrowser();
 const CHILD_UID = 'akeyboardchild01';
@@ -99,7 +99,8 @@ describe('the parent by keyboard alone', () => {
     // Devices: stop the child's phone. Tab stays inside the question; Escape puts it away
     // and gives the focus back to "Остановить"; Enter asks again, and the dialog's own
     // "Остановить" sends it.
-    await tabTo(p, button(p, /^Устройства ребёнка/));
+    const devices = button(p, /^Устройства ребёнка/);
+    await tabTo(p, devices);
     await p.keyboard.press('Enter');
     await p.getByText(/^Здесь видно все устройства/).waitFor();
     const stop = p
@@ -125,10 +126,12 @@ describe('the parent by keyboard alone', () => {
     await p.getByText('Просмотр остановлен: Телефон или планшет').waitFor();
     await button(stop, 'Разрешить').waitFor();
 
-    // Back to the panel, then a schedule rule with one playlist.
+    // Back to the panel, where the focus is on the entry it left by; then a schedule rule
+    // with one playlist.
     await tabTo(p, button(p, 'Назад'), true);
     await p.keyboard.press('Enter');
     await p.getByText(DEMO_EMAIL).first().waitFor();
+    await eventually(() => focusedVisibly(devices));
     await tabTo(p, button(p, /^Расписание плейлистов/));
     await p.keyboard.press('Enter');
     await tabTo(p, button(p, 'Добавить время'));
