@@ -125,6 +125,12 @@ describe('the parent by keyboard alone', () => {
     await p.keyboard.press('Enter');
     await p.getByText('Просмотр остановлен: Телефон или планшет').waitFor();
     await button(stop, 'Разрешить').waitFor();
+    // The card's menu too closes on Escape.
+    await tabTo(p, button(stop, 'Ещё'));
+    await p.keyboard.press('Enter');
+    await p.getByRole('menuitem', { name: 'Дать название' }).waitFor();
+    await p.keyboard.press('Escape');
+    await p.getByRole('menuitem', { name: 'Дать название' }).waitFor({ state: 'detached' });
 
     // Back to the panel, where the focus is on the entry it left by; then a schedule rule
     // with one playlist.
@@ -137,6 +143,12 @@ describe('the parent by keyboard alone', () => {
     await tabTo(p, button(p, 'Добавить время'));
     await p.keyboard.press('Enter');
     await p.getByText('Новое время').first().waitFor();
+    // The time picker closes on Escape, as on the back key.
+    await tabTo(p, button(p, 'С 07:00'));
+    await p.keyboard.press('Enter');
+    await p.getByText('Выберите время', { exact: true }).waitFor();
+    await p.keyboard.press('Escape');
+    await p.getByText('Выберите время', { exact: true }).waitFor({ state: 'detached' });
     const firstRow = p.getByRole('checkbox').first();
     await tabTo(p, firstRow);
     await p.keyboard.press('Space');
