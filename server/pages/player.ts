@@ -80,17 +80,14 @@ function shell(o: ShellInput): string {
     <html lang="ru">
       <head>
         <meta charset="utf-8" />
-        <meta
-          name="viewport"
-          content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover"
-        />
+        <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
         <meta name="color-scheme" content="dark" />
         <meta name="theme-color" content="#0f0f0f" />
         <title>${o.title}</title>
         <link rel="stylesheet" href="/static/player.css" />
       </head>
       <body class="kids${o.app ? ' in-app' : ''}">
-        <div class="k-root" id="k-root">${o.header} ${o.content}</div>
+        <main class="k-root" id="k-root">${o.header} ${o.content}</main>
         <div class="k-player" id="k-player" hidden>
           <div class="k-stage">
             <div class="k-yt" id="k-yt"></div>

@@ -23,7 +23,8 @@ import {
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { paperTheme } from '../shell/theme';
+import { colors, paperTheme } from '../shell/theme';
+import { toggledBySpace } from './spaceKey';
 
 const { colors: tone, fonts } = paperTheme;
 
@@ -119,7 +120,7 @@ export interface PlainButtonProps {
 }
 
 const BUTTON_COLORS: Record<ButtonMode, { background: string; content: string }> = {
-  contained: { background: tone.primary, content: tone.onPrimary },
+  contained: { background: colors.accentFill, content: tone.onPrimary },
   'contained-tonal': { background: tone.secondaryContainer, content: tone.onSecondaryContainer },
   text: { background: 'transparent', content: tone.primary },
 };
@@ -197,6 +198,7 @@ export function TickBox({
   return (
     <Touch
       onPress={onPress}
+      {...(disabled ? {} : toggledBySpace(onPress))}
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityState={{ checked, disabled }}

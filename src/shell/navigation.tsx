@@ -17,6 +17,7 @@ import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
+import { focusedElement, returnFocus } from './dialogFocus';
 import { followStack, setStackReader } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
 import { createStackNavigator, type StackScreenProps } from './stack';
@@ -145,7 +146,15 @@ function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownI
   }
   return {
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
-      return open('push', route, args) as Promise<RouteResult<R> | undefined>;
+      // In the browser build the focus goes back to the control that opened the screen.
+      const opener = focusedElement();
+      const done = open('push', route, args) as Promise<RouteResult<R> | undefined>;
+      if (opener)
+        done.then(
+          () => setTimeout(() => returnFocus(opener), 0),
+          () => undefined,
+        );
+      return done;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       return open('replace', route, args) as Promise<RouteResult<R> | undefined>;

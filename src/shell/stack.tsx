@@ -162,6 +162,10 @@ function StackNavigator({
           <LayerView
             key={layer.key}
             pointerEvents={focused ? 'auto' : 'none'}
+            // Each screen is the page's main part; only the shown one is drawn, so a reader
+            // finds one. Set on every layer alike: a role that came and went would change the
+            // browser element and draw the screen anew.
+            role="main"
             importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
             accessibilityElementsHidden={!focused}
             style={[

@@ -65,7 +65,7 @@ function CodeDialog({ close }: { close: CloseDialog<string> }) {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => close(_digits(code))}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => close(_digits(code))}>
           {T.signIn}
         </Button>
       </Dialog.Actions>

@@ -34,7 +34,11 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
   const refresh = (
     <Tooltip title={T.refresh}>
       <Appbar.Action
-        icon={s._loading ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'refresh'}
+        icon={
+          s._loading
+            ? () => <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel={T.refresh} />
+            : 'refresh'
+        }
         disabled={s._loading}
         onPress={() => void state._load()}
         accessibilityLabel={T.refresh}
@@ -48,7 +52,12 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.error}>{s._error}</Text>
-        <Button mode="contained" onPress={() => void state._load()} style={styles.retry}>
+        <Button
+          mode="contained"
+          buttonColor={colors.accentFill}
+          onPress={() => void state._load()}
+          style={styles.retry}
+        >
           {T.retry}
         </Button>
       </View>
@@ -96,7 +105,7 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
               <Button
                 mode="contained"
                 icon={anyBlocked ? 'play' : 'pause'}
-                buttonColor={anyBlocked ? DARK_GREY : colors.accent}
+                buttonColor={anyBlocked ? DARK_GREY : colors.accentFill}
                 textColor="#FFFFFF"
                 disabled={s._busy}
                 onPress={() => void state._blockAll(!anyBlocked)}
@@ -170,8 +179,11 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
             </Tooltip>
           }
         >
-          <Menu.Item title={T.rename} onPress={() => pick(() => state._rename(record))} />
-          <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
+          {/* The items' list, so a screen reader knows them as one menu. */}
+          <View accessibilityRole="menu">
+            <Menu.Item title={T.rename} onPress={() => pick(() => state._rename(record))} />
+            <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
+          </View>
         </Menu>
       </View>
       <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>
@@ -181,7 +193,7 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
         <Button
           mode="contained"
           icon={blocked ? 'play' : 'pause'}
-          buttonColor={blocked ? ALLOW_GREEN : colors.accent}
+          buttonColor={blocked ? ALLOW_GREEN : colors.accentFill}
           textColor="#FFFFFF"
           disabled={busy}
           onPress={() => void state._toggleBlock(record)}

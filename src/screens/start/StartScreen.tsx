@@ -89,7 +89,12 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
         {s._loading ? (
           // The platform's own spinner: the toolkit's is a dozen animated views, in the
           // first frame for the few moments the catalogue takes.
-          <ActivityIndicator size="small" color={colors.accent} testID="catalog-loading" />
+          <ActivityIndicator
+            size="small"
+            color={colors.accent}
+            testID="catalog-loading"
+            accessibilityLabel={TEXT.loading}
+          />
         ) : null}
       </View>
       <Text style={styles.note}>{TEXT.catalogNote}</Text>
