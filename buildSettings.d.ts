@@ -6,3 +6,8 @@ export declare const googleServerClientId: string;
 export declare const thumbnailOrigin: string;
 export declare const versionCode: number;
 export declare function versionCodeOf(version: string): number;
+export declare function originSettings(origin: string): {
+  serviceOrigin: string;
+  serviceAuthority: string;
+  serviceHost: string;
+};

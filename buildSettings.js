@@ -6,14 +6,23 @@ const appVersion = '1.11.0';
 
 const DEFAULT_ORIGIN = 'https://lumora.example';
 
-/** "scheme://host[:port]", no trailing slash; set at build time. */
-const serviceOrigin = (process.env.EXPO_PUBLIC_SERVICE_ORIGIN || DEFAULT_ORIGIN).trim().replace(/\/+$/, '');
+/**
+ * The service's origin and the parts of it the app uses. `serviceOrigin` is
+ * "scheme://host[:port]" with no trailing slash; `serviceAuthority` its host and port, e.g.
+ * "lumora.example" or "127.0.0.1:8080"; `serviceHost` the host name alone (no port),
+ * lower-cased: shown in texts and matched by the allow-list.
+ */
+function originSettings(origin) {
+  const serviceOrigin = String(origin).trim().replace(/\/+$/, '');
+  const serviceAuthority = serviceOrigin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  const serviceHost = serviceAuthority.replace(/:\d+$/, '').toLowerCase();
+  return { serviceOrigin, serviceAuthority, serviceHost };
+}
 
-/** The host and port part of the origin, e.g. "lumora.example" or "127.0.0.1:8080". */
-const serviceAuthority = serviceOrigin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-
-/** The host name alone (no port), lower-cased: shown in texts and matched by the allow-list. */
-const serviceHost = serviceAuthority.replace(/:\d+$/, '').toLowerCase();
+/** Set at build time; the web build takes its page's origin instead (src/config.web.ts). */
+const { serviceOrigin, serviceAuthority, serviceHost } = originSettings(
+  process.env.EXPO_PUBLIC_SERVICE_ORIGIN || DEFAULT_ORIGIN,
+);
 
 /** The service's OAuth client id that Google sign-in issues ID tokens for. */
 const googleServerClientId = process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID || '';
@@ -40,6 +49,7 @@ module.exports = {
   appVersion,
   versionCode,
   versionCodeOf,
+  originSettings,
   serviceOrigin,
   serviceAuthority,
   serviceHost,

@@ -25,6 +25,8 @@ module.exports = {
         // The navigation library's package map names only its index; the bundler is told likewise.
         '^@react-navigation/native/lib/module/(.*)$':
           '<rootDir>/node_modules/@react-navigation/native/lib/module/$1',
+        '^@react-navigation/core/lib/module/(.*)$':
+          '<rootDir>/node_modules/@react-navigation/core/lib/module/$1',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@react-native-google-signin/.*|react-native-paper|react-native-vector-icons|react-native-webview|react-native-safe-area-context|color(-string|-convert|-name)?/))',
@@ -33,7 +35,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
+      roots: ['<rootDir>/server', '<rootDir>/scripts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', nodeBabel] },
     },
   ],

@@ -1,8 +1,11 @@
-// Expo's bundler settings, with two changes. Two large tables of the UI toolkit resolve to
+// Expo's bundler settings, with three changes. Two large tables of the UI toolkit resolve to
 // the app's own subsets of them — the icon set (same font, only the glyph names the app
-// uses: the map of every name is 180 KB) and the old colour palette. And two modules of the
+// uses: the map of every name is 180 KB) and the old colour palette. Two modules of the
 // navigation library are taken on their own, though its package map names only its index
 // (which brings links, static configuration and server rendering the app never uses).
+// And the indexes of its core and routers resolve to the parts of them the app uses
+// (src/shell/navigationCore.js, navigationRouters.js): the rest is static configuration
+// and other routers.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -29,10 +32,27 @@ const NAVIGATION_MODULES = new Map(
   ]),
 );
 
+const NAVIGATION_PACKAGES = [
+  ['core', 'navigationCore.js'],
+  ['routers', 'navigationRouters.js'],
+].map(([name, subset]) => ({
+  index: `@react-navigation/${name}`,
+  subset: path.join(__dirname, 'src', 'shell', subset),
+  deep: `@react-navigation/${name}/lib/module/`,
+  root: path.dirname(require.resolve(`@react-navigation/${name}/package.json`)),
+}));
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const single = NAVIGATION_MODULES.get(moduleName);
   if (single) return { type: 'sourceFile', filePath: single };
+  for (const pkg of NAVIGATION_PACKAGES) {
+    if (moduleName === pkg.index) return { type: 'sourceFile', filePath: pkg.subset };
+    if (moduleName.startsWith(pkg.deep)) {
+      const rest = moduleName.slice(pkg.deep.length);
+      return { type: 'sourceFile', filePath: path.join(pkg.root, 'lib', 'module', `${rest}.js`) };
+    }
+  }
   if (FULL_SET.has(moduleName) && context.originModulePath !== SUBSET) {
     return { type: 'sourceFile', filePath: SUBSET };
   }
@@ -42,5 +62,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return resolved;
 };
+
+// A build given a cache folder of its own shares nothing with another build running at the
+// same time (another service's, or the browser tests'): Metro's default folder is one per
+// machine, and one build clearing it or filling it with other settings spoils the other.
+const ownCache = process.env.LUMORA_METRO_CACHE;
+if (ownCache) {
+  const { FileStore } = require(
+    require.resolve('metro-cache', { paths: [require.resolve('expo/metro-config')] }),
+  );
+  config.cacheStores = [new FileStore({ root: path.join(ownCache, 'transforms') })];
+  config.fileMapCacheDirectory = path.join(ownCache, 'files');
+}
 
 module.exports = config;

@@ -145,7 +145,8 @@ describe('the parent account in the app', () => {
     await openAuth(b.page);
     await b.page.getByRole('button', { name: 'Ввести код' }).click();
     await b.page.getByText('Код из браузера').first().waitFor();
-    await b.page.getByPlaceholder('000000').fill(code);
+    // pasted as the page may show it, with a space in the middle
+    await b.page.getByPlaceholder('000000').fill(code.slice(0, 3) + ' ' + code.slice(3));
     await b.page.getByRole('button', { name: 'Войти', exact: true }).last().click();
 
     await b.page.getByText('Кабинет родителя').first().waitFor();

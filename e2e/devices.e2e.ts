@@ -100,7 +100,7 @@ async function shot(p: Page, name: string): Promise<void> {
 /** Start screen → parent gate → panel → devices screen. */
 async function openDevices(p: Page): Promise<void> {
   await enterPanel(p);
-  await button(p, 'Устройства ребёнка').click();
+  await p.getByRole('button', { name: /^Устройства ребёнка/ }).click();
   await p.getByText(/^Здесь видно все устройства/).waitFor();
 }
 

@@ -1,6 +1,6 @@
 // The typical road: a parent stops a child's device from afar, lets it play again, and
 // gives it other playlists; the player learns each decision from its next status poll.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from './env';
 import {
@@ -95,5 +95,82 @@ describe('the hidden way out', () => {
     await b.page.getByRole('button', { name: 'Выйти', exact: true }).click();
     await b.page.locator('[data-testid="kid-webview"]').waitFor({ state: 'detached' });
     await b.page.getByText('Что показывать ребёнку').first().waitFor();
+  });
+});
+
+/**
+ * The child's poll answered by the test instead of the service: each poll gets the current
+ * answer, as whatever stands between the device and the service might give it.
+ */
+async function answerPolls(p: Page, first: { status?: number; body: string }) {
+  const polls = { answer: first, count: 0 };
+  await p.route('**/api/device/ping', async (route: Route) => {
+    polls.count += 1;
+    await route.fulfill({
+      status: polls.answer.status ?? 200,
+      contentType: 'application/json',
+      body: polls.answer.body,
+    });
+  });
+  return polls;
+}
+
+async function pollAnswered(p: Page, polls: { count: number }): Promise<void> {
+  const before = polls.count;
+  await nextPoll(p);
+  await eventually(async () => polls.count > before);
+}
+
+describe('answers that are no poll answer', () => {
+  it('leave a stopped child stopped, even for a moment', async () => {
+    const polls = await answerPolls(b.page, {
+      body: JSON.stringify({ blocked: true, message: 'Пора спать' }),
+    });
+    await startPlayer(b.page, 'skazki');
+    await b.page.getByText('Пора спать', { exact: true }).waitFor();
+    // Any moment without the stop view counts, not only the state at the end.
+    await b.page.evaluate(() => {
+      const w = window as unknown as { stopLifted: boolean };
+      w.stopLifted = false;
+      new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="stop-view"]')) w.stopLifted = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    for (const body of ['{}', '{"ok":false,"error":"x"}', '{"blocked":"false"}']) {
+      polls.answer = { body };
+      await pollAnswered(b.page, polls);
+    }
+    // A real answer after them shows they were all read, in order.
+    polls.answer = { body: JSON.stringify({ blocked: true, message: 'Всё ещё пора спать' }) };
+    await pollAnswered(b.page, polls);
+    await b.page.getByText('Всё ещё пора спать', { exact: true }).waitFor();
+    expect(await b.page.evaluate(() => (window as unknown as { stopLifted: boolean }).stopLifted)).toBe(
+      false,
+    );
+  });
+});
+
+describe('a player page that failed to load', () => {
+  it('is loaded again by itself once the service answers the poll', async () => {
+    const polls = await answerPolls(b.page, { status: 503, body: '<h1>Service Unavailable</h1>' });
+    const playerPage = (url: URL) => url.pathname === '/p/skazki';
+    await b.page.route(playerPage, (route) => route.abort('connectionrefused'));
+    await openWith(b.page, {});
+    await b.page.locator('[data-testid="tick-skazki"]').click();
+    await b.page.locator('[data-testid="start-button"]').click();
+    await b.page.getByText('Потом', { exact: true }).click();
+    await b.page.getByRole('button', { name: 'Попробовать снова' }).waitFor();
+    await b.page.getByText('Нет связи с сервером', { exact: true }).waitFor();
+
+    // Still away: the error stays.
+    await pollAnswered(b.page, polls);
+    await b.page.getByRole('button', { name: 'Попробовать снова' }).waitFor();
+
+    await b.page.unroute(playerPage);
+    polls.answer = { body: JSON.stringify({ blocked: false, message: '', slugs: [] }) };
+    await pollAnswered(b.page, polls);
+    await b.page.getByRole('button', { name: 'Попробовать снова' }).waitFor({ state: 'detached' });
+    await eventually(async () => playerShows(b.page, '/p/skazki?app=1&dev='));
   });
 });

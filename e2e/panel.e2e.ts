@@ -33,8 +33,10 @@ async function openPanel(p: Page): Promise<void> {
 
 const DEVICE_ONLY: Stored = { secret: { parent_pin: PARENT_PIN, pin: '1357' } };
 
+/** An entry of the panel's cards: named by what it shows, its title first. */
 function tile(p: Page, title: string) {
-  return p.getByRole('button', { name: title, exact: true });
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return p.getByRole('button', { name: new RegExp(`^${escaped}`) });
 }
 
 describe('the parent panel in the browser', () => {

@@ -8,9 +8,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
+import type { RawSourceMap } from 'source-map';
 
 import { BLANK_SRC, expoExport, ROOT, writeBlankApp } from './blankApp';
+import { bytesBySource, packageOf } from './bundleModules';
 
 const OUT = path.join(ROOT, 'dist-bench-bundle');
 
@@ -26,38 +27,6 @@ function bundleIn(dir: string, ext: '.hbc' | '.js'): string {
   walk(dir);
   if (found.length !== 1) throw new Error(`expected one ${ext} bundle in ${dir}, found ${found.length}`);
   return found[0];
-}
-
-/** "react-native-paper", "@expo/vector-icons", or "(app)" for the project's own sources. */
-function packageOf(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  if (at < 0) return '(app)';
-  const rest = source.slice(at + 'node_modules/'.length).split('/');
-  return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
-}
-
-/** Bytes of the generated bundle by the package of their source, from the source map's segments. */
-function bytesByPackage(code: string, map: RawSourceMap): Map<string, number> {
-  const lines = code.split('\n');
-  const out = new Map<string, number>();
-  const consumer = new SourceMapConsumer(map);
-  let prev: { line: number; column: number; pkg: string } | null = null;
-  const add = (pkg: string, n: number) => out.set(pkg, (out.get(pkg) ?? 0) + n);
-  consumer.eachMapping(
-    (m) => {
-      const pkg = m.source ? packageOf(m.source) : '(runtime)';
-      if (prev && prev.line === m.generatedLine) add(prev.pkg, m.generatedColumn - prev.column);
-      else if (prev) add(prev.pkg, (lines[prev.line - 1]?.length ?? 0) - prev.column);
-      prev = { line: m.generatedLine, column: m.generatedColumn, pkg };
-    },
-    null,
-    SourceMapConsumer.GENERATED_ORDER,
-  );
-  if (prev) {
-    const p = prev as { line: number; column: number; pkg: string };
-    add(p.pkg, (lines[p.line - 1]?.length ?? 0) - p.column);
-  }
-  return out;
 }
 
 function kb(n: number): string {
@@ -80,7 +49,9 @@ function main(): void {
   const jsFile = bundleIn(appJs, '.js');
   const code = fs.readFileSync(jsFile, 'utf8');
   const mapFile = fs.existsSync(jsFile + '.map') ? jsFile + '.map' : jsFile.replace(/\.js$/, '.map');
-  const sizes = bytesByPackage(code, JSON.parse(fs.readFileSync(mapFile, 'utf8')) as RawSourceMap);
+  const sizes = new Map<string, number>();
+  const bySource = bytesBySource(code, JSON.parse(fs.readFileSync(mapFile, 'utf8')) as RawSourceMap);
+  for (const [source, n] of bySource) sizes.set(packageOf(source), (sizes.get(packageOf(source)) ?? 0) + n);
   const total = [...sizes.values()].reduce((a, b) => a + b, 0);
 
   console.log('Android Hermes bundle (.hbc), same toolchain and flags:');

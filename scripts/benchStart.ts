@@ -1,23 +1,35 @@
 // How long the start screen takes to its first frame in the web build, with a catalogue
 // of 20 and of 2,000 playlists, and a blank Expo web app built by the same toolchain,
-// measured side by side in one run. The catalogue comes from a small stand-in service so
-// that only the app's own work is timed.
+// measured side by side in one run; how many bytes each page takes over the wire before
+// that frame; and what the page's first scripts hold, module by module. The web builds
+// are served as the service serves them (compressed copies made at build time, the same
+// compression of answers); the catalogue comes from a small stand-in route so that only
+// the app's own work is timed.
 //
-//   npm run bench:start            (builds the web app once into dist-bench/)
-//   BENCH_RUNS=9 npm run bench:start
+//   npm run bench:start            (builds the web apps once into dist-bench*/)
+//   BENCH_RUNS=31 npm run bench:start
 
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Request } from 'playwright-core';
+import type { RawSourceMap } from 'source-map';
+
 import { launch } from '../e2e/harness';
+import { registerCompression } from '../server/http/compression';
+import { registerWebApp } from '../server/webApp';
 import { BLANK_SRC, expoExport, ROOT, writeBlankApp } from './blankApp';
+import { bytesBySource, packageOf, shortSource } from './bundleModules';
+import { precompress } from './precompress';
 
 const PORT = Number(process.env.BENCH_PORT || 18511);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
+const BLANK_ORIGIN = `http://127.0.0.1:${PORT + 1}`;
 const WEB_ROOT = path.join(ROOT, 'dist-bench');
 const BLANK_ROOT = path.join(ROOT, 'dist-bench-blank');
-const RUNS = Number(process.env.BENCH_RUNS || 7);
+// Pairs enough that one slow run on a shared machine moves the median little.
+const RUNS = Number(process.env.BENCH_RUNS || 21);
 const SIZES = [20, 2000];
 
 function catalogue(n: number): string {
@@ -33,29 +45,19 @@ function catalogue(n: number): string {
   return JSON.stringify({ playlists });
 }
 
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html; charset=utf-8',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-function buildBlank(): void {
-  writeBlankApp();
-  expoExport(BLANK_SRC, 'web', BLANK_ROOT);
-}
-
 /**
- * Runs in the page before its own scripts: stamps the first frame in which a card is in
- * the document and hands the time to the driver, so the driver neither polls the page
- * (its own selector polling would run on the page's main thread and slow what it times)
- * nor adds its wait to the figure. A string, since the runner's transpiler would wrap a
- * function's inner names in helpers the page lacks.
+ * Runs in the page before its own scripts: stamps the end of the first frame in which a
+ * card is in the document (a message posted from that frame's animation callback is
+ * handled once the frame has been drawn) and hands the time to the driver, so the driver
+ * neither polls the page (its own selector polling would run on the page's main thread
+ * and slow what it times) nor adds its wait to the figure. A string, since the runner's
+ * transpiler would wrap a function's inner names in helpers the page lacks.
  */
 const FIRST_CARD_STAMP = `(() => {
+  const after = new MessageChannel();
+  after.port1.onmessage = () => window.__benchFirstCard(performance.now());
   const look = () => {
-    if (document.querySelector('[data-testid^="card-"]')) window.__benchFirstCard(performance.now());
+    if (document.querySelector('[data-testid^="card-"]')) after.port2.postMessage(0);
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -64,37 +66,26 @@ const FIRST_CARD_STAMP = `(() => {
 /** What is measured: the app with a catalogue of n playlists, or the blank app. */
 type Variant = number | 'blank';
 
-function serve(): Promise<http.Server> {
+async function serve(): Promise<FastifyInstance[]> {
   const bodies = new Map(SIZES.map((n) => [n, catalogue(n)]));
-  let current: Variant = SIZES[0];
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', ORIGIN);
-    if (url.pathname === '/bench/variant') {
-      const v = url.searchParams.get('v');
-      current = v === 'blank' ? 'blank' : Number(v);
-      res.end('ok');
-      return;
-    }
-    if (url.pathname === '/api/catalog.json') {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(typeof current === 'number' ? bodies.get(current) : '{}');
-      return;
-    }
-    if (url.pathname.startsWith('/api/')) {
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end('{}');
-      return;
-    }
-    const root = current === 'blank' ? BLANK_ROOT : WEB_ROOT;
-    const rel = url.pathname.replace(/^\/lumora\/?/, '');
-    let file = path.join(root, rel);
-    if (!file.startsWith(root) || !rel || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+  let current = SIZES[0];
+  const app = Fastify();
+  await registerCompression(app);
+  app.get('/bench/variant', async (request) => {
+    current = Number((request.query as { v?: string }).v);
+    return 'ok';
   });
-  return new Promise((resolve) => server.listen(PORT, '127.0.0.1', () => resolve(server)));
+  app.get('/api/catalog.json', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bodies.get(current)),
+  );
+  app.all('/api/*', async (_request, reply) => reply.code(404).send({}));
+  await registerWebApp(app, WEB_ROOT);
+  const blank = Fastify();
+  await registerCompression(blank);
+  await registerWebApp(blank, BLANK_ROOT);
+  await app.listen({ port: PORT, host: '127.0.0.1' });
+  await blank.listen({ port: PORT + 1, host: '127.0.0.1' });
+  return [app, blank];
 }
 
 function median(values: number[]): number {
@@ -102,30 +93,83 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+function kib(n: number): string {
+  return `${(n / 1024).toFixed(1).padStart(7)} KiB`;
+}
+
+/** The scripts index.html loads before the app's first frame, in order. */
+function firstScripts(root: string): string[] {
+  const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script src="\/lumora\/([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Each first script's size as built and as sent, and the modules it holds. */
+function printFirstScripts(): void {
+  console.log('the first scripts of the app’s page, and the modules they hold (minified bytes):');
+  for (const rel of firstScripts(WEB_ROOT)) {
+    const file = path.join(WEB_ROOT, rel);
+    const code = fs.readFileSync(file, 'utf8');
+    const br = fs.existsSync(file + '.br') ? fs.statSync(file + '.br').size : code.length;
+    console.log(`  ${rel}: ${kib(code.length).trim()} (${kib(br).trim()} as brotli)`);
+    if (!fs.existsSync(file + '.map')) continue;
+    const map = JSON.parse(fs.readFileSync(file + '.map', 'utf8')) as RawSourceMap;
+    const sizes = [...bytesBySource(code, map).entries()].sort((a, b) => b[1] - a[1]);
+    const own = sizes.filter(([s]) => packageOf(s) === '(app)');
+    console.log(`    the app's own modules (${own.length}):`);
+    for (const [s, n] of own) console.log(`      ${kib(n)}  ${shortSource(s)}`);
+    const byPackage = new Map<string, [number, number]>();
+    for (const [s, n] of sizes) {
+      const pkg = packageOf(s);
+      if (pkg === '(app)') continue;
+      const [b, c] = byPackage.get(pkg) ?? [0, 0];
+      byPackage.set(pkg, [b + n, c + 1]);
+    }
+    console.log('    packages (every module of each listed by itself in BENCH_MODULES=1):');
+    for (const [pkg, [n, count]] of [...byPackage.entries()].sort((a, b) => b[1][0] - a[1][0])) {
+      console.log(`      ${kib(n)}  ${pkg} (${count} module${count === 1 ? '' : 's'})`);
+      if (process.env.BENCH_MODULES === '1') {
+        for (const [s, m] of sizes.filter(([x]) => packageOf(x) === pkg))
+          console.log(`          ${kib(m)}  ${shortSource(s)}`);
+      }
+    }
+  }
+}
+
 async function main(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
-    expoExport(ROOT, 'web', WEB_ROOT, [], { EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN });
+    expoExport(ROOT, 'web', WEB_ROOT, ['--source-maps'], { EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN });
+    await precompress(WEB_ROOT);
   }
-  if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(BLANK_ROOT, 'index.html')))
-    buildBlank();
-  const server = await serve();
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(BLANK_ROOT, 'index.html'))) {
+    writeBlankApp();
+    expoExport(BLANK_SRC, 'web', BLANK_ROOT);
+    await precompress(BLANK_ROOT);
+  }
+  const servers = await serve();
   const variants: Variant[] = [...SIZES, 'blank'];
   const browser = await launch();
   const times = new Map<Variant, number[]>(variants.map((v) => [v, []]));
+  const bytes = new Map<Variant, number[]>(variants.map((v) => [v, []]));
   try {
     // One warm-up each, then the variants alternate so drift on a shared machine hits all alike.
     for (let run = -1; run < RUNS; run++) {
       for (const n of variants) {
-        await fetch(`${ORIGIN}/bench/variant?v=${n}`);
-        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        if (n !== 'blank') await fetch(`${ORIGIN}/bench/variant?v=${n}`);
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
+        const finished: Request[] = [];
+        let before: Request[] | undefined;
+        page.on('requestfinished', (r) => finished.push(r));
         let stamped: (ms: number) => void = () => undefined;
         const firstCard = new Promise<number>((resolve) => {
           stamped = resolve;
         });
-        await page.exposeFunction('__benchFirstCard', (ms: number) => stamped(ms));
+        await page.exposeFunction('__benchFirstCard', (ms: number) => {
+          before = [...finished];
+          stamped(ms);
+        });
         await page.addInitScript(FIRST_CARD_STAMP);
-        await page.goto(`${ORIGIN}/lumora/`, { waitUntil: 'commit' });
+        await page.goto(`${n === 'blank' ? BLANK_ORIGIN : ORIGIN}/lumora/`, { waitUntil: 'commit' });
         let timer: NodeJS.Timeout | undefined;
         const ms = await Promise.race([
           firstCard,
@@ -133,17 +177,21 @@ async function main(): Promise<void> {
             timer = setTimeout(() => reject(new Error(`no card within a minute (${n})`)), 60_000);
           }),
         ]).finally(() => clearTimeout(timer));
-        if (run >= 0) times.get(n)!.push(ms);
+        if (run >= 0) {
+          times.get(n)!.push(ms);
+          const sizes = await Promise.all((before ?? []).map((r) => r.sizes()));
+          bytes.get(n)!.push(sizes.reduce((a, s) => a + s.responseHeadersSize + s.responseBodySize, 0));
+        }
         await context.close();
       }
     }
   } finally {
     await browser.close();
-    server.close();
+    await Promise.all(servers.map((s) => s.close()));
   }
   const [small, large, blank] = variants.map((v) => median(times.get(v)!));
   console.log(
-    `first frame of the start screen with its catalogue (median of ${RUNS} runs, ms since navigation):`,
+    `first frame of the start screen with its catalogue (median of ${RUNS} runs, ms since navigation to the end of the frame):`,
   );
   for (const v of variants) {
     const list = times
@@ -156,6 +204,12 @@ async function main(): Promise<void> {
   console.log(`  ratio ${SIZES[1]} / ${SIZES[0]} playlists: ${(large / small).toFixed(2)}`);
   console.log(`  ratio ${SIZES[0]} playlists / blank app: ${(small / blank).toFixed(2)}`);
   console.log(`  ratio ${SIZES[1]} playlists / blank app: ${(large / blank).toFixed(2)}`);
+  console.log('bytes over the wire before that frame (headers and bodies as sent, median):');
+  for (const v of variants) {
+    const label = v === 'blank' ? 'blank Expo app' : `${v} playlists`;
+    console.log(`  ${label.padStart(15)}: ${median(bytes.get(v)!).toLocaleString('en')} B`);
+  }
+  printFirstScripts();
 }
 
 main().catch((err) => {

@@ -56,8 +56,10 @@ export async function passwordSignIn(
   if (limited) return limited;
   if (!email) return refuse(400, ACCOUNT_MSG.emailMissing);
   // Per account a growing delay after a few wrong passwords, never a lock-out: the
-  // owner's right password works again after at most the delay's cap, from any address.
-  const accountKey = `login:email:${email}`;
+  // owner's right password works again after at most the delay's cap. Strangers share
+  // one delay per account; an address that signed in to the account before has its
+  // own, so wrong passwords from elsewhere never slow the owner's usual phone.
+  const accountKey = loginBackoffKey(ctx, email, address);
   const wait = ctx.limiter.backoffWait(accountKey, ctx.limits.loginPerAccount);
   if (!wait.ok) return { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: wait.retryAfterSec };
   const usable = password.length > 0 && password.length <= PASSWORD_MAX;
@@ -68,7 +70,26 @@ export async function passwordSignIn(
     return refuse(401, ACCOUNT_MSG.badCredentials);
   }
   ctx.limiter.backoffClear(accountKey);
+  ctx.limiter.remember(knownAddressKey(email, address));
   return { ok: true, user, created: false };
+}
+
+function knownAddressKey(email: string, address: string): string {
+  return `login:known:${email}|${address}`;
+}
+
+/** The delay that wrong passwords for this e-mail from this address count against. */
+function loginBackoffKey(ctx: Ctx, email: string, address: string): string {
+  return ctx.limiter.knows(knownAddressKey(email, address))
+    ? `login:email-ip:${email}|${address}`
+    : `login:email:${email}`;
+}
+
+/** A new password was set through a reset link: the delays of the account start afresh. */
+export function clearLoginDelay(ctx: Ctx, emailInput: string, address: string): void {
+  const email = normalizeEmail(emailInput);
+  ctx.limiter.backoffClear(`login:email:${email}`);
+  ctx.limiter.backoffClear(`login:email-ip:${email}|${address}`);
 }
 
 export async function register(
@@ -116,6 +137,7 @@ export async function googleSignIn(ctx: Ctx, address: string, idToken: string): 
   if (known) return { ok: true, user: known, created: false };
   const email = normalizeEmail(identity.email);
   if (!email || !identity.emailVerified) return refuse(401, ACCOUNT_MSG.googleUnverified);
+  if (!isValidEmail(email)) return refuse(401, ACCOUNT_MSG.googleInvalid);
   const picture = httpsOrEmpty(identity.picture);
   const byEmail = await ctx.users.byEmail(email);
   if (byEmail) {

@@ -13,10 +13,20 @@ import Fastify, {
 
 import { libraryGoogleVerifier } from './accounts';
 import { registerApi } from './api/routes';
-import { DEFAULT_LIMITS, type Ctx, type GoogleVerifier, type Limits, type Mailer } from './context';
+import {
+  CODE_OVERALL_KEY,
+  DEFAULT_LIMITS,
+  type Ctx,
+  type GoogleVerifier,
+  type Limits,
+  type Mailer,
+} from './context';
 import { openDb } from './db';
+import { registerCompression } from './http/compression';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './http/connections';
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
+import { RotatingFile, type LogFileOptions } from './http/logFile';
 import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
 import { Devices } from './model/devices';
 import { Playlists } from './model/playlists';
@@ -31,6 +41,7 @@ import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
 import { RateLimiter } from './security/rateLimit';
 import { loadSecret } from './security/secret';
+import { devicePruneDays } from './settings';
 import { seedDemo, type DemoAccount } from './seed';
 import { registerWebApp } from './webApp';
 
@@ -64,6 +75,19 @@ export interface ServerOptions {
   log?: boolean;
   /** Where the log goes instead of standard output (tests). */
   logSink?: (text: string) => void;
+  /** The log into this file instead of standard output, rotated by size. */
+  logFile?: LogFileOptions;
+  /** "debug": every steady device poll gets a line of its own too. Default "info". */
+  logLevel?: 'info' | 'debug';
+  /** How often the count of steady polls (which get no line each) is logged. Default 60 s. */
+  logSummaryMs?: number;
+  /** Time-outs and caps on connections; the rest keep their defaults. */
+  connections?: Partial<ConnectionLimits>;
+  /**
+   * On close, how long requests in flight may take before their connections are cut.
+   * Default 8 s, so that with the last flush a stop ends within 10 s.
+   */
+  stopGraceMs?: number;
   /** The version offered at /download/version.txt. */
   appVersion?: string;
   /** Lifetime of the app's Bearer tokens. Default 180 days. */
@@ -87,9 +111,16 @@ export interface ServerOptions {
   trustProxy?: string;
   /** How often the devices' "last seen" is written. Default 2 s. */
   lastSeenFlushMs?: number;
+  /**
+   * Days after which a device that no account is linked to and that has not polled is
+   * deleted. Default LUMORA_DEVICE_PRUNE_DAYS, else 90.
+   */
+  devicePruneDays?: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
+const STOP_GRACE_MS = 8_000;
+const POLL_PATH = '/api/device/ping';
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How much of the devices' "last seen" a crash may lose: it is written this often. */
@@ -128,11 +159,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nowSec = () => Math.floor(now() / 1000);
   const db = await openDb(options.databaseUrl || options.dbPath);
 
-  const logBuffer = options.log ? new LogBuffer(options.logSink) : undefined;
+  const logFile =
+    options.log && options.logFile && !options.logSink ? new RotatingFile(options.logFile) : undefined;
+  const logBuffer = options.log
+    ? new LogBuffer(options.logSink ?? (logFile ? (text) => logFile.write(text) : undefined))
+    : undefined;
+  // Behind a proxy every visitor comes from the proxy's address: a cap per address
+  // would be a cap on the proxy, so there it is the proxy's to keep unless set here.
+  const connections: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...(options.trustProxy ? { maxPerAddress: 0 } : {}),
+    ...options.connections,
+  };
+  // Node refuses a header time-out longer than the request's.
+  const headersTimeout =
+    connections.requestTimeoutMs > 0
+      ? Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs)
+      : connections.headersTimeoutMs;
+  const requestLog = new RequestLogController(logBuffer, {
+    everyPoll: options.logLevel === 'debug',
+    summaryMs: options.logSummaryMs,
+  });
   const app = Fastify({
     logger: logBuffer
       ? {
-          level: 'info',
+          level: options.logLevel ?? 'info',
           stream: logBuffer,
           serializers: {
             req: (req: FastifyRequest) => ({
@@ -144,16 +195,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     // One line per request, put together by hand (see http/requestLog).
-    logController: new RequestLogController(logBuffer),
+    logController: requestLog,
     // No logger of its own per request: the few lines a request may log name it themselves.
     ...(logBuffer ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    http: {
+      requestTimeout: connections.requestTimeoutMs,
+      headersTimeout,
+      // The request and header time-outs are checked this often (Node's own 30 s would let
+      // a stalled connection stay three times its time-out).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor((headersTimeout || 4000) / 4))),
+    },
     trustProxy: options.trustProxy || false,
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void sendError(request, reply, status, messageForStatus(status));
     },
   });
+
+  guardConnections(app.server, connections, (fields, message) => app.log.warn(fields, message), now);
 
   const googleClientId = (options.googleClientId ?? '').trim();
   const secret = options.secret ?? loadSecret(options.dbPath);
@@ -162,8 +225,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     users: new Users(db, nowSec, secret),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec, () => limits.anonymousDevicesPerAddress),
-    limiter: new RateLimiter(now),
+    devices: new Devices(db, nowSec, () => ({
+      anonymousPerAddress: limits.anonymousDevicesPerAddress,
+      newPerAccount: limits.newDevicesPerAccount,
+      perSharedPlaylist: limits.devicesPerSharedPlaylist,
+    })),
+    limiter: new RateLimiter(now, undefined, [CODE_OVERALL_KEY]),
     limits,
     secret,
     publicOrigin: options.publicOrigin,
@@ -182,6 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  await registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -192,6 +260,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = code >= 400 && code < 500 ? code : 500;
     if (status >= 500) request.log.error({ reqId: request.id, req: request, err: error }, 'request failed');
     return sendError(request, reply, status, messageForStatus(status));
+  });
+
+  // A stop lets no answer keep its connection: the client's next request goes elsewhere
+  // (or waits for the restart) instead of holding the stop up. A device's poll comes
+  // every 10 s, longer than any keep-alive here, so its connection would only sit idle
+  // on a descriptor: it is closed with the answer, and thousands of devices hold
+  // descriptors only while their polls are in flight.
+  let stopping = false;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (stopping || request.routeOptions.url === POLL_PATH) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // The API may be called from the app's web build on another origin (a dev server);
@@ -213,10 +292,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // For a load balancer: /healthz answers while the process runs, /readyz only while the
   // database answers (migrated: the service does not start before) and the instance is
   // not stopping, so that the balancer sends no new requests to one that is going away.
-  let stopping = false;
-  app.addHook('preClose', async () => {
-    stopping = true;
-  });
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ ok: true }),
   );
@@ -237,7 +312,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerAdminPages(app, ctx);
   registerPlayerPages(app, ctx);
 
-  registerWebApp(app, options.webRoot);
+  await registerWebApp(app, options.webRoot);
 
   app.setNotFoundHandler(async (request, reply) => sendError(request, reply, 404, messageForStatus(404)));
 
@@ -246,15 +321,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (account) options.onDemoAccount?.(account);
   }
 
-  await ctx.users.prune();
-  await ctx.playlists.prune();
+  const pruneDays = options.devicePruneDays ?? devicePruneDays(process.env.LUMORA_DEVICE_PRUNE_DAYS);
+  const prune = async () => {
+    await ctx.users.prune();
+    await ctx.playlists.prune();
+    await ctx.devices.pruneIdle(nowSec() - Math.round(pruneDays * DAY_SEC));
+  };
+  await prune();
   const pruner = setInterval(() => {
-    Promise.all([ctx.users.prune(), ctx.playlists.prune()]).catch((err: unknown) =>
-      app.log.error({ err }, 'prune failed'),
-    );
+    prune().catch((err: unknown) => app.log.error({ err }, 'prune failed'));
   }, PRUNE_EVERY_MS);
   pruner.unref();
   let closed = false;
+  let graceTimer: NodeJS.Timeout | undefined;
   /** The flush under way: one at a time, so that slices never overtake one another. */
   let flushing: Promise<void> | undefined;
   // In slices, so that thousands of devices' "last seen" never hold up the polls for long.
@@ -274,10 +353,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const flusher = setInterval(flushSeen, options.lastSeenFlushMs ?? LAST_SEEN_FLUSH_MS);
   flusher.unref();
+  // A stop in order: stop accepting (Fastify closes the listener after this and Node the
+  // idle connections), let requests in flight end within the grace, write "last seen",
+  // close the database. "Last seen" is written at once too, in case the supervisor does
+  // not wait for the rest.
+  let early: Promise<void> | undefined;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    early = ctx.devices.flush().then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'saving last seen failed'),
+    );
+    graceTimer = setTimeout(() => app.server.closeAllConnections(), options.stopGraceMs ?? STOP_GRACE_MS);
+    graceTimer.unref();
+    done();
+  });
   app.addHook('onClose', async () => {
+    clearTimeout(graceTimer);
     clearInterval(pruner);
     clearInterval(flusher);
     closed = true;
+    await early;
     await flushing;
     try {
       await ctx.devices.flush();
@@ -285,7 +381,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log.error({ err }, 'saving last seen failed');
     }
     await db.close();
+    requestLog.close();
     logBuffer?.close();
+    logFile?.close();
   });
 
   await app.ready();

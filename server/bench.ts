@@ -78,8 +78,12 @@ async function serve(): Promise<void> {
     demoPassword: 'bench-password',
     // The request log as `npm start` has it (its standard output is the log file).
     log: true,
-    // Every simulated device polls from the loopback address: lift the per-address bound.
-    limits: { anonymousDevicesPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 } },
+    // Every simulated device polls from the loopback address, a quarter of them with one
+    // account: lift the bounds on new devices per address and per account.
+    limits: {
+      anonymousDevicesPerAddress: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 },
+      newDevicesPerAccount: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 },
+    },
   });
   await lumora.listen({ port: 0, host: HOST });
 

@@ -39,12 +39,24 @@ export interface Limits {
   /** Wrong codes at "/app/enter" from all addresses together. */
   codeOverall: Limit;
   forgotPerAddress: Limit;
+  /** Reset letters for one e-mail, from all addresses together. */
   forgotPerEmail: Limit;
+  /** Reset letters for one e-mail from one address: no single sender uses up the e-mail's allowance. */
+  forgotPerEmailFromAddress: Limit;
   /** New device rows that polls without a valid token may create, per address. */
   anonymousDevicesPerAddress: Limit;
+  /** New devices linked to one account (signed in on them, or through its shared playlists). */
+  newDevicesPerAccount: Limit;
+  /** New devices linked through one shared playlist. */
+  devicesPerSharedPlaylist: Limit;
+  /** Playlist addresses that name no playlist, per address: link-only slugs are not to be guessed. */
+  playlistMissesPerAddress: Limit;
 }
 
 const MIN = 60_000;
+
+/** The service-wide window of wrong sign-in codes (kept where no flood of keys evicts it). */
+export const CODE_OVERALL_KEY = 'code:all';
 
 export const DEFAULT_LIMITS: Limits = {
   loginPerAddress: { max: 30, windowMs: 15 * MIN },
@@ -55,8 +67,12 @@ export const DEFAULT_LIMITS: Limits = {
   codePerAddress: { max: 10, windowMs: 10 * MIN },
   codeOverall: { max: 30, windowMs: MIN },
   forgotPerAddress: { max: 5, windowMs: 60 * MIN },
-  forgotPerEmail: { max: 3, windowMs: 60 * MIN },
+  forgotPerEmail: { max: 10, windowMs: 60 * MIN },
+  forgotPerEmailFromAddress: { max: 3, windowMs: 60 * MIN },
   anonymousDevicesPerAddress: { max: 50, windowMs: 24 * 60 * MIN },
+  newDevicesPerAccount: { max: 100, windowMs: 24 * 60 * MIN },
+  devicesPerSharedPlaylist: { max: 100, windowMs: 24 * 60 * MIN },
+  playlistMissesPerAddress: { max: 60, windowMs: 10 * MIN },
 };
 
 export interface Ctx {

@@ -62,6 +62,7 @@ export interface Schema {
     created_at: number;
     expires_at: number;
     used_at: number | null;
+    issued_addr: ColumnType<string, string | undefined>;
   };
   password_resets: {
     token_hash: string;
@@ -117,7 +118,9 @@ export interface Schema {
     block_seq: ColumnType<number, number | undefined>;
     assign_seq: ColumnType<number, number | undefined>;
     linked_at: number;
+    via_playlist_id: ColumnType<number | null, number | null | undefined>;
   };
+  device_link_refusals: { device_id: number; user_id: number; refused_at: number };
   device_assignments: { device_id: number; user_id: number; position: number; playlist_id: number };
   notifications: {
     id: Id;
@@ -300,8 +303,29 @@ CREATE TABLE playlist_views (
 CREATE INDEX playlist_views_day ON playlist_views(day);
 `;
 
+// Version 3: how a link was made (through which shared playlist, so a playlist's new
+// devices per day can be bounded), when, the sharers that the account signed in on the
+// device took off it, whom a shared playlist does not link again, and where each
+// sign-in code was shown.
+const SCHEMA_V3 = `
+ALTER TABLE device_links ADD COLUMN via_playlist_id INTEGER REFERENCES playlists(id) ON DELETE SET NULL;
+CREATE INDEX device_links_user_linked ON device_links(user_id, linked_at);
+CREATE INDEX device_links_via ON device_links(via_playlist_id, linked_at);
+
+CREATE TABLE device_link_refusals (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  refused_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, user_id)
+);
+
+-- The address a sign-in code was shown to: while guessers have spent the service-wide
+-- allowance of wrong codes, a code is still taken from the address it was shown to.
+ALTER TABLE login_codes ADD COLUMN issued_addr TEXT NOT NULL DEFAULT '';
+`;
+
 /** Every schema version that has shipped, in order: a file of any of them migrates in place. */
-export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2];
+export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 
 /**
  * The same schema history in PostgreSQL's words. The statements differ only in their
@@ -336,6 +360,7 @@ ${[
   'categories',
   'videos',
   'device_links',
+  'device_link_refusals',
   'device_assignments',
   'login_codes',
   'password_resets',

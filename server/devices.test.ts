@@ -11,6 +11,8 @@ import {
   type Harness,
   devicePing,
   listedDevice,
+  listedUids,
+  deviceIdOf,
   newUid as harnessUid,
 } from './testing/harness';
 
@@ -76,10 +78,12 @@ describe('linking by poll', () => {
     expect(list.json.playlists).toEqual(
       expect.arrayContaining([{ slug: 'skazki', title: 'Сказки на ночь', items: 6 }]),
     );
-    const d = list.json.devices.find((x: { uid: string }) => x.uid === uid);
+    const id = await deviceIdOf(h.base, uid);
+    const d = list.json.devices.find((x: { id: number }) => x.id === id);
+    // The sharer sees the record number and the card's short code, never the identifier.
     expect(d).toEqual({
       id: expect.any(Number),
-      uid,
+      code: uid.slice(-4),
       name: '',
       platform: 'android',
       version: '1.11.0',
@@ -179,8 +183,7 @@ describe('linking by poll', () => {
       const demo = await demoToken(svc.base);
       const uids = [newUid(), newUid(), newUid(), newUid()];
       for (const uid of uids) expect((await ping(uid, SHARED, undefined, svc.base)).status).toBe(200);
-      const listed = async () =>
-        (await get(svc.base, '/api/devices', demo)).json.devices.map((d: { uid: string }) => d.uid);
+      const listed = () => listedUids(svc.base, demo);
       expect(await listed()).toEqual(expect.arrayContaining(uids.slice(0, 3)));
       expect(await listed()).not.toContain(uids[3]);
       // Known devices keep polling, and a signed-in poll is not counted against the address.

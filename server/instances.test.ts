@@ -12,8 +12,10 @@ import {
   devicePing,
   get,
   listedDevice,
+  listedUids,
   newUid,
   post,
+  registerDatabase,
   signUp,
   TEST_ENGINE,
   testDatabase,
@@ -73,6 +75,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     const secret = crypto.randomBytes(32).toString('hex');
     // Started together: the migration runs once, under its lock.
     [a, b, c] = await Promise.all([1, 2, 3].map(() => startInstance(store.databaseUrl!, secret)));
+    for (const i of [a, b, c]) registerDatabase(i.base, store);
   }, 60_000);
 
   afterAll(async () => {
@@ -162,9 +165,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     killed = true;
     await c.exited;
     await Promise.all(writers);
-    const listed = new Set(
-      (await get(a.base, '/api/devices', parent.token)).json.devices.map((d: { uid: string }) => d.uid),
-    );
+    const listed = new Set(await listedUids(a.base, parent.token));
     expect(acknowledged.filter((uid) => !listed.has(uid))).toEqual([]);
   }, 60_000);
 });

@@ -269,7 +269,11 @@ describe('a crash', () => {
     new Devices(
       db,
       () => clock,
-      () => ({ max: 100, windowMs: 24 * 3600_000 }),
+      () => ({
+        anonymousPerAddress: { max: 100, windowMs: 24 * 3600_000 },
+        newPerAccount: { max: 100, windowMs: 24 * 3600_000 },
+        perSharedPlaylist: { max: 100, windowMs: 24 * 3600_000 },
+      }),
     );
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-test-'));

@@ -170,18 +170,28 @@ describe('browser sign-in with a code for the app', () => {
     }
   });
 
-  it('caps wrong codes across all addresses per minute', async () => {
-    const svc = await startService({ limits: { codeOverall: { max: 3, windowMs: 60_000 } } });
+  it('caps wrong codes across all addresses per minute, but not the code shown to the address', async () => {
+    const svc = await startService({
+      limits: { codeOverall: { max: 3, windowMs: 60_000 } },
+      trustProxy: 'loopback',
+    });
+    const from = (address: string) => new Browser(svc.base, { 'x-forwarded-for': address });
     try {
       const code = await codeFromBrowser(svc.base);
-      const wrong = code === '000000' ? '000001' : '000000';
-      for (let i = 0; i < 3; i++) expect((await get(svc.base, `/app/enter?code=${wrong}`)).status).toBe(400);
-      // Every guesser together has had its three: even the right code waits for the next minute.
-      const capped = await get(svc.base, `/app/enter?code=${code}`);
+      const other = await codeFromBrowser(svc.base);
+      const wrong = ['000000', '000001', '000002'].find((c) => c !== code && c !== other)!;
+      for (let i = 0; i < 3; i++) {
+        expect((await from(`198.51.100.${i + 1}`).get(`/app/enter?code=${wrong}`)).status).toBe(400);
+      }
+      // Every guesser together has had its three: a right code from elsewhere waits for the next minute…
+      const capped = await from('198.51.100.9').get(`/app/enter?code=${code}`);
       expect(capped.status).toBe(429);
       expect(capped.headers.get('retry-after')).toMatch(/^\d+$/);
+      // …while the phone whose browser showed it still gets in.
+      const own = await new Browser(svc.base).get(`/app/enter?code=${code}`);
+      expect(own.status).toBe(302);
       svc.clock.advance(60_000);
-      const r = await new Browser(svc.base).get(`/app/enter?code=${code}`);
+      const r = await from('198.51.100.9').get(`/app/enter?code=${other}`);
       expect(r.status).toBe(302);
       expect(r.headers.get('location')).toBe('/me');
     } finally {
@@ -508,7 +518,7 @@ describe('the cabinet', () => {
 });
 
 describe('notifications and administration', () => {
-  it('lets the administrator notify one parent, whose counter drops once the page was seen', async () => {
+  it('lets the administrator notify one parent, whose counter drops once the parent marks them read', async () => {
     const parent = await signUp(h.base);
     const admin = await signedInBrowser(await demoToken(h.base), '/admin');
     const page = await admin.get('/admin');
@@ -526,7 +536,13 @@ describe('notifications and administration', () => {
     const b = await signedInBrowser(parent.token);
     const notes = await b.get('/me/notifications');
     expect(notes.text).toContain('Новые &lt;мультики&gt;');
+    // Looking (a link, a prefetch) marks nothing; the press does.
+    expect((await b.get('/me/notifications')).text).toContain('Отметить все прочитанными');
+    expect((await get(h.base, '/api/auth/me', parent.token)).json.unread).toBe(1);
+    const read = await b.post('/me/notifications/read', { csrf: Browser.csrfOf(notes) });
+    expect(read.status).toBe(303);
     expect((await get(h.base, '/api/auth/me', parent.token)).json.unread).toBe(0);
+    expect((await b.get('/me/notifications')).text).not.toContain('Отметить все прочитанными');
   });
 
   it('keeps /admin from a parent who is not an administrator', async () => {

@@ -368,6 +368,6 @@ describe('the page outside the app polls by itself', () => {
       slug: 'veb-test',
     });
     const list = await get(h.base, '/api/devices', parent.token);
-    expect(list.json.devices).toEqual([expect.objectContaining({ uid: 'wbrowser1', platform: 'web' })]);
+    expect(list.json.devices).toEqual([expect.objectContaining({ code: 'ser1', platform: 'web' })]);
   });
 });

@@ -1,7 +1,21 @@
 // The request log: one line per request, secrets in the address masked, written in
 // batches, warnings and errors at once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { RotatingFile } from './http/logFile';
 import { LogBuffer, redactUrl } from './http/requestLog';
-import { get, post, startService } from './testing/harness';
+import { devicePing, get, newUid, post, startService } from './testing/harness';
+
+function lines(written: string[]): any[] {
+  return written
+    .join('')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
 
 describe('the request log', () => {
   it('writes one JSON line per request, with the secrets of the address masked', async () => {
@@ -47,6 +61,10 @@ describe('the request log', () => {
     ['/p/skazki', '/p/skazki'],
     ['/reset?token=abc&x=1', '/reset?token=[скрыто]&x=1'],
     ['/k?p=a,b&T=abc#top', '/k?p=a,b&T=[скрыто]#top'],
+    ['/p/skazki?app=1&dev=a0abc123&v=1.11.0', '/p/skazki?app=1&dev=[скрыто]&v=1.11.0'],
+    ['/p/skazki?app=1&dev=a0000000001m0x', '/p/skazki?app=1&dev=[скрыто]'],
+    ['/k?dev=a0000000001m0x&p=skazki', '/k?dev=[скрыто]&p=skazki'],
+    ['/p/skazki?device=x', '/p/skazki?device=x'],
   ])('masks %s as %s', (url, masked) => {
     expect(redactUrl(url)).toBe(masked);
   });
@@ -69,5 +87,105 @@ describe('the request log', () => {
     } finally {
       buffer.close();
     }
+  });
+});
+
+describe('the request log of device polls', () => {
+  const polled = (l: any) => l.msg === 'request completed' && l.req.url === '/api/device/ping';
+
+  it('counts steady polls instead of a line each, and lists polls that change, fail or are refused', async () => {
+    const written: string[] = [];
+    const h = await startService({ log: true, logSink: (text) => written.push(text), logSummaryMs: 600_000 });
+    const uid = newUid('log');
+    try {
+      expect((await devicePing(h.base, uid)).status).toBe(200); // a new device: written
+      for (let i = 0; i < 3; i++) expect((await devicePing(h.base, uid)).status).toBe(200); // steady
+      expect((await devicePing(h.base, uid, 'skazki')).status).toBe(200); // a new slug: written
+      expect((await devicePing(h.base, uid, 'skazki')).status).toBe(200); // steady
+      expect((await devicePing(h.base, 'no spaces allowed')).status).toBe(400); // refused
+    } finally {
+      await h.close();
+    }
+    const all = lines(written);
+    expect(all.filter(polled).map((l) => l.res.statusCode)).toEqual([200, 200, 400]);
+    expect(all.filter((l) => l.msg === 'steady polls')).toEqual([
+      expect.objectContaining({ level: 30, polls: 4, pid: process.pid }),
+    ]);
+  });
+
+  it('gives every poll its line at the debug level', async () => {
+    const written: string[] = [];
+    const h = await startService({ log: true, logSink: (text) => written.push(text), logLevel: 'debug' });
+    const uid = newUid('log');
+    try {
+      for (let i = 0; i < 3; i++) await devicePing(h.base, uid);
+    } finally {
+      await h.close();
+    }
+    expect(
+      lines(written)
+        .filter(polled)
+        .map((l) => l.level),
+    ).toEqual([30, 20, 20]);
+  });
+
+  it('writes into a log file when given one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-logfile-'));
+    const file = path.join(dir, 'logs', 'lumora.log');
+    const h = await startService({ log: true, logFile: { path: file } });
+    try {
+      await get(h.base, '/app/session?t=SECRET-TOKEN');
+    } finally {
+      await h.close();
+    }
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toMatch(/"url":"\/app\/session\?t=\[скрыто\]"/);
+    expect(text).not.toMatch(/SECRET/);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the rotated log file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-rotate-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const LINE = 'x'.repeat(99) + '\n';
+
+  it.each([
+    // keep, lines of 100 bytes written into files of 1 KiB: the files left and their sizes in lines
+    [2, 25, { 'a.log': 5, 'a.log.1': 10, 'a.log.2': 10 }],
+    [2, 45, { 'a.log': 5, 'a.log.1': 10, 'a.log.2': 10 }],
+    [0, 25, { 'a.log': 5 }],
+    [3, 8, { 'a.log': 8 }],
+  ])('keeping %i old files, %i lines leave %j', (keep, count, files) => {
+    const file = path.join(dir, 'a.log');
+    const log = new RotatingFile({ path: file, maxBytes: 1024, keep });
+    for (let i = 0; i < count; i++) log.write(LINE);
+    log.close();
+    const left = Object.fromEntries(
+      fs
+        .readdirSync(dir)
+        .sort()
+        .map((name) => [name, fs.readFileSync(path.join(dir, name), 'utf8').split('\n').length - 1]),
+    );
+    expect(left).toEqual(files);
+  });
+
+  it('refuses at once a path it cannot write', () => {
+    expect(() => new RotatingFile({ path: dir })).toThrow();
+  });
+
+  it('appends to the file a restart finds', () => {
+    const file = path.join(dir, 'a.log');
+    const log = new RotatingFile({ path: file, maxBytes: 1024 });
+    log.write('one\n');
+    log.close();
+    const again = new RotatingFile({ path: file, maxBytes: 1024 });
+    again.write('two\n');
+    again.close();
+    expect(fs.readFileSync(file, 'utf8')).toBe('one\ntwo\n');
   });
 });

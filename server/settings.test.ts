@@ -1,4 +1,10 @@
-import { publishedVersion, trustProxySetting } from './settings';
+import {
+  devicePruneDays,
+  logLevelSetting,
+  publishedVersion,
+  trustProxySetting,
+  wholeNumberSetting,
+} from './settings';
 
 describe('settings from the environment', () => {
   it.each([
@@ -26,5 +32,45 @@ describe('settings from the environment', () => {
 
   it('refuses a proxy setting it cannot read', () => {
     expect(() => trustProxySetting('everyone')).toThrow(/LUMORA_TRUST_PROXY/);
+  });
+
+  it.each([
+    [undefined, 90],
+    ['', 90],
+    [' 30 ', 30],
+  ])('LUMORA_DEVICE_PRUNE_DAYS %j keeps idle devices %j days', (text, days) => {
+    expect(devicePruneDays(text)).toBe(days);
+  });
+
+  it.each(['0', '-1', '1.5', 'year'])('refuses the prune setting %j', (text) => {
+    expect(() => devicePruneDays(text)).toThrow(/LUMORA_DEVICE_PRUNE_DAYS/);
+  });
+
+  it.each([
+    [undefined, 7],
+    ['', 7],
+    [' 0 ', 0],
+    ['200', 200],
+  ])('a whole-number setting %j reads %j', (text, value) => {
+    expect(wholeNumberSetting('LUMORA_X', text, 7, 0, 1000)).toBe(value);
+  });
+
+  it.each(['-1', '1001', '1.5', '1e3', 'много'])(
+    'refuses the whole number %j, naming the setting',
+    (text) => {
+      expect(() => wholeNumberSetting('LUMORA_X', text, 7, 0, 1000)).toThrow(/LUMORA_X: /);
+    },
+  );
+
+  it.each([
+    [undefined, 'info'],
+    ['DEBUG', 'debug'],
+    ['info', 'info'],
+  ])('LUMORA_LOG_LEVEL %j is %j', (text, level) => {
+    expect(logLevelSetting(text)).toBe(level);
+  });
+
+  it('refuses a log level it does not know', () => {
+    expect(() => logLevelSetting('trace')).toThrow(/LUMORA_LOG_LEVEL/);
   });
 });

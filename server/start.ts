@@ -1,15 +1,22 @@
 // `npm start`: builds the app's web version for this service's own address, then
-// serves the service and the web build together on one origin.
-import { spawnSync } from 'node:child_process';
+// serves the service and the web build together on one origin. It runs as one process
+// (node with the TypeScript loader), so a supervisor's SIGTERM reaches the service itself.
 import path from 'node:path';
 
 import { appVersion } from '../buildSettings';
+import { precompress } from '../scripts/precompress';
 import { buildServer, WEB_BASE } from './app';
 import { isDatabaseUrl } from './db';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
+import { DEFAULT_LOG_FILE_BYTES, DEFAULT_LOG_FILE_KEEP, type LogFileOptions } from './http/logFile';
 import { secretFromText } from './security/secret';
-import { publishedVersion, trustProxySetting } from './settings';
+import { logLevelSetting, publishedVersion, trustProxySetting, wholeNumberSetting } from './settings';
+import { buildWebApp } from './webBuild';
 
 const ROOT = path.resolve(__dirname, '..');
+/** However a stop goes, the process is gone by then (a supervisor's usual wait is 10 s or more). */
+const STOP_DEADLINE_MS = 9_500;
+const MIB = 1024 * 1024;
 
 function env(value: string | undefined, fallback = ''): string {
   return value === undefined ? fallback : value.trim();
@@ -31,6 +38,9 @@ async function main(): Promise<void> {
   const webRoot = path.join(ROOT, 'dist');
   let offeredVersion = appVersion;
   let trustProxy: string | undefined;
+  let logLevel: 'info' | 'debug' = 'info';
+  let logFile: LogFileOptions | undefined;
+  const connections: Partial<ConnectionLimits> = {};
   let secret: Buffer | undefined;
   const databaseUrl = env(process.env.LUMORA_DATABASE_URL);
   if (databaseUrl && !isDatabaseUrl(databaseUrl)) fail('LUMORA_DATABASE_URL должен начинаться с postgres://');
@@ -38,30 +48,65 @@ async function main(): Promise<void> {
     offeredVersion = publishedVersion(process.env.LUMORA_PUBLISHED_VERSION, appVersion);
     trustProxy = trustProxySetting(process.env.LUMORA_TRUST_PROXY);
     secret = secretFromText(process.env.LUMORA_SECRET);
+    logLevel = logLevelSetting(process.env.LUMORA_LOG_LEVEL);
+    const logPath = env(process.env.LUMORA_LOG_FILE);
+    if (logPath) {
+      logFile = {
+        path: path.resolve(ROOT, logPath),
+        maxBytes:
+          wholeNumberSetting(
+            'LUMORA_LOG_FILE_MB',
+            process.env.LUMORA_LOG_FILE_MB,
+            DEFAULT_LOG_FILE_BYTES / MIB,
+            1,
+            100_000,
+          ) * MIB,
+        keep: wholeNumberSetting(
+          'LUMORA_LOG_FILE_KEEP',
+          process.env.LUMORA_LOG_FILE_KEEP,
+          DEFAULT_LOG_FILE_KEEP,
+          0,
+          100,
+        ),
+      };
+    }
+    const perAddress = process.env.LUMORA_MAX_CONNECTIONS_PER_ADDRESS;
+    if (env(perAddress)) {
+      connections.maxPerAddress = wholeNumberSetting(
+        'LUMORA_MAX_CONNECTIONS_PER_ADDRESS',
+        perAddress,
+        DEFAULT_CONNECTION_LIMITS.maxPerAddress,
+        0,
+        1_000_000,
+      );
+    }
+    connections.maxOpen = wholeNumberSetting(
+      'LUMORA_MAX_CONNECTIONS',
+      process.env.LUMORA_MAX_CONNECTIONS,
+      0,
+      0,
+      10_000_000,
+    );
   } catch (err) {
     fail((err as Error).message);
   }
 
   if (env(process.env.LUMORA_SKIP_WEB_BUILD) !== '1') {
-    process.stdout.write(`Lumora: собираю веб-версию приложения для ${origin} …\n`);
-    // --clear: Metro's transform cache would otherwise keep the origin inlined by an
-    // earlier build, and the app would talk to another port's service.
-    const built = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          EXPO_PUBLIC_SERVICE_ORIGIN: origin,
-          EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID:
-            process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? googleClientId,
-        },
+    process.stdout.write(`Lumora: собираю веб-версию приложения …\n`);
+    // The build does not depend on the port: the app takes the service's origin from the
+    // page it is served on.
+    const built = buildWebApp({
+      outputDir: webRoot,
+      root: ROOT,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID:
+          process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? googleClientId,
       },
-    );
-    if (built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
-    if (built.status !== 0) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
+    });
+    if (!built.ok && built.error) fail(`сборка веб-версии не запустилась: ${built.error.message}`);
+    if (!built.ok) fail(`сборка веб-версии завершилась с кодом ${built.status}`);
+    await precompress(webRoot);
   }
 
   const dbPath = path.resolve(ROOT, env(process.env.LUMORA_DB, 'data/lumora.db') || 'data/lumora.db');
@@ -83,6 +128,9 @@ async function main(): Promise<void> {
       );
     },
     log: env(process.env.LUMORA_LOG, '1') !== '0',
+    logLevel,
+    logFile,
+    connections,
     tokenTtlDays: Number.isFinite(tokenDays) && tokenDays > 0 ? tokenDays : 180,
     publicOrigin: env(process.env.LUMORA_PUBLIC_ORIGIN) || origin,
     downloadDir: path.resolve(ROOT, env(process.env.LUMORA_DOWNLOAD_DIR, 'data/download') || 'data/download'),
@@ -98,7 +146,8 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(
-    `Lumora: база ${databaseUrl ? 'PostgreSQL' : dbPath}\n` +
+    `Lumora: процесс ${process.pid}\n` +
+      `Lumora: база ${databaseUrl ? 'PostgreSQL' : dbPath}\n` +
       `Lumora: сервис работает на ${origin}/\n` +
       `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`,
   );
@@ -107,9 +156,20 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    process.stdout.write('Lumora: останавливаюсь …\n');
+    setTimeout(() => {
+      process.stderr.write('Lumora: остановка не уложилась в срок, выхожу\n');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        process.stdout.write('Lumora: остановлен\n');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        process.stderr.write(`Lumora: ошибка при остановке: ${(err as Error).message ?? String(err)}\n`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

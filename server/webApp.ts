@@ -1,8 +1,10 @@
-// The app's web build under /lumora/: its files as they are, and its index page for
-// every other path without a file name (the app routes on the client).
+// The app's web build under /lumora/: its files as they are (or as made smaller at build
+// time, for a browser that takes that), and its index page for every other path without
+// a file name (the app routes on the client).
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, messageForStatus } from './http/errors';
@@ -10,27 +12,20 @@ import { messagePage, sendPage } from './pages/layout';
 
 export const WEB_BASE = '/lumora';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+/**
+ * Names that carry their content's hash never change: Expo's bundles under _expo/static/,
+ * and the assets it copies with an md5 in the name ("Icons.0123…cdef.ttf").
+ */
+export function isHashedName(rel: string): boolean {
+  return rel.startsWith('_expo/static/') || /\.[0-9a-f]{16,}\.[a-z0-9]+$/i.test(rel);
+}
+
+/**
+ * The app frames this origin's own pages (the player, the parent's cabinet), never
+ * itself; a page that framed the app could drive a child's locked player from outside,
+ * so no site may, this one included.
+ */
+const APP_FRAMING = "frame-ancestors 'none'";
 
 /** The file a path under the base names, kept inside root; undefined for none. */
 export function resolveInside(root: string, relative: string): string | undefined {
@@ -47,45 +42,51 @@ export function resolveInside(root: string, relative: string): string | undefine
   return full.startsWith(root + path.sep) ? full : undefined;
 }
 
-async function fileStat(file: string): Promise<fs.Stats | undefined> {
+async function isFile(file: string): Promise<boolean> {
   try {
-    const st = await fs.promises.stat(file);
-    return st.isFile() ? st : undefined;
+    return (await fs.promises.stat(file)).isFile();
   } catch {
-    return undefined;
+    return false;
   }
 }
 
-export function registerWebApp(app: FastifyInstance, webRoot: string | undefined): void {
+export async function registerWebApp(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
   const root = webRoot ? path.resolve(webRoot) : undefined;
 
-  async function sendFile(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    file: string,
-    st: fs.Stats,
-  ): Promise<FastifyReply> {
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    const rel = path.relative(root!, file).split(path.sep).join('/');
-    reply
-      .header('etag', etag)
-      .header('x-content-type-options', 'nosniff')
-      .header(
-        'cache-control',
-        // Expo names the bundles by their content hash, so they never change.
-        rel.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    reply.type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    reply.header('content-length', String(st.size));
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(fs.createReadStream(file));
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      // Only reply.sendFile: which paths name a file is decided below, inside root.
+      serve: false,
+      // The .br and .gz siblings made at build time, by the browser's Accept-Encoding.
+      preCompressed: true,
+      dotfiles: 'deny',
+      acceptRanges: false,
+      // Cache-Control is set below, by name.
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // The file sent may be a compressed copy; the name it stands for decides.
+        const rel = path
+          .relative(root, file)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        res.setHeader(
+          'cache-control',
+          isHashedName(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+        // Which copy is sent depends on Accept-Encoding, so a cache must key on it too.
+        res.setHeader('vary', 'Accept-Encoding');
+        res.setHeader('x-content-type-options', 'nosniff');
+        res.setHeader('content-security-policy', APP_FRAMING);
+        res.setHeader('x-frame-options', 'DENY');
+      },
+    });
   }
 
   async function serve(request: FastifyRequest, reply: FastifyReply, relative: string) {
     const index = root ? path.join(root, 'index.html') : undefined;
-    const indexStat = index ? await fileStat(index) : undefined;
-    if (!root || !indexStat) {
+    if (!root || !index || !(await isFile(index))) {
       return sendPage(
         reply,
         404,
@@ -96,13 +97,14 @@ export function registerWebApp(app: FastifyInstance, webRoot: string | undefined
       );
     }
     const file = relative ? resolveInside(root, relative) : undefined;
-    const st = file ? await fileStat(file) : undefined;
-    if (file && st) return sendFile(request, reply, file, st);
+    if (file && (await isFile(file))) {
+      return reply.sendFile(path.relative(root, file).split(path.sep).join('/'));
+    }
     const last = relative.slice(relative.lastIndexOf('/') + 1);
     if (last.includes('.')) {
       return sendPage(reply, 404, messagePage('Страница не найдена', messageForStatus(404)));
     }
-    return sendFile(request, reply, index!, indexStat);
+    return reply.sendFile('index.html');
   }
 
   app.get(WEB_BASE, async (request, reply) => serve(request, reply, ''));

@@ -6,7 +6,8 @@ import { googleSignIn, passwordSignIn, register, type AccountResult } from '../a
 import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList, has } from '../http/form';
-import { DEVICE_UID_PATTERN } from '../model/devices';
+import { markSteadyPoll } from '../http/requestLog';
+import { DEVICE_UID_PATTERN, type DeviceListItem, type Devices } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
 import { isSlug } from '../slug';
@@ -17,6 +18,7 @@ export const API_MSG = {
   badDevice: 'Не указано устройство',
   tooManySlugs: 'Слишком много плейлистов',
   unknownSlug: (slug: string) => `Плейлист не найден: ${slug}`,
+  badAccount: 'Не указан аккаунт',
 } as const;
 
 export const DEVICE_NAME_MAX = 60;
@@ -57,6 +59,61 @@ function userForm(u: UserRow): { email: string; name: string } {
 
 function address(request: FastifyRequest): string {
   return request.ip;
+}
+
+/** The short code a device's card shows: the end of its identifier, which alone signs nothing in. */
+export function shortCode(uid: string): string {
+  return uid.length > 4 ? uid.slice(-4) : uid;
+}
+
+/**
+ * A device as one linked account sees it. Its full identifier is the device's only
+ * credential (a poll with it reads the device's answer, a poll with a token signs the
+ * account in on it), so it goes only to the account signed in on the device, which
+ * also sees the other accounts linked to it; everyone else gets the record number and
+ * the short code.
+ */
+export async function devicePublicForm(
+  devices: Devices,
+  userId: number,
+  d: DeviceListItem,
+): Promise<Record<string, unknown>> {
+  const { delivery: _delivery, uid, signedIn, ...rest } = d;
+  return {
+    ...rest,
+    code: shortCode(uid),
+    ...(signedIn
+      ? {
+          uid,
+          signedIn: true,
+          others: (await devices.othersOn(userId, d.id)).map((a) => ({
+            id: a.id,
+            name: a.name,
+            email: a.email,
+          })),
+        }
+      : {}),
+  };
+}
+
+/** Whether a request was sent by a page of another site than this service. */
+export function fromOtherSite(request: FastifyRequest, publicOrigin?: string): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || origin === '') return false;
+  let sent: string;
+  try {
+    sent = new URL(origin).origin;
+  } catch {
+    return true;
+  }
+  let own = '';
+  try {
+    own = new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    own = '';
+  }
+  const configured = publicOrigin ? new URL(publicOrigin).origin : '';
+  return sent !== own && sent !== configured;
 }
 
 /** A device's record number as a form or an address writes it. */
@@ -101,7 +158,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { file: string } }>('/api/p/:file', async (request) => {
     const m = /^([a-z0-9-]+)\.json$/.exec(request.params.file);
-    const p = m && isSlug(m[1]) ? await ctx.playlists.bySlug(m[1]) : undefined;
+    const p = await findPlaylist(ctx, request, m ? m[1] : '');
     if (!p) throw new HttpError(404, MSG.playlistNotFound);
     // A switched-off playlist tells that it is off, and nothing of what it holds.
     const off = p.enabled !== 1;
@@ -168,8 +225,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/auth/logout', async (request) => {
+    // Only the app's own tokens: a browser's session is ended by its own sign-out form.
     const token = bearerToken(request);
-    if (!token || !(await ctx.users.deleteSession(token))) throw new HttpError(401, MSG.sessionExpired);
+    if (!token || !(await ctx.users.deleteSession(token, 'api')))
+      throw new HttpError(401, MSG.sessionExpired);
     return { ok: true };
   });
 
@@ -181,14 +240,21 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     // A bad or expired token does not stop the poll: the device still learns the
     // decisions of the accounts it is linked to.
     const auth = await bearerAuth(ctx, request);
-    return await ctx.devices.ping({
+    let wrote = false;
+    const answer = await ctx.devices.ping({
       uid,
       platform: cleanToken(field(b, 'platform').toLowerCase(), 20, /[^a-z0-9._-]/g),
       version: cleanToken(field(b, 'version'), 20, /[^A-Za-z0-9._+-]/g),
       slug: isSlug(slug) ? slug : '',
       userId: auth?.user.id,
       address: address(request),
+      mayCreate: !fromOtherSite(request, ctx.publicOrigin),
+      onWrite: () => {
+        wrote = true;
+      },
     });
+    if (!wrote) markSteadyPoll(request);
+    return answer;
   });
 
   app.post('/api/device/unblock_all', async (request) => {
@@ -199,16 +265,34 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/devices', async (request) => {
     const { user } = await requireBearer(ctx, request);
+    const limitText = field(request.query, 'limit').trim();
+    const page = await ctx.devices.page(
+      user.id,
+      field(request.query, 'after').trim(),
+      /^\d{1,4}$/.test(limitText) ? Number(limitText) : undefined,
+    );
     return {
       ok: true,
       // The cabinet's delivery state stays out of the app's answer.
-      devices: (await ctx.devices.list(user.id)).map(({ delivery: _delivery, ...d }) => d),
+      devices: await Promise.all(page.items.map((d) => devicePublicForm(ctx.devices, user.id, d))),
+      next: page.next,
       playlists: (await ctx.playlists.ofOwner(user.id)).map((p) => ({
         slug: p.slug,
         title: p.title,
         items: p.items,
       })),
     };
+  });
+
+  app.post('/api/devices/unlink', async (request) => {
+    const { user } = await requireBearer(ctx, request);
+    const b = request.body;
+    const id = deviceId(field(b, 'device_id'));
+    const otherText = field(b, 'account_id').trim();
+    if (!/^\d{1,12}$/.test(otherText)) throw new HttpError(400, API_MSG.badAccount);
+    const other = Number(otherText);
+    if (!(await ctx.devices.unlink(user.id, id, other))) throw new HttpError(404, MSG.deviceNotFound);
+    return { ok: true };
   });
 
   app.post('/api/devices/block', async (request) => {
@@ -268,4 +352,25 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     reply.type('text/plain; charset=utf-8');
     return ctx.appVersion + '\n';
   });
+}
+
+/**
+ * The playlist a public address names, or undefined. Names that find nothing are
+ * counted per address: past the limit only the public catalogue's playlists are
+ * answered (a 429 for the rest), so a guesser learns nothing of link-only ones.
+ */
+export async function findPlaylist(
+  ctx: Ctx,
+  request: FastifyRequest,
+  slug: string,
+): Promise<PlaylistWithCount | undefined> {
+  const key = `playlist-miss:ip:${address(request)}`;
+  const limit = ctx.limits.playlistMissesPerAddress;
+  const found = isSlug(slug) ? await ctx.playlists.bySlug(slug) : undefined;
+  const gate = ctx.limiter.blocked(key, limit);
+  if (!gate.ok && !(found && found.is_public === 1)) {
+    throw new HttpError(429, MSG.tooMany, { 'retry-after': String(gate.retryAfterSec) });
+  }
+  if (!found) ctx.limiter.hit(key, limit);
+  return found;
 }

@@ -6,11 +6,22 @@ import os from 'node:os';
 
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** Query values that are secrets (tokens, codes) never reach the log. */
+/**
+ * Query values that are secrets (tokens, codes, and a device's identifier, which is
+ * all a poll needs to read that device's answer) never reach the log.
+ */
 export function redactUrl(url: string): string {
   // Most requests carry no query string: nothing to look for.
   if (url.indexOf('?') < 0) return url;
-  return url.replace(/([?&](?:t|code|token|credential)=)[^&#]*/gi, '$1[скрыто]');
+  return url.replace(/([?&](?:t|code|token|credential|dev)=)[^&#]*/gi, '$1[скрыто]');
+}
+
+/** Requests that were device polls changing nothing: counted, not logged one by one. */
+const steadyPolls = new WeakSet<FastifyRequest>();
+
+/** Marks the request as a steady device poll (nothing written, nothing new to tell). */
+export function markSteadyPoll(request: FastifyRequest): void {
+  steadyPolls.add(request);
 }
 
 const FLUSH_CHARS = 32 * 1024;
@@ -79,6 +90,7 @@ export class LogBuffer {
 
 /** The request line's fixed part, the same for every line of this process. */
 const HEAD = `{"level":30,"time":`;
+const DEBUG_HEAD = `{"level":20,"time":`;
 const BINDINGS = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
 /** Characters that JSON must escape in a string; a plain value needs no JSON.stringify. */
@@ -89,9 +101,14 @@ function jsonString(text: string): string {
 }
 
 /** One request's line: who asked for what, the answer's status and how long it took. */
-export function requestLine(request: FastifyRequest, reply: FastifyReply, nowMs: number): string {
+export function requestLine(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  nowMs: number,
+  head: string = HEAD,
+): string {
   return (
-    HEAD +
+    head +
     nowMs +
     BINDINGS +
     `,"reqId":${jsonString(String(request.id))},"req":{"method":${jsonString(request.method)},"url":` +
@@ -102,14 +119,58 @@ export function requestLine(request: FastifyRequest, reply: FastifyReply, nowMs:
   );
 }
 
+export interface RequestLogOptions {
+  /** Steady polls get a line each too (at the debug level). */
+  everyPoll?: boolean;
+  /** How often the count of steady polls is logged. Default 60 s. */
+  summaryMs?: number;
+}
+
+const SUMMARY_MS = 60_000;
+
 /**
  * Fastify's request lines, replaced: nothing when a request comes in, and one line of
  * requestLine() when it is answered. A request that failed on the wire is logged as an
- * error, as Fastify does.
+ * error, as Fastify does. Steady device polls, thousands a second and all alike, are
+ * only counted, and the count goes out every summaryMs; a poll that changed something,
+ * failed or was refused has its line.
  */
 export class RequestLogController extends LogController {
-  constructor(private readonly buffer: LogBuffer | undefined) {
+  private steady = 0;
+  private since = Date.now();
+  private readonly timer: NodeJS.Timeout | undefined;
+  private readonly everyPoll: boolean;
+
+  constructor(
+    private readonly buffer: LogBuffer | undefined,
+    options: RequestLogOptions = {},
+  ) {
     super({ disableRequestLogging: !buffer });
+    this.everyPoll = options.everyPoll ?? false;
+    if (buffer) {
+      this.timer = setInterval(() => this.summary(), options.summaryMs ?? SUMMARY_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** Logs how many steady polls were answered since the last summary, if any. */
+  summary(): void {
+    const at = Date.now();
+    if (this.buffer && this.steady > 0) {
+      this.buffer.write(
+        HEAD +
+          at +
+          BINDINGS +
+          `,"polls":${this.steady},"seconds":${Math.round((at - this.since) / 1000)},"msg":"steady polls"}\n`,
+      );
+    }
+    this.steady = 0;
+    this.since = at;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.summary();
   }
 
   override incomingRequest(): void {}
@@ -125,6 +186,9 @@ export class RequestLogController extends LogController {
         { reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime },
         'request errored',
       );
-    else this.buffer.write(requestLine(request, reply, Date.now()));
+    else if (reply.statusCode === 200 && steadyPolls.has(request)) {
+      if (this.everyPoll) this.buffer.write(requestLine(request, reply, Date.now(), DEBUG_HEAD));
+      else this.steady++;
+    } else this.buffer.write(requestLine(request, reply, Date.now()));
   }
 }

@@ -25,6 +25,24 @@ export interface PingInput {
   userId?: number;
   /** The sender's address: bounds the device rows that polls without an account create. */
   address: string;
+  /**
+   * False for a poll sent by a page of another site (its Origin): it is answered, but a
+   * device it names for the first time is not kept, so any web page cannot spend the
+   * address's allowance of new devices.
+   */
+  mayCreate?: boolean;
+  /** Told when the poll writes anything (the request log lists only those one by one). */
+  onWrite?: () => void;
+}
+
+/** The bounds on new device rows and links (see server/README.md, "Limits"). */
+export interface DeviceLimits {
+  /** New device rows that polls without an account may create per address. */
+  anonymousPerAddress: Limit;
+  /** New links of one account (signed in on a device, or as a sharer). */
+  newPerAccount: Limit;
+  /** New links made through one shared playlist. */
+  perSharedPlaylist: Limit;
 }
 
 export interface PingAnswer {
@@ -50,6 +68,40 @@ export type Delivery = 'none' | 'delivered' | 'waiting';
 
 export interface DeviceListItem extends DeviceItem {
   delivery: Delivery;
+  /** Whether the account that asks is the one signed in on the device. */
+  signedIn: boolean;
+}
+
+/** Another account linked to a device, as the account signed in on it sees it. */
+export interface LinkedAccount {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export interface DevicePage {
+  items: DeviceListItem[];
+  /** The cursor of the next page; "" when this one is the last. */
+  next: string;
+}
+
+export const PAGE_DEFAULT = 50;
+export const PAGE_MAX = 200;
+
+/** "<last seen>.<id>" of the last row of a page: where the next one starts. */
+const CURSOR_PATTERN = /^(\d{1,12})\.(\d{1,12})$/;
+
+interface ListRow {
+  id: number;
+  uid: string;
+  platform: string;
+  version: string;
+  last_seen: number;
+  state_seq: number;
+  acked_seq: number;
+  signed_user_id: number | null;
+  name: string;
+  blocked: number;
 }
 
 interface LinkRow {
@@ -91,9 +143,18 @@ const NOTHING: PingAnswer = Object.freeze({
   slugs: Object.freeze([]) as unknown as string[],
 });
 
+/** The start of a limit's window that ends now, in seconds. */
+function since(now: number, limit: Limit): number {
+  return now - Math.ceil(limit.windowMs / 1000);
+}
+
 function hasLink(links: LinkRow[], userId: number): boolean {
   for (const l of links) if (l.user_id === userId) return true;
   return false;
+}
+
+function byLastSeen(a: DeviceListItem, b: DeviceListItem): number {
+  return b.lastSeen - a.lastSeen || b.id - a.id;
 }
 
 export class Devices {
@@ -105,8 +166,7 @@ export class Devices {
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
-    /** New device rows that polls without an account may create per address. */
-    private readonly anonymousPerAddress: () => Limit,
+    private readonly limits: () => DeviceLimits,
   ) {}
 
   private get k() {
@@ -130,10 +190,11 @@ export class Devices {
   }
 
   /** The owner of a playlist shared by link or code only: playing it links the device to them. */
-  private sharerOf(slug: string) {
-    return this.k
+  private sharerOf(slug: string, q: Exec = this.k): Promise<{ id: number; owner_id: number } | undefined> {
+    return q
       .selectFrom('playlists')
-      .select('owner_id')
+      .select('id')
+      .select((eb) => eb.fn.coalesce('owner_id', eb.lit(0)).as('owner_id'))
       .where('slug', '=', slug)
       .where('owner_id', 'is not', null)
       .where('is_public', '=', 0)
@@ -165,20 +226,23 @@ export class Devices {
           .executeTakeFirst();
       let found = await touch();
       if (!found) {
-        // A poll without an account creates at most a few rows per address and day;
-        // beyond that it is answered, but nothing is kept of it.
+        // A poll without an account creates at most a few rows per address and day, a
+        // signed-in one at most the account's allowance of new devices; beyond that it
+        // is answered, but nothing is kept of it.
+        if (input.mayCreate === false) return NOTHING;
         let addr = '';
         if (input.userId === undefined) {
-          const limit = this.anonymousPerAddress();
+          const limit = this.limits().anonymousPerAddress;
           addr = input.address;
-          const since = now - Math.ceil(limit.windowMs / 1000);
           const { n } = await trx
             .selectFrom('devices')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .where('created_addr', '=', addr)
-            .where('created_at', '>', since)
+            .where('created_at', '>', since(now, limit))
             .executeTakeFirstOrThrow();
           if (Number(n) >= limit.max) return NOTHING;
+        } else if (!(await this.mayLinkAccount(trx, input.userId, now))) {
+          return NOTHING;
         }
         found = await trx
           .insertInto('devices')
@@ -203,35 +267,36 @@ export class Devices {
       if (found.signed_user_id !== user) {
         await trx.updateTable('devices').set({ signed_user_id: user }).where('id', '=', id).execute();
       }
-      if (input.userId !== undefined) {
-        await trx
+      const link = (userId: number, via: number | null) =>
+        trx
           .insertInto('device_links')
-          .values({ device_id: id, user_id: input.userId, linked_at: now })
+          .values({ device_id: id, user_id: userId, linked_at: now, via_playlist_id: via })
           .onConflict((oc) => oc.columns(['device_id', 'user_id']).doNothing())
           .execute();
+      let links = await this.links(trx, id);
+      let relinked = false;
+      if (input.userId !== undefined && !hasLink(links, input.userId)) {
+        // Signed in on the device itself: whatever the account signed in before took off.
+        await trx
+          .deleteFrom('device_link_refusals')
+          .where('device_id', '=', id)
+          .where('user_id', '=', input.userId)
+          .execute();
+        if (await this.mayLinkAccount(trx, input.userId, now)) {
+          await link(input.userId, null);
+          relinked = true;
+        }
       }
       if (input.slug) {
-        await trx
-          .insertInto('device_links')
-          .columns(['device_id', 'user_id', 'linked_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('playlists')
-              .select([
-                sql<number>`CAST(${id} AS BIGINT)`.as('device_id'),
-                'owner_id as user_id',
-                sql<number>`CAST(${now} AS BIGINT)`.as('linked_at'),
-              ])
-              .where('slug', '=', input.slug)
-              .where('owner_id', 'is not', null)
-              .where('is_public', '=', 0)
-              .where('ever_public', '=', 0),
-          )
-          .onConflict((oc) => oc.columns(['device_id', 'user_id']).doNothing())
-          .execute();
+        const sharer = await this.sharerOf(input.slug, trx);
+        if (sharer && !hasLink(links, sharer.owner_id) && (await this.maySharerLink(trx, id, sharer, now))) {
+          await link(sharer.owner_id, sharer.id);
+          relinked = true;
+        }
       }
+      if (relinked) links = await this.links(trx, id);
       this.seen.delete(id);
-      return this.answerFor(trx, id, await this.links(trx, id));
+      return this.answerFor(trx, id, links);
     });
   }
 
@@ -273,20 +338,69 @@ export class Devices {
         return answer;
       }
     }
+    // Told per poll, not kept on the model: other polls run while this one awaits its writes.
+    input.onWrite?.();
     return this.pingTx(input, now);
   }
 
   private async needsWrite(d: KnownDevice, input: PingInput, links: LinkRow[]): Promise<boolean> {
     const user = input.userId ?? null;
+    const now = this.nowSec();
     if (d.platform !== input.platform || d.version !== input.version) return true;
     if (input.slug !== '' && input.slug !== d.last_slug) return true;
     if (d.signed_user_id !== user || d.acked_seq !== d.state_seq) return true;
-    if (user !== null && !hasLink(links, user)) return true;
+    // A missing link that may not be made (a cap, a refusal) must not turn every poll into a write.
+    if (user !== null && !hasLink(links, user) && (await this.mayLinkAccount(this.k, user, now))) return true;
     if (input.slug !== '') {
       const sharer = await this.sharerOf(input.slug);
-      if (sharer && sharer.owner_id !== null && !hasLink(links, sharer.owner_id)) return true;
+      if (sharer && !hasLink(links, sharer.owner_id) && (await this.maySharerLink(this.k, d.id, sharer, now)))
+        return true;
     }
     return false;
+  }
+
+  private async countOf(
+    q: Exec,
+    column: 'user_id' | 'via_playlist_id',
+    value: number,
+    after: number,
+  ): Promise<number> {
+    const { n } = await q
+      .selectFrom('device_links')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('linked_at', '>', after)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  /** Whether the account may be linked to one more device today. */
+  private async mayLinkAccount(q: Exec, userId: number, now: number): Promise<boolean> {
+    const limit = this.limits().newPerAccount;
+    return (await this.countOf(q, 'user_id', userId, since(now, limit))) < limit.max;
+  }
+
+  /**
+   * Whether playing a shared playlist may link the device to its owner: not after the
+   * account signed in on the device took that owner off it, and only a bounded number
+   * of new devices per playlist and per account a day.
+   */
+  private async maySharerLink(
+    q: Exec,
+    deviceId: number,
+    sharer: { id: number; owner_id: number },
+    now: number,
+  ): Promise<boolean> {
+    const refused = await q
+      .selectFrom('device_link_refusals')
+      .select('device_id')
+      .where('device_id', '=', deviceId)
+      .where('user_id', '=', sharer.owner_id)
+      .executeTakeFirst();
+    if (refused) return false;
+    const limit = this.limits().perSharedPlaylist;
+    if ((await this.countOf(q, 'via_playlist_id', sharer.id, since(now, limit))) >= limit.max) return false;
+    return this.mayLinkAccount(q, sharer.owner_id, now);
   }
 
   /**
@@ -357,23 +471,8 @@ export class Devices {
     return { blocked: !!blocker, message: blocker ? blocker.message : '', slugs };
   }
 
-  async list(userId: number): Promise<DeviceListItem[]> {
-    const now = this.nowSec();
-    const assigned = new Map<number, string[]>();
-    const assignedRows = await this.k
-      .selectFrom('device_assignments as a')
-      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
-      .select(['a.device_id', 'p.slug'])
-      .where('a.user_id', '=', userId)
-      .orderBy('a.device_id')
-      .orderBy('a.position')
-      .execute();
-    for (const r of assignedRows) {
-      const list = assigned.get(r.device_id) ?? [];
-      list.push(r.slug);
-      assigned.set(r.device_id, list);
-    }
-    const rows = await this.k
+  private listRows(userId: number) {
+    return this.k
       .selectFrom('device_links as l')
       .innerJoin('devices as d', 'd.id', 'l.device_id')
       .select([
@@ -384,12 +483,95 @@ export class Devices {
         'd.last_seen',
         'd.state_seq',
         'd.acked_seq',
+        'd.signed_user_id',
         'l.name',
         'l.blocked',
       ])
-      .where('l.user_id', '=', userId)
+      .where('l.user_id', '=', userId);
+  }
+
+  /** Every device of the account, most recently seen first (tests and small tools). */
+  async list(userId: number): Promise<DeviceListItem[]> {
+    const rows = await this.listRows(userId).execute();
+    // Most recently seen first, by the values not yet written too.
+    return (await this.items(userId, rows)).sort(byLastSeen);
+  }
+
+  /**
+   * One page of the account's devices, most recently seen first as "last seen" was last
+   * written (a poll of the last few seconds may not have moved its device up yet); the
+   * cursor of the page before ("" for the first). A cursor that is not one gives the first page.
+   */
+  async page(userId: number, cursor: string, limit = PAGE_DEFAULT): Promise<DevicePage> {
+    const size = Math.max(1, Math.min(PAGE_MAX, Math.floor(limit) || PAGE_DEFAULT));
+    const m = CURSOR_PATTERN.exec(cursor);
+    // Keyset pages, newest "last seen" first: a page costs the same however far down it is.
+    let query = this.listRows(userId);
+    if (m) {
+      const seen = Number(m[1]);
+      const id = Number(m[2]);
+      query = query.where((eb) =>
+        eb.or([eb('d.last_seen', '<', seen), eb.and([eb('d.last_seen', '=', seen), eb('d.id', '<', id)])]),
+      );
+    }
+    const rows = await query
+      .orderBy('d.last_seen', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(size + 1)
       .execute();
-    const items = rows.map((r): DeviceListItem => {
+    const more = rows.length > size;
+    if (more) rows.length = size;
+    const last = rows[rows.length - 1];
+    return {
+      items: (await this.items(userId, rows)).sort(byLastSeen),
+      next: more && last ? `${last.last_seen}.${last.id}` : '',
+    };
+  }
+
+  /** The account's device of that record number, if it is linked to the account. */
+  async one(userId: number, deviceId: number): Promise<DeviceListItem | undefined> {
+    const row = await this.listRows(userId).where('d.id', '=', deviceId).executeTakeFirst();
+    return row ? (await this.items(userId, [row]))[0] : undefined;
+  }
+
+  /** The other accounts linked to a device, for the account signed in on it; [] for anyone else. */
+  async othersOn(userId: number, deviceId: number): Promise<LinkedAccount[]> {
+    if (!(await this.isSignedInOn(this.k, userId, deviceId))) return [];
+    return this.k
+      .selectFrom('device_links as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .select(['u.id', 'u.name', 'u.email'])
+      .where('l.device_id', '=', deviceId)
+      .where('l.user_id', '<>', userId)
+      .orderBy('l.linked_at')
+      .orderBy('u.id')
+      .execute();
+  }
+
+  private async items(userId: number, rows: ListRow[]): Promise<DeviceListItem[]> {
+    const now = this.nowSec();
+    const assigned = new Map<number, string[]>();
+    if (rows.length) {
+      const assignedRows = await this.k
+        .selectFrom('device_assignments as a')
+        .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+        .select(['a.device_id', 'p.slug'])
+        .where('a.user_id', '=', userId)
+        .where(
+          'a.device_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .orderBy('a.device_id')
+        .orderBy('a.position')
+        .execute();
+      for (const r of assignedRows) {
+        const list = assigned.get(r.device_id) ?? [];
+        list.push(r.slug);
+        assigned.set(r.device_id, list);
+      }
+    }
+    return rows.map((r): DeviceListItem => {
       const lastSeen = this.lastSeen(r.id, r.last_seen);
       return {
         id: r.id,
@@ -402,10 +584,9 @@ export class Devices {
         lastSeen,
         assigned: assigned.get(r.id) ?? [],
         delivery: r.state_seq === 0 ? 'none' : r.acked_seq >= r.state_seq ? 'delivered' : 'waiting',
+        signedIn: r.signed_user_id === userId,
       };
     });
-    // Most recently seen first, by the values not yet written too.
-    return items.sort((a, b) => b.lastSeen - a.lastSeen || b.id - a.id);
   }
 
   /** The record number of a device by its own identifier. */
@@ -583,5 +764,64 @@ export class Devices {
       await this.bumpOne(trx, deviceId);
       return true;
     });
+  }
+
+  /**
+   * Takes another account off a device, for the account signed in on it: that account's
+   * stop and assignment go, and playing its shared playlists does not link it again
+   * (signing in on the device does). False when the caller is not signed in on the device
+   * or the other account is not linked.
+   */
+  unlink(userId: number, deviceId: number, otherId: number): Promise<boolean> {
+    return this.db.tx(async (trx) => {
+      const r = await trx
+        .deleteFrom('device_links')
+        .where('device_id', '=', deviceId)
+        .where('user_id', '=', otherId)
+        .where('user_id', '<>', userId)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('devices as d')
+              .select('d.id')
+              .where('d.id', '=', deviceId)
+              .where('d.signed_user_id', '=', userId),
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return false;
+      const now = this.nowSec();
+      await trx
+        .insertInto('device_link_refusals')
+        .values({ device_id: deviceId, user_id: otherId, refused_at: now })
+        .onConflict((oc) => oc.columns(['device_id', 'user_id']).doUpdateSet({ refused_at: now }))
+        .execute();
+      await this.bumpOne(trx, deviceId);
+      return true;
+    });
+  }
+
+  /**
+   * Deletes the devices that no account is linked to and that have not polled since
+   * before (seconds since 1970); the number deleted.
+   */
+  async pruneIdle(before: number): Promise<number> {
+    // "Last seen" not yet written would make a device look idler than it is.
+    await this.flush();
+    const r = await this.k
+      .deleteFrom('devices')
+      .where('last_seen', '<', before)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('device_links as l')
+              .select('l.device_id')
+              .whereRef('l.device_id', '=', 'devices.id'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 }

@@ -1,5 +1,7 @@
 // Playlists with their categories and videos. A save replaces the categories and the
 // videos of a playlist in one transaction, so a reader never sees half an edit.
+import crypto from 'node:crypto';
+
 import type { Db, Exec } from '../db';
 import { isSlug, slugFromTitle } from '../slug';
 
@@ -53,6 +55,9 @@ export const LIMITS = {
   videos: 500,
   videoTitle: 200,
 } as const;
+
+const SHARE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+export const SHARE_CODE_LENGTH = 13;
 
 export class Playlists {
   constructor(
@@ -145,6 +150,19 @@ export class Playlists {
     for (let n = 2; ; n++) {
       const candidate = `${root.slice(0, 36)}-${n}`;
       if (!(await this.isSlugTaken(candidate))) return candidate;
+    }
+  }
+
+  /**
+   * A free slug that cannot be guessed, for a playlist shared only by its link: 13
+   * random base-36 characters, about 67 bits (a title's slug is found by trying words).
+   */
+  async shareCode(): Promise<string> {
+    for (;;) {
+      let code = '';
+      for (let i = 0; i < SHARE_CODE_LENGTH; i++)
+        code += SHARE_ALPHABET[crypto.randomInt(0, SHARE_ALPHABET.length)];
+      if (!(await this.isSlugTaken(code))) return code;
     }
   }
 

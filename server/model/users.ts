@@ -45,8 +45,15 @@ export function normalizeEmail(email: string): string {
   return wellFormed(email).trim().toLowerCase();
 }
 
+/**
+ * Characters no real address holds that make two addresses look alike or hide part of
+ * one: controls (NUL among them), zero-width characters and direction controls.
+ */
+const INVISIBLE =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/;
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_PATTERN.test(email);
+  return email.length <= 254 && EMAIL_PATTERN.test(email) && !INVISIBLE.test(email);
 }
 
 export const CODE_TTL_SEC = 10 * 60;
@@ -221,10 +228,12 @@ export class Users {
     return found;
   }
 
-  /** Ends a session (and every web session opened from it). */
-  async deleteSession(token: string): Promise<boolean> {
+  /** Ends a session (and every web session opened from it); of that kind only, when one is given. */
+  async deleteSession(token: string, kind?: SessionKind): Promise<boolean> {
     if (!TOKEN_PATTERN.test(token)) return false;
-    const r = await this.k.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst();
+    let q = this.k.deleteFrom('sessions').where('token_hash', '=', sha256(token));
+    if (kind) q = q.where('kind', '=', kind);
+    const r = await q.executeTakeFirst();
     return Number(r.numDeletedRows) > 0;
   }
 
@@ -232,8 +241,17 @@ export class Users {
     await this.k.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
-  /** A new one-time six-digit code for the browser sign-in; unique among live codes. */
-  async createCode(userId: number): Promise<string> {
+  /** A new password: every session, app token, sign-in code and reset link of the account ends. */
+  async endEverythingOf(userId: number): Promise<void> {
+    await this.db.tx(async (trx) => {
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('login_codes').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    });
+  }
+
+  /** A new one-time six-digit code for the browser sign-in, shown to address; unique among live codes. */
+  async createCode(userId: number, address = ''): Promise<string> {
     const now = this.nowSec();
     for (;;) {
       const code = newSixDigitCode();
@@ -248,30 +266,39 @@ export class Users {
       if (live) continue;
       await this.k
         .insertInto('login_codes')
-        .values({ code_hash: hash, user_id: userId, created_at: now, expires_at: now + CODE_TTL_SEC })
+        .values({
+          code_hash: hash,
+          user_id: userId,
+          created_at: now,
+          expires_at: now + CODE_TTL_SEC,
+          issued_addr: address,
+        })
         .execute();
       return code;
     }
   }
 
-  /** Spends a code: the account it was made for, once, within its lifetime. */
-  async useCode(code: string): Promise<number | undefined> {
+  /**
+   * Spends a code: the account it was made for, once, within its lifetime; with
+   * fromAddress, only a code that was shown to that address.
+   */
+  async useCode(code: string, fromAddress?: string): Promise<number | undefined> {
     if (!/^\d{6}$/.test(code)) return undefined;
     const now = this.nowSec();
     const hash = this.codeHash(code);
     const row = await this.k
       .updateTable('login_codes')
       .set({ used_at: now })
-      .where('id', '=', (eb) =>
-        eb
+      .where('id', '=', (eb) => {
+        let live = eb
           .selectFrom('login_codes')
           .select('id')
           .where('code_hash', '=', hash)
           .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .orderBy('id')
-          .limit(1),
-      )
+          .where('expires_at', '>', now);
+        if (fromAddress !== undefined) live = live.where('issued_addr', '=', fromAddress);
+        return live.orderBy('id').limit(1);
+      })
       // Two instances spending the same code at once: only the first finds it unused.
       .where('used_at', 'is', null)
       .returning('user_id')

@@ -6,12 +6,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ACCOUNT_MSG,
   checkPassword,
+  clearLoginDelay,
   googleSignIn,
   passwordSignIn,
   register,
   type AccountResult,
 } from '../accounts';
-import type { Ctx } from '../context';
+import { CODE_OVERALL_KEY, type Ctx } from '../context';
 import { MSG } from '../http/errors';
 import { field } from '../http/form';
 import { normalizeEmail, type UserRow } from '../model/users';
@@ -28,9 +29,11 @@ const TEXT = {
   forgotSent:
     'Если аккаунт с этой почтой есть, мы отправили на неё ссылку для нового пароля. Ссылка действует 30 минут.',
   forgotNoMail: 'На этом сервере письма не уходят на почту: ссылка записана в журнал сервера.',
+  switchTitle: 'Сменить аккаунт?',
+  switchByCode: 'Войти по коду в другой аккаунт?',
+  switchStay: 'Остаться',
+  switchGo: 'Сменить аккаунт',
 } as const;
-
-const CODE_OVERALL_KEY = 'code:all';
 
 function query(request: FastifyRequest, name: string): string {
   return field(request.query, name);
@@ -121,7 +124,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     reply: FastifyReply,
     user: UserRow,
   ): Promise<FastifyReply> {
-    const code = await ctx.users.createCode(user.id);
+    const code = await ctx.users.createCode(user.id, request.ip);
     const body = html`<section class="card">
       <h1>Код для приложения</h1>
       <p>
@@ -330,10 +333,16 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     await checkCsrf(ctx, request);
     const email = normalizeEmail(field(request.body, 'email'));
     if (!email) return await forgotPage(request, reply, { error: ACCOUNT_MSG.emailMissing, status: 400 });
-    const byAddress = ctx.limiter.hit(`forgot:ip:${request.ip}`, ctx.limits.forgotPerAddress);
-    const byEmail = ctx.limiter.hit(`forgot:email:${email}`, ctx.limits.forgotPerEmail);
-    if (!byAddress.ok || !byEmail.ok) {
-      reply.header('retry-after', String(Math.max(byAddress.retryAfterSec, byEmail.retryAfterSec)));
+    // The address first: one over its limit counts nothing more, so fresh e-mails cannot
+    // push other counters out of the store; and one address alone never uses up the
+    // e-mail's own allowance of letters.
+    const verdict = ctx.limiter.hitEach([
+      [`forgot:ip:${request.ip}`, ctx.limits.forgotPerAddress],
+      [`forgot:email-ip:${email}|${request.ip}`, ctx.limits.forgotPerEmailFromAddress],
+      [`forgot:email:${email}`, ctx.limits.forgotPerEmail],
+    ]);
+    if (!verdict.ok) {
+      reply.header('retry-after', String(verdict.retryAfterSec));
       return await forgotPage(request, reply, { error: MSG.tooMany, status: 429 });
     }
     const user = await ctx.users.byEmail(email);
@@ -420,42 +429,106 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     await ctx.users.setPassword(userId, hash);
     // The link reached the mailbox: the e-mail is proven.
     await ctx.users.markEmailVerified(userId);
-    // A new password ends every session, the app's tokens included.
-    await ctx.users.deleteSessionsOf(userId);
+    // A new password ends every session (the app's tokens included), every sign-in code
+    // and every other reset link, and the owner signs in again without waiting out guessers.
+    await ctx.users.endEverythingOf(userId);
+    const user = await ctx.users.byId(userId);
+    if (user) clearLoginDelay(ctx, user.email, request.ip);
     return reply.redirect('/login?reset=1', 303);
   });
 
-  app.get('/app/session', async (request, reply) => {
+  /**
+   * Signing a browser that holds another account's cabinet into a different account
+   * takes a press on a page of this service: a link alone (sent by anyone) must not swap
+   * a parent's cabinet for someone else's.
+   */
+  async function switchPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    current: UserRow,
+    o: { action: string; next?: UserRow; fields: Record<string, string> },
+  ): Promise<FastifyReply> {
+    const csrf = await csrfToken(ctx, request, reply);
+    const body = html`<section class="card">
+      <h1>${TEXT.switchTitle}</h1>
+      <p>
+        Сейчас в этом браузере открыт кабинет <b>${current.email}</b>.
+        ${o.next ? html`Войти как <b>${o.next.email}</b>?` : TEXT.switchByCode}
+      </p>
+      <form method="post" action="${o.action}" class="actions">
+        <input type="hidden" name="csrf" value="${csrf}" />
+        ${Object.entries(o.fields).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`)}
+        <a class="button secondary" href="/me">${TEXT.switchStay}</a>
+        <button type="submit">${TEXT.switchGo}</button>
+      </form>
+    </section>`;
+    return sendPage(reply, 200, renderPage({ title: TEXT.switchTitle, narrow: true, body }));
+  }
+
+  function noSecretsLeak(reply: FastifyReply): void {
     reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
-    const token = query(request, 't');
+  }
+
+  /** The app's hand-over: its token opens a cookie session for the same account. */
+  async function handOver(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    to: string,
+    confirmed: boolean,
+  ) {
     const found = token ? await ctx.users.session(token, 'api') : undefined;
     if (!found) {
       return sendPage(reply, 401, messagePage('Нужно войти заново', TEXT.sessionInvalid));
+    }
+    const current = await webAuth(ctx, request);
+    if (!confirmed && current && current.user.id !== found.user.id) {
+      return await switchPage(request, reply, current.user, {
+        action: '/app/session',
+        next: found.user,
+        fields: { t: token, to: safeTo(to) },
+      });
     }
     await startWebSession(ctx, request, reply, found.user.id, {
       parentId: found.session.id,
       expiresAt: found.session.expires_at,
     });
-    return reply.redirect(safeTo(query(request, 'to')) || '/me', 302);
+    return reply.redirect(safeTo(to) || '/me', confirmed ? 303 : 302);
+  }
+
+  app.get('/app/session', async (request, reply) => {
+    noSecretsLeak(reply);
+    return await handOver(request, reply, query(request, 't'), query(request, 'to'), false);
   });
 
-  app.get('/app/enter', async (request, reply) => {
-    reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store');
+  app.post('/app/session', async (request, reply) => {
+    noSecretsLeak(reply);
+    await checkCsrf(ctx, request);
+    return await handOver(request, reply, field(request.body, 't'), field(request.body, 'to'), true);
+  });
+
+  /**
+   * A code from the browser sign-in. Per address, and for all addresses together: six
+   * digits must not be guessable by many senders either. While an address is over its
+   * limit nothing of it is tried; while all senders together are, a code is still taken
+   * from the address it was shown to (the parent's phone, whose browser showed it), and
+   * only guesses from elsewhere wait.
+   */
+  async function enterWithCode(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+    confirmed: boolean,
+  ) {
     const key = `code:ip:${request.ip}`;
-    // Per address, and for all addresses together: six digits must not be guessable
-    // by many senders either. While either is spent, no code is tried at all.
-    const gate = [
-      ctx.limiter.blocked(key, ctx.limits.codePerAddress),
-      ctx.limiter.blocked(CODE_OVERALL_KEY, ctx.limits.codeOverall),
-    ].find((v) => !v.ok);
-    if (gate) {
-      reply.header('retry-after', String(gate.retryAfterSec));
-      return sendPage(reply, 429, messagePage('Слишком много попыток', MSG.tooMany));
-    }
-    const userId = await ctx.users.useCode(query(request, 'code').trim());
+    const byAddress = ctx.limiter.blocked(key, ctx.limits.codePerAddress);
+    if (!byAddress.ok) return tooManyCodes(reply, byAddress.retryAfterSec);
+    const overall = ctx.limiter.blocked(CODE_OVERALL_KEY, ctx.limits.codeOverall);
+    const userId = await ctx.users.useCode(code, overall.ok ? undefined : request.ip);
     if (userId === undefined) {
       ctx.limiter.hit(key, ctx.limits.codePerAddress);
       ctx.limiter.hit(CODE_OVERALL_KEY, ctx.limits.codeOverall);
+      if (!overall.ok) return tooManyCodes(reply, overall.retryAfterSec);
       return sendPage(
         reply,
         400,
@@ -466,7 +539,31 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         ),
       );
     }
+    const current = await webAuth(ctx, request);
+    if (!confirmed && current && current.user.id !== userId) {
+      // The code is spent; the page carries a fresh one of the same account for the press.
+      return await switchPage(request, reply, current.user, {
+        action: '/app/enter',
+        fields: { code: await ctx.users.createCode(userId, request.ip) },
+      });
+    }
     await startWebSession(ctx, request, reply, userId);
-    return reply.redirect('/me', 302);
+    return reply.redirect('/me', confirmed ? 303 : 302);
+  }
+
+  function tooManyCodes(reply: FastifyReply, retryAfterSec: number): FastifyReply {
+    reply.header('retry-after', String(retryAfterSec));
+    return sendPage(reply, 429, messagePage('Слишком много попыток', MSG.tooMany));
+  }
+
+  app.get('/app/enter', async (request, reply) => {
+    noSecretsLeak(reply);
+    return await enterWithCode(request, reply, query(request, 'code').trim(), false);
+  });
+
+  app.post('/app/enter', async (request, reply) => {
+    noSecretsLeak(reply);
+    await checkCsrf(ctx, request);
+    return await enterWithCode(request, reply, field(request.body, 'code').trim(), true);
   });
 }

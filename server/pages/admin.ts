@@ -53,8 +53,9 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
         </form>
       </section>
       <section class="card">
-        <h2>Пользователи (${users.length})</h2>
-        <div class="table-wrap">
+        <h2 id="users-title">Пользователи (${users.length})</h2>
+        <!-- A table wider than a phone scrolls sideways: the keyboard reaches it to scroll it. -->
+        <div class="table-wrap" tabindex="0" role="region" aria-labelledby="users-title">
           <table>
             <tr>
               <th>Почта</th>
@@ -79,8 +80,8 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
         </div>
       </section>
       <section class="card">
-        <h2>Плейлисты (${playlists.length})</h2>
-        <div class="table-wrap">
+        <h2 id="playlists-title">Плейлисты (${playlists.length})</h2>
+        <div class="table-wrap" tabindex="0" role="region" aria-labelledby="playlists-title">
           <table>
             <tr>
               <th>Плейлист</th>

@@ -151,8 +151,9 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
                   autocomplete="off"
                 />
                 <p class="hint">
-                  Латинские буквы, цифры и дефис. Можно оставить пустым – код составится из названия. Потом
-                  его не изменить.
+                  Латинские буквы, цифры и дефис. Можно оставить пустым – код составится из названия, а у
+                  плейлиста «только по ссылке» будет случайным, чтобы его нельзя было угадать. Потом его не
+                  изменить.
                 </p>`
             : html`<p class="hint">
                 Код: <b>${o.slug}</b> · страница: <a href="/p/${o.slug}">/p/${o.slug}</a>
@@ -240,7 +241,12 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         status: 409,
       });
     }
-    const slug = v.slug || (await ctx.playlists.freeSlug(checked.input.title));
+    // A playlist shared only by its link is found by nothing but its code: a title's slug would be guessable.
+    const slug =
+      v.slug ||
+      (checked.input.isPublic
+        ? await ctx.playlists.freeSlug(checked.input.title)
+        : await ctx.playlists.shareCode());
     await ctx.playlists.create(auth.user.id, slug, checked.input);
     return reply.redirect('/me?saved=1', 303);
   });
@@ -308,10 +314,20 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me/notifications', async (request, reply) => {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
+    // Reading is a GET and changes nothing (a link or a prefetch must not); marking
+    // them read is the parent's own press.
     const list = await ctx.users.notifications(auth.user.id);
-    // Seen once, read: the counter in the app drops when the parent comes back.
-    await ctx.users.markAllRead(auth.user.id);
+    const anyUnread = list.some((n) => !n.read_at);
+    const csrf = anyUnread ? await csrfToken(ctx, request, reply) : '';
     const body = html`<h1>Уведомления</h1>
+      ${
+        anyUnread
+          ? html`<form method="post" action="/me/notifications/read">
+              <input type="hidden" name="csrf" value="${csrf}" />
+              <button type="submit" class="secondary">Отметить все прочитанными</button>
+            </form>`
+          : ''
+      }
       <section class="card">
         ${
           list.length
@@ -327,5 +343,13 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
         }
       </section>`;
     return await cabinetPage(ctx, request, reply, auth, 'Уведомления', body);
+  });
+
+  app.post('/me/notifications/read', async (request, reply) => {
+    const auth = await requireUser(request, reply);
+    if (!auth) return reply;
+    await checkCsrf(ctx, request);
+    await ctx.users.markAllRead(auth.user.id);
+    return reply.redirect('/me/notifications', 303);
   });
 }

@@ -12,11 +12,12 @@ import {
   deviceId,
   DEVICE_NAME_MAX,
   MAX_ASSIGNED,
+  shortCode,
 } from '../api/routes';
 import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList } from '../http/form';
-import type { DeviceListItem } from '../model/devices';
+import type { DeviceListItem, LinkedAccount } from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import { cabinetPage } from './cabinet';
 import { html, trusted, type SafeHtml } from './html';
@@ -55,7 +56,19 @@ export const DEVICE_TEXT = {
   forgetText:
     'Блокировка с него снимется. Если ребёнок снова откроет ваш плейлист на этом устройстве, оно появится в списке заново.',
   forgetOk: 'Убрать',
+  others: 'Это устройство видят и другие аккаунты:',
+  unlink: 'Отключить',
+  unlinkTitle: (who: string) => `Отключить ${who} от этого устройства?`,
+  unlinkText:
+    'Этот аккаунт больше не увидит устройство и не сможет им управлять, а его блокировка снимется. Его плейлисты по ссылке не подключат его снова – только вход в этот аккаунт на самом устройстве.',
+  more: 'Показать ещё',
+  first: 'К началу списка',
 } as const;
+
+/** How the account signed in on a device sees another account linked to it. */
+export function accountLabel(a: { name: string; email: string }): string {
+  return a.name ? `${a.name} (${a.email})` : a.email;
+}
 
 /** The success texts the app shows for each command, by the "done" member of the list's address. */
 const DONE: Record<string, (name: string) => string> = {
@@ -68,6 +81,7 @@ const DONE: Record<string, (name: string) => string> = {
   renamed: (n) => 'Теперь это «' + n + '»',
   unnamed: () => 'Название убрано',
   forgotten: () => 'Устройство убрано из списка',
+  unlinked: () => 'Аккаунт отключён от устройства',
   'no-playlists': () => DEVICE_TEXT.noPlaylists,
 };
 
@@ -75,11 +89,6 @@ const DONE: Record<string, (name: string) => string> = {
 export function deviceName(d: { name: string; platform: string }): string {
   if (d.name) return d.name;
   return d.platform === 'android' ? 'Телефон или планшет' : 'Браузер';
-}
-
-/** The short code the app's devices screen shows for a device. */
-export function shortCode(uid: string): string {
-  return uid.length > 4 ? uid.slice(-4) : uid;
 }
 
 /** "How long ago" as the app's devices screen words it, against the service's clock. */
@@ -135,8 +144,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
 
   /** The account's device of that record number, or a 404 for any other. */
   async function ownDevice(auth: WebAuth, idText: string): Promise<DeviceListItem> {
-    const id = deviceId(idText);
-    const d = (await ctx.devices.list(auth.user.id)).find((x) => x.id === id);
+    const d = await ctx.devices.one(auth.user.id, deviceId(idText));
     if (!d) throw new HttpError(404, MSG.deviceNotFound);
     return d;
   }
@@ -151,7 +159,12 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       )}`;
   }
 
-  function card(d: DeviceListItem, titles: Map<string, string>, csrf: string): SafeHtml {
+  function card(
+    d: DeviceListItem,
+    titles: Map<string, string>,
+    csrf: string,
+    others: LinkedAccount[],
+  ): SafeHtml {
     const base = `/me/devices/${d.id}`;
     return html`<article class="card device${d.blocked ? ' blocked' : ''}" data-device="${d.id}">
       <div class="dev-head">
@@ -183,26 +196,62 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         <a href="${base}/rename">${DEVICE_TEXT.rename}</a> ·
         <a href="${base}/forget">${DEVICE_TEXT.forget}</a>
       </p>
+      ${others.length ? othersBlock(d, others) : ''}
     </article>`;
+  }
+
+  function othersBlock(d: DeviceListItem, others: LinkedAccount[]): SafeHtml {
+    return html`<div class="dev-others small">
+      <p class="muted">${DEVICE_TEXT.others}</p>
+      <ul>
+        ${others.map(
+          (a) =>
+            html`<li>
+              ${accountLabel(a)} ·
+              <a
+                href="/me/devices/${d.id}/unlink/${a.id}"
+                aria-label="${DEVICE_TEXT.unlink} ${accountLabel(a)}"
+                >${DEVICE_TEXT.unlink}</a
+              >
+            </li>`,
+        )}
+      </ul>
+    </div>`;
   }
 
   app.get('/me/devices', async (request, reply) => {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
     const csrf = await csrfToken(ctx, request, reply);
-    const devices = await ctx.devices.list(auth.user.id);
+    const after = field(request.query, 'after').trim();
+    const { items: devices, next } = await ctx.devices.page(auth.user.id, after);
     const titles = new Map<string, string>();
     for (const p of await ctx.playlists.ofOwner(auth.user.id))
       if (!titles.has(p.slug)) titles.set(p.slug, p.title);
     const kind = field(request.query, 'done');
-    const named = devices.find((d) => String(d.id) === field(request.query, 'd'));
+    const namedId = field(request.query, 'd');
+    const named = /^\d{1,12}$/.test(namedId)
+      ? await ctx.devices.one(auth.user.id, Number(namedId))
+      : undefined;
     const notice = DONE[kind]?.(named ? deviceName(named) : '');
     const anyBlocked = devices.some((d) => d.blocked);
     const body = html`<h1>${DEVICE_TEXT.title}</h1>
       ${notice ? html`<div class="notice" role="status">${notice}</div>` : ''}
       <p class="muted">${DEVICE_TEXT.intro}</p>
-      ${devices.length ? '' : html`<p class="muted">${DEVICE_TEXT.empty}</p>`}
-      ${devices.map((d) => card(d, titles, csrf))}
+      ${devices.length || after ? '' : html`<p class="muted">${DEVICE_TEXT.empty}</p>`}
+      ${await Promise.all(
+        devices.map(async (d) =>
+          card(d, titles, csrf, d.signedIn ? await ctx.devices.othersOn(auth.user.id, d.id) : []),
+        ),
+      )}
+      ${
+        next || after
+          ? html`<p class="dev-pages">
+              ${next ? html`<a class="button secondary" href="/me/devices?after=${next}">${DEVICE_TEXT.more}</a>` : ''}
+              ${after ? html`<a href="/me/devices">${DEVICE_TEXT.first}</a>` : ''}
+            </p>`
+          : ''
+      }
       ${
         devices.length >= 2
           ? html`<form method="post" action="/me/devices/block">
@@ -374,5 +423,41 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     const id = deviceId(field(request.body, 'device_id'));
     if (!(await ctx.devices.forget(auth.user.id, id))) throw new HttpError(404, MSG.deviceNotFound);
     return done(reply, 'forgotten');
+  });
+
+  app.get<{ Params: { id: string; account: string } }>(
+    '/me/devices/:id/unlink/:account',
+    async (request, reply) => {
+      const auth = await requireUser(request, reply);
+      if (!auth) return reply;
+      const d = await ownDevice(auth, request.params.id);
+      const other = (await ctx.devices.othersOn(auth.user.id, d.id)).find(
+        (a) => String(a.id) === request.params.account,
+      );
+      if (!other) throw new HttpError(404, MSG.notFound);
+      const csrf = await csrfToken(ctx, request, reply);
+      const body = html`<section class="card">
+        <h1>${DEVICE_TEXT.unlinkTitle(accountLabel(other))}</h1>
+        <p>${DEVICE_TEXT.unlinkText}</p>
+        <form method="post" action="/me/devices/unlink" class="actions">
+          ${hidden(csrf, { device_id: String(d.id), account_id: String(other.id) })}
+          <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
+          <button type="submit">${DEVICE_TEXT.unlink}</button>
+        </form>
+      </section>`;
+      return await page(request, reply, auth, DEVICE_TEXT.unlink, body);
+    },
+  );
+
+  app.post('/me/devices/unlink', async (request, reply) => {
+    const auth = await requireUser(request, reply);
+    if (!auth) return reply;
+    await checkCsrf(ctx, request);
+    const id = deviceId(field(request.body, 'device_id'));
+    const account = field(request.body, 'account_id').trim();
+    if (!/^\d{1,12}$/.test(account) || !(await ctx.devices.unlink(auth.user.id, id, Number(account)))) {
+      throw new HttpError(404, MSG.notFound);
+    }
+    return done(reply, 'unlinked', id);
   });
 }

@@ -4,6 +4,7 @@
 // the contract the app's web view talks to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { findPlaylist } from '../api/routes';
 import type { Ctx } from '../context';
 import { field } from '../http/form';
 import { DEVICE_UID_PATTERN } from '../model/devices';
@@ -79,17 +80,14 @@ function shell(o: ShellInput): string {
     <html lang="ru">
       <head>
         <meta charset="utf-8" />
-        <meta
-          name="viewport"
-          content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover"
-        />
+        <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
         <meta name="color-scheme" content="dark" />
         <meta name="theme-color" content="#0f0f0f" />
         <title>${o.title}</title>
         <link rel="stylesheet" href="/static/player.css" />
       </head>
       <body class="kids${o.app ? ' in-app' : ''}">
-        <div class="k-root" id="k-root">${o.header} ${o.content}</div>
+        <main class="k-root" id="k-root">${o.header} ${o.content}</main>
         <div class="k-player" id="k-player" hidden>
           <div class="k-stage">
             <div class="k-yt" id="k-yt"></div>
@@ -212,7 +210,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const inApp = field(request.query, 'app') === '1';
     const back = slugList(field(request.query, 'k'));
     const backHref = back.length > 1 ? withQuery('/k', query, { p: back.join(',') }) : '';
-    const p = isSlug(slug) ? await ctx.playlists.bySlug(slug) : undefined;
+    const p = await findPlaylist(ctx, request, slug);
     const header = (title: string) =>
       html`<header class="k-bar">
         ${backHref ? html`<a class="k-btn k-back" id="k-back" href="${backHref}" aria-label="Все плейлисты">‹</a>` : ''}
@@ -265,7 +263,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const query = carriedQuery(request);
     const inApp = field(request.query, 'app') === '1';
     const slugs = slugList(field(request.query, 'p'));
-    const found = (await Promise.all(slugs.map((s) => ctx.playlists.bySlug(s)))).filter(
+    const found = (await Promise.all(slugs.map((s) => findPlaylist(ctx, request, s)))).filter(
       (p): p is PlaylistWithCount => p !== undefined,
     );
     const header = html`<header class="k-bar"><h1 class="k-title">${TEXT.choose}</h1></header>`;

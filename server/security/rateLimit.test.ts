@@ -32,6 +32,14 @@ describe('RateLimiter', () => {
     expect(limiter.size).toBe(3); // the address and the two e-mails it was allowed
   });
 
+  it('keeps a service-wide window through a flood of fresh keys', () => {
+    const limiter = new RateLimiter(() => 0, 1000, ['code:all']);
+    for (let i = 0; i < 3; i++) limiter.hit('code:all', LIMIT);
+    for (let i = 0; i < 5000; i++) limiter.hit(`forgot:email:fresh${i}@example.com`, LIMIT);
+    expect(limiter.blocked('code:all', LIMIT).ok).toBe(false);
+    expect(limiter.size).toBeLessThanOrEqual(1000);
+  });
+
   it('opens a new window once the old one has ended', () => {
     let now = 0;
     const limiter = new RateLimiter(() => now);

@@ -37,27 +37,43 @@ function seconds(ms: number): number {
 export class RateLimiter {
   private readonly windows: LRUCache<string, Window>;
   private readonly failures: LRUCache<string, Failures>;
+  /**
+   * Service-wide windows, a handful of fixed keys: kept apart from the LRU store, so no
+   * flood of fresh keys can evict them and start them afresh.
+   */
+  private readonly pinned = new Map<string, Window>();
+  /** Keys recorded by remember(): only successes add them, so strangers cannot flood it. */
+  private readonly known: LRUCache<string, true>;
 
   constructor(
     private readonly now: () => number,
     maxKeys = DEFAULT_MAX_KEYS,
+    /** Keys of the service-wide windows, never evicted. */
+    pinnedKeys: readonly string[] = [],
   ) {
     this.windows = new LRUCache<string, Window>({ max: maxKeys });
     this.failures = new LRUCache<string, Failures>({ max: maxKeys });
+    this.known = new LRUCache<string, true>({ max: maxKeys });
+    for (const key of pinnedKeys) this.pinned.set(key, { count: 0, resetAt: 0 });
   }
 
-  /** Keys held now (windows and failure records); never more than twice maxKeys. */
+  /** Keys held now in the evictable stores; never more than three times maxKeys. */
   get size(): number {
-    return this.windows.size + this.failures.size;
+    return this.windows.size + this.failures.size + this.known.size;
+  }
+
+  private windowOf(key: string): Window | undefined {
+    return this.pinned.get(key) ?? this.windows.get(key);
   }
 
   /** Counts one attempt under key and tells whether it is still within the limit. */
   hit(key: string, limit: Limit): LimitVerdict {
     const t = this.now();
-    let w = this.windows.get(key);
+    let w = this.windowOf(key);
     if (!w || w.resetAt <= t) {
       w = { count: 0, resetAt: t + limit.windowMs };
-      this.windows.set(key, w);
+      if (this.pinned.has(key)) this.pinned.set(key, w);
+      else this.windows.set(key, w);
     }
     w.count++;
     return { ok: w.count <= limit.max, retryAfterSec: seconds(w.resetAt - t) };
@@ -78,7 +94,7 @@ export class RateLimiter {
   /** Whether key is over its limit now, without counting an attempt. */
   blocked(key: string, limit: Limit): LimitVerdict {
     const t = this.now();
-    const w = this.windows.get(key);
+    const w = this.windowOf(key);
     if (!w || w.resetAt <= t) return { ok: true, retryAfterSec: 0 };
     return { ok: w.count < limit.max, retryAfterSec: seconds(w.resetAt - t) };
   }
@@ -106,6 +122,15 @@ export class RateLimiter {
   /** A success: the key starts afresh. */
   backoffClear(key: string): void {
     this.failures.delete(key);
+  }
+
+  /** Records that something succeeded under key (an address that signed in to an account). */
+  remember(key: string): void {
+    this.known.set(key, true);
+  }
+
+  knows(key: string): boolean {
+    return this.known.get(key) === true;
   }
 }
 

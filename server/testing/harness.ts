@@ -113,8 +113,44 @@ export const ROOMY_LIMITS: Limits = {
   codeOverall: ROOMY,
   forgotPerAddress: ROOMY,
   forgotPerEmail: ROOMY,
+  forgotPerEmailFromAddress: ROOMY,
   anonymousDevicesPerAddress: { max: 100_000, windowMs: 24 * 3600_000 },
+  newDevicesPerAccount: { max: 100_000, windowMs: 24 * 3600_000 },
+  devicesPerSharedPlaylist: { max: 100_000, windowMs: 24 * 3600_000 },
+  playlistMissesPerAddress: ROOMY,
 };
+
+/** The database of each running service, by its base address. */
+const databases = new Map<string, TestDatabase>();
+
+/** Tells the helpers below which database the service at base (another process) works on. */
+export function registerDatabase(base: string, db: TestDatabase): void {
+  databases.set(base, db);
+}
+
+function databaseOf(base: string): TestDatabase {
+  const db = databases.get(base);
+  if (!db) throw new Error(`no service at ${base}`);
+  return db;
+}
+
+/**
+ * The record number of a device by its identifier, read from the service's database:
+ * the devices list gives the identifier only to the account signed in on the device.
+ */
+export async function deviceIdOf(base: string, uid: string): Promise<number | undefined> {
+  return databaseOf(base).committed(
+    async (db) => (await db.selectFrom('devices').select('id').where('uid', '=', uid).executeTakeFirst())?.id,
+  );
+}
+
+/** The record number of an account by its e-mail, read from the service's database. */
+export async function userIdOf(base: string, email: string): Promise<number | undefined> {
+  return databaseOf(base).committed(
+    async (db) =>
+      (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst())?.id,
+  );
+}
 
 export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
@@ -139,6 +175,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
+  databases.set(`http://127.0.0.1:${port}`, db);
   return {
     app,
     base: `http://127.0.0.1:${port}`,
@@ -147,6 +184,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     mails,
     clock,
     async close() {
+      databases.delete(`http://127.0.0.1:${port}`);
       await app.close();
       await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -344,9 +382,36 @@ export function devicePing(base: string, uid: string, slug = '', token?: string,
   return post(base, '/api/device/ping', { uid, platform: 'android', version, slug }, token);
 }
 
-/** The device of that uid in the account's devices list, as the app reads it; undefined when not listed. */
+/** Every device in the account's devices list, page after page, as the app reads them. */
+export async function listedDevices(base: string, token: string): Promise<any[]> {
+  const all: any[] = [];
+  let after = '';
+  for (;;) {
+    const r = await get(base, `/api/devices?limit=200${after ? `&after=${after}` : ''}`, token);
+    if (r.status !== 200) throw new Error(`no devices list: ${r.status} ${r.text.slice(0, 200)}`);
+    all.push(...r.json.devices);
+    if (!r.json.next) return all;
+    after = r.json.next;
+  }
+}
+
+/**
+ * The device of that uid in the account's devices list, as the app reads it; undefined
+ * when not listed. Found by its record number, which every linked account sees.
+ */
 export async function listedDevice(base: string, token: string, uid: string) {
-  const r = await get(base, '/api/devices', token);
-  if (r.status !== 200) throw new Error(`no devices list: ${r.status} ${r.text.slice(0, 200)}`);
-  return r.json.devices.find((d: { uid: string }) => d.uid === uid);
+  const id = await deviceIdOf(base, uid);
+  if (id === undefined) return undefined;
+  return (await listedDevices(base, token)).find((d: { id: number }) => d.id === id);
+}
+
+/** The identifiers of the devices in the account's list (from the database for the ones it does not show). */
+export async function listedUids(base: string, token: string): Promise<string[]> {
+  const ids: number[] = (await listedDevices(base, token)).map((d: { id: number }) => d.id);
+  if (!ids.length) return [];
+  const rows = await databaseOf(base).committed((db) =>
+    db.selectFrom('devices').select(['id', 'uid']).where('id', 'in', ids).execute(),
+  );
+  const uidOf = new Map(rows.map((r) => [r.id, r.uid]));
+  return ids.map((id) => uidOf.get(id)!);
 }

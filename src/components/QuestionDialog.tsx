@@ -5,6 +5,7 @@ import React, { type ReactNode } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { CloseDialog } from '../shell/dialogs';
+import { colors } from '../shell/theme';
 
 export interface Question {
   title: string;
@@ -28,7 +29,12 @@ export function renderQuestion(q: Question) {
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close(false)}>{q.no}</Button>
-          <Button mode="contained" icon={q.yesIcon} onPress={() => close(true)}>
+          <Button
+            mode="contained"
+            buttonColor={colors.accentFill}
+            icon={q.yesIcon}
+            onPress={() => close(true)}
+          >
             {q.yes}
           </Button>
         </Dialog.Actions>

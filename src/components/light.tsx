@@ -23,7 +23,8 @@ import {
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { paperTheme } from '../shell/theme';
+import { colors, paperTheme } from '../shell/theme';
+import { toggledBySpace } from './spaceKey';
 
 const { colors: tone, fonts } = paperTheme;
 
@@ -119,7 +120,7 @@ export interface PlainButtonProps {
 }
 
 const BUTTON_COLORS: Record<ButtonMode, { background: string; content: string }> = {
-  contained: { background: tone.primary, content: tone.onPrimary },
+  contained: { background: colors.accentFill, content: tone.onPrimary },
   'contained-tonal': { background: tone.secondaryContainer, content: tone.onSecondaryContainer },
   text: { background: 'transparent', content: tone.primary },
 };
@@ -197,6 +198,7 @@ export function TickBox({
   return (
     <Touch
       onPress={onPress}
+      {...(disabled ? {} : toggledBySpace(onPress))}
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityState={{ checked, disabled }}
@@ -293,13 +295,14 @@ type TooltipComponent = ComponentType<{ title: string; children: ReactElement }>
 let loadedTooltip: TooltipComponent | undefined;
 
 async function loadTooltip(): Promise<TooltipComponent> {
-  // The browser build fetches it in a script of its own; the phone has it in its bundle.
+  // The browser build fetches it with the rest of what it loads on first use; the phone
+  // has it in its bundle.
   const loaded =
     Platform.OS === 'web'
-      ? await import('react-native-paper/lib/module/components/Tooltip/Tooltip')
+      ? (await import('../shell/later')).Tooltip
       : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
-        require('react-native-paper/lib/module/components/Tooltip/Tooltip');
-  loadedTooltip = loaded.default as TooltipComponent;
+        require('react-native-paper/lib/module/components/Tooltip/Tooltip').default;
+  loadedTooltip = loaded as TooltipComponent;
   return loadedTooltip;
 }
 

@@ -63,12 +63,12 @@ export function Tile({
   const tone = warn ? colors.warning : colors.secondaryText;
   const shownBadge = Number.isFinite(badge) && badge >= 1 ? Math.floor(badge) : 0;
   return (
+    // Named by what it shows (title, subtitle, badge, in that order), so the name holds every
+    // word a parent sees on the row and voice control finds it by any of them.
     <Pressable
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
       accessibilityState={{ disabled }}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       testID={testID}
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
     height: 24,
     paddingHorizontal: 7,
     borderRadius: 12,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

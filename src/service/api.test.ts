@@ -217,6 +217,22 @@ describe('what goes over the wire', () => {
       auth: 'Bearer tok5',
     },
     {
+      name: 'a further page of the device list',
+      call: () => api.fetchDevices('tok5', '1760000000.42'),
+      method: 'GET',
+      url: '/api/devices?after=1760000000.42',
+      auth: 'Bearer tok5',
+    },
+    {
+      name: 'take another account off a device',
+      call: () => api.unlinkAccount('t', '42', '5'),
+      method: 'POST',
+      url: '/api/devices/unlink',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: 'device_id=42&account_id=5',
+    },
+    {
       name: 'stop one device',
       call: () => api.blockDevice('t', '42', true),
       method: 'POST',
@@ -355,10 +371,19 @@ describe('answers', () => {
   it.each<[string, Script, unknown]>([
     ['playlists absent → empty', { body: '{}' }, { ok: true, playlists: [] }],
     ['playlists null → empty', { body: '{"playlists":null}' }, { ok: true, playlists: [] }],
-    ['status 500', { status: 500, body: '{"playlists":[]}' }, { ok: false, message: 'сервер ответил 500' }],
-    ['not JSON', { body: '<html>' }, { ok: false, message: NOT_JSON }],
-    ['an array at the top', { body: '[{"slug":"a"}]' }, { ok: false, message: NOT_OBJECT }],
-    ['a bare string at the top', { body: '"ok"' }, { ok: false, message: NOT_OBJECT }],
+    [
+      'status 500',
+      { status: 500, body: '{"playlists":[]}' },
+      { ok: false, message: 'сервер ответил 500', unavailable: true },
+    ],
+    ['status 404', { status: 404, body: '{}' }, { ok: false, message: 'сервер ответил 404' }],
+    ['not JSON', { body: '<html>' }, { ok: false, message: NOT_JSON, unavailable: true }],
+    [
+      'an array at the top',
+      { body: '[{"slug":"a"}]' },
+      { ok: false, message: NOT_OBJECT, unavailable: true },
+    ],
+    ['a bare string at the top', { body: '"ok"' }, { ok: false, message: NOT_OBJECT, unavailable: true }],
     [
       'playlists of the wrong type',
       { body: '{"playlists":{"slug":"a"}}' },
@@ -394,9 +419,9 @@ describe('answers', () => {
     [
       '500 with HTML',
       { status: 500, body: '<h1>' },
-      { ok: false, status: 500, message: 'сервер ответил 500' },
+      { ok: false, status: 500, message: 'сервер ответил 500', unavailable: true },
     ],
-    ['200 with HTML', { body: '<h1>' }, { ok: false, status: 200, message: NOT_JSON }],
+    ['200 with HTML', { body: '<h1>' }, { ok: false, status: 200, message: NOT_JSON, unavailable: true }],
   ])('one playlist: %s', async (_, s, expected) => {
     script = s;
     expect(await api.fetchPlaylist('x', 15_000)).toEqual(expected);
@@ -436,7 +461,7 @@ describe('answers', () => {
     [
       'an unreadable body with status 502',
       { status: 502, body: 'Bad Gateway' },
-      { ok: false, message: NOT_JSON },
+      { ok: false, message: NOT_JSON, unavailable: true },
     ],
   ])('sign-in: %s', async (_, s, expected) => {
     script = s;
@@ -457,22 +482,33 @@ describe('answers', () => {
       { body: '{"blocked":true,"message":"Обед!","slugs":[]}' },
       { blocked: true, message: 'Обед!', slugs: [] },
     ],
-    ['nothing but {}', { body: '{}' }, { blocked: false, message: '', slugs: [] }],
+    ['an allowed device', { body: '{"blocked":false}' }, { blocked: false, message: '', slugs: [] }],
     [
-      'slugs by their text form, empty ones dropped',
+      'slugs by their text form, empty and null ones dropped',
       { body: '{"blocked":false,"message":5,"slugs":["a","",null,3,"b"]}' },
       { blocked: false, message: '5', slugs: ['a', '3', 'b'] },
     ],
     [
-      '"blocked" as a string is not a stop',
-      { body: '{"blocked":"true"}' },
+      'slugs that are not a list assign nothing',
+      { body: '{"blocked":true,"slugs":"abc"}' },
+      { blocked: true, message: '', slugs: [] },
+    ],
+    [
+      'a list holding anything but texts and numbers assigns nothing',
+      { body: '{"blocked":false,"slugs":["a",{"slug":"b"}]}' },
       { blocked: false, message: '', slugs: [] },
     ],
     [
-      'slugs that are not a list assign nothing',
-      { body: '{"slugs":"abc"}' },
+      'a list holding a boolean assigns nothing',
+      { body: '{"blocked":false,"slugs":["a",true]}' },
       { blocked: false, message: '', slugs: [] },
     ],
+    // Not a poll answer at all: whatever sits between the device and the service answered.
+    ['nothing but {}', { body: '{}' }, null],
+    ['an error object', { body: '{"ok":false,"error":"x"}' }, null],
+    ['"blocked" as a string', { body: '{"blocked":"true"}' }, null],
+    ['"blocked" as a number', { body: '{"blocked":0,"slugs":["x"]}' }, null],
+    ['"blocked" null', { body: '{"blocked":null}' }, null],
     ['401 is ignored like any other status', { status: 401, body: '{"blocked":true}' }, null],
     ['500 is ignored', { status: 500, body: '{"blocked":true}' }, null],
     ['not an object', { body: '[true]' }, null],
@@ -482,13 +518,16 @@ describe('answers', () => {
     expect(await api.ping({ uid: 'u', slug: '', token: 't' })).toEqual(expected);
   });
 
-  it.each<[string, Script, boolean]>([
-    ['ok true', { body: '{"ok":true}' }, true],
-    ['ok true with status 500 (the status is not examined)', { status: 500, body: '{"ok":true}' }, true],
-    ['ok "true"', { body: '{"ok":"true"}' }, false],
-    ['ok 1', { body: '{"ok":1}' }, false],
-    ['ok absent', { body: '{}' }, false],
-    ['not JSON', { body: 'ok' }, false],
+  it.each<[string, Script, string]>([
+    ['ok true', { body: '{"ok":true}' }, 'ok'],
+    ['ok true with status 500 (the status is not examined)', { status: 500, body: '{"ok":true}' }, 'ok'],
+    ['ok "true"', { body: '{"ok":"true"}' }, 'failed'],
+    ['ok 1', { body: '{"ok":1}' }, 'failed'],
+    ['ok absent', { body: '{}' }, 'failed'],
+    ['ok false with status 403', { status: 403, body: '{"ok":false}' }, 'failed'],
+    ['not JSON', { body: 'ok' }, 'unavailable'],
+    ['ok false with status 503', { status: 503, body: '{"ok":false}' }, 'unavailable'],
+    ['a maintenance page', { status: 503, body: '<h1>' }, 'unavailable'],
   ])('lift all blocks: %s', async (_, s, expected) => {
     script = s;
     expect(await api.unblockAll('t')).toBe(expected);
@@ -500,15 +539,20 @@ describe('answers', () => {
     [
       'ok absent on 503',
       { status: 503, body: '{"error":"x"}' },
-      { ok: false, message: 'сервер ответил 503' },
+      { ok: false, message: 'сервер ответил 503', unavailable: true },
     ],
-    ['not an object', { body: '[]' }, { ok: false, message: NOT_OBJECT }],
-    ['not JSON on 500', { status: 500, body: 'oops' }, { ok: false, message: NOT_JSON }],
-    ['lists absent → empty', { body: '{"ok":true}' }, { ok: true, devices: [], playlists: [] }],
+    ['not an object', { body: '[]' }, { ok: false, message: NOT_OBJECT, unavailable: true }],
+    ['not JSON on 500', { status: 500, body: 'oops' }, { ok: false, message: NOT_JSON, unavailable: true }],
+    ['lists absent → empty', { body: '{"ok":true}' }, { ok: true, devices: [], playlists: [], next: '' }],
     [
       'both lists',
       { body: '{"ok":true,"devices":[{"id":3,"uid":"a"}],"playlists":[{"slug":"s","items":2}]}' },
-      { ok: true, devices: [{ id: 3, uid: 'a' }], playlists: [{ slug: 's', items: 2 }] },
+      { ok: true, devices: [{ id: 3, uid: 'a' }], playlists: [{ slug: 's', items: 2 }], next: '' },
+    ],
+    [
+      'the cursor of the next page',
+      { body: '{"ok":true,"devices":[],"next":"1760000000.42"}' },
+      { ok: true, devices: [], playlists: [], next: '1760000000.42' },
     ],
     [
       'a device that is not an object',
@@ -531,8 +575,8 @@ describe('answers', () => {
     ['200 and ok "yes"', { body: '{"ok":"yes"}' }, 'failed'],
     ['500 even with ok true', { status: 500, body: '{"ok":true}' }, 'failed'],
     ['401', { status: 401, body: '' }, 'failed'],
-    ['200 and not JSON', { body: '<html>' }, 'offline'],
-    ['200 and an array', { body: '[]' }, 'offline'],
+    ['200 and not JSON', { body: '<html>' }, 'unavailable'],
+    ['200 and an array', { body: '[]' }, 'unavailable'],
   ])('device commands: %s', async (_, s, expected) => {
     const calls = [
       () => api.blockDevice('t', '1', true),
@@ -612,7 +656,7 @@ describe('time-outs over the whole exchange', () => {
     ['Google', (a) => a.googleSignIn('i', 'Android'), 20_000, { ok: false, message: timedOutText(20_000) }],
     ['sign-out', (a) => a.logout('t'), 10_000, undefined],
     ['poll', (a) => a.ping({ uid: 'u', slug: '', token: '' }), 12_000, null],
-    ['lift all blocks', (a) => a.unblockAll('t'), 12_000, false],
+    ['lift all blocks', (a) => a.unblockAll('t'), 12_000, 'offline'],
     ['device list', (a) => a.fetchDevices('t'), 15_000, { ok: false, message: timedOutText(15_000) }],
     ['stop', (a) => a.blockDevice('t', '1', true), 15_000, 'offline'],
     ['assign', (a) => a.assignPlaylists('t', '1', []), 15_000, 'offline'],
@@ -647,7 +691,11 @@ describe('time-outs over the whole exchange', () => {
     // either, while a quick one could cut a slow machine's headers short.
     const never: TimerLike = () => () => undefined;
     const client = createApi({ origin: local, fetch: fetchLike, timer: never });
-    expect(await client.fetchCatalog()).toEqual({ ok: false, message: 'сервер ответил 500' });
+    expect(await client.fetchCatalog()).toEqual({
+      ok: false,
+      message: 'сервер ответил 500',
+      unavailable: true,
+    });
     expect(await client.renameDevice('t', '1', 'x')).toBe('failed');
   });
 
@@ -717,14 +765,36 @@ describe('answers that are not the service’s own', () => {
     expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
   });
 
-  it('a redirect within the service is followed as before', async () => {
+  it('a redirect within the service that the platform followed is refused too', async () => {
     answer(200, { playlists: [] });
     const sameOrigin: FetchLike = async (url, init) => {
       const res = await nodeFetch(url, init);
       return { ...res, url: local + '/api/catalog.json?moved=1' };
     };
     const client = createApi({ origin: local, fetch: sameOrigin });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+
+  it('an answer from the address asked, as the parser writes it, is read', async () => {
+    answer(200, { playlists: [] });
+    const written: FetchLike = async (url, init) => {
+      const res = await nodeFetch(url, init);
+      return { ...res, url: url.replace('http://', 'HTTP://') + '#top' };
+    };
+    const client = createApi({ origin: local, fetch: written });
     expect(await client.fetchCatalog()).toEqual({ ok: true, playlists: [] });
+  });
+
+  it.each([
+    ['kept back by a browser', { status: 0, type: 'opaqueredirect' }],
+    ['a bare status 0', { status: 0 }],
+  ])('a redirect %s is a failure', async (_, res) => {
+    const client = createApi({
+      origin: local,
+      fetch: async () => ({ ...res, url: '', arrayBuffer: async () => new ArrayBuffer(2) }),
+    });
+    expect(await client.fetchCatalog()).toEqual({ ok: false, message: NO_CONNECTION });
+    expect(await client.forgetDevice('t', '1')).toBe('offline');
   });
 
   it.each([

@@ -45,7 +45,21 @@ export const SESSION_EXPIRED = 'Сессия истекла – войдите �
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
-export type Failure = { ok: false; message: string };
+/**
+ * Marks a failure where the service was reached but could not serve: a 5xx, or an answer that
+ * is not its JSON (a maintenance page, a proxy's error page). Screens say the service is
+ * unavailable then, not that the phone has no connection; without the mark nothing answered.
+ */
+export interface FailureKind {
+  unavailable?: true;
+}
+
+export type Failure = { ok: false; message: string } & FailureKind;
+
+/** True for a failure of a service that answered but could not serve. */
+export function isUnavailable(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && (answer as FailureKind).unavailable === true;
+}
 
 export type CatalogResult = { ok: true; playlists: readonly unknown[] } | Failure;
 
@@ -56,7 +70,8 @@ export type CatalogResult = { ok: true; playlists: readonly unknown[] } | Failur
  * reason the body could not be read for a 200.
  */
 export type ObjectAnswer =
-  { ok: true; status: number; body: JsonObject } | { ok: false; status: number | null; message: string };
+  | { ok: true; status: number; body: JsonObject }
+  | ({ ok: false; status: number | null; message: string } & FailureKind);
 
 /** An answer whose body decides, whatever its status. */
 export type BodyAnswer = { ok: true; body: JsonObject } | Failure;
@@ -65,15 +80,18 @@ export interface PingAnswer {
   blocked: boolean;
   /** "" asks for the default stop text. */
   message: string;
-  /** The assigned playlists; empty means no assignment. */
+  /** The assigned playlists; empty means no assignment, and so does a list that cannot be read. */
   slugs: string[];
 }
 
-/** "ok": status 200 and "ok" true; "failed": any other status or "ok" not true; "offline": no answer,
- * or a 200 whose body is not a JSON object. */
-export type CommandOutcome = 'ok' | 'failed' | 'offline';
+/** "ok": status 200 and "ok" true; "failed": any other status or "ok" not true; "offline": no answer;
+ * "unavailable": a 200 whose body is not a JSON object (the service, or something in front of it,
+ * answered with something else). */
+export type CommandOutcome = 'ok' | 'failed' | 'offline' | 'unavailable';
 
-export type DevicesResult = { ok: true; devices: JsonObject[]; playlists: JsonObject[] } | Failure;
+/** One page of the device list; `next` is the cursor of the following page, "" after the last. */
+export type DevicesResult =
+  { ok: true; devices: JsonObject[]; playlists: JsonObject[]; next: string } | Failure;
 
 export interface PingRequest {
   uid: string;
@@ -92,17 +110,21 @@ export interface ServiceApi {
   googleSignIn(idToken: string, device: string): Promise<BodyAnswer>;
   /** Ends the token's session; resolves when the service answered or gave up, never fails. */
   logout(token: string): Promise<void>;
-  /** The answer of a poll with status 200, otherwise null. */
+  /** The answer of a poll with status 200 that is a poll answer (a boolean "blocked"), otherwise null. */
   ping(req: PingRequest): Promise<PingAnswer | null>;
-  /** True only when the service answered "ok" true. */
-  unblockAll(token: string): Promise<boolean>;
-  fetchDevices(token: string): Promise<DevicesResult>;
+  /** "ok" only when the service answered "ok" true, whatever the status; "failed" for another
+   * JSON object; "unavailable" for a 5xx or a body that is not a JSON object; "offline" for no answer. */
+  unblockAll(token: string): Promise<CommandOutcome>;
+  /** The first page of the device list, or the page after the cursor `after`. */
+  fetchDevices(token: string, after?: string): Promise<DevicesResult>;
   blockDevice(token: string, deviceId: string, on: boolean): Promise<CommandOutcome>;
   blockAll(token: string, on: boolean): Promise<CommandOutcome>;
   /** An empty list of slugs returns the device to its own choice. */
   assignPlaylists(token: string, deviceId: string, slugs: readonly string[]): Promise<CommandOutcome>;
   renameDevice(token: string, deviceId: string, name: string): Promise<CommandOutcome>;
   forgetDevice(token: string, deviceId: string): Promise<CommandOutcome>;
+  /** Takes another account off a device that this account is signed in on. */
+  unlinkAccount(token: string, deviceId: string, accountId: string): Promise<CommandOutcome>;
   /** The published version, trimmed, only when it is usable: status 200 and digits separated by dots. */
   fetchVersionText(): Promise<string | null>;
 }
@@ -138,12 +160,20 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: 'Bearer ' + token };
 }
 
+const UNAVAILABLE: FailureKind = { unavailable: true };
+
+/** The mark for a failure with this status, when it says the service could not serve. */
+function kindOfStatus(status: number | null): FailureKind {
+  return status !== null && status >= 500 ? UNAVAILABLE : {};
+}
+
 function toObjectAnswer(ex: Exchange): ObjectAnswer {
   if (!ex.ok) {
     return {
       ok: false,
       status: ex.status,
       message: ex.status !== null && ex.status !== 200 ? serverAnswered(ex.status) : ex.message,
+      ...kindOfStatus(ex.status),
     };
   }
   const read = readObject(ex.bytes ?? EMPTY);
@@ -152,21 +182,43 @@ function toObjectAnswer(ex: Exchange): ObjectAnswer {
     ok: false,
     status: ex.status,
     message: ex.status !== 200 ? serverAnswered(ex.status) : read.message,
+    // A body left unread on purpose (a 404, a 401) says nothing about the service's health.
+    ...(ex.bytes === null ? kindOfStatus(ex.status) : UNAVAILABLE),
   };
 }
 
 function toBodyAnswer(ex: Exchange): BodyAnswer {
   if (!ex.ok) return { ok: false, message: ex.message };
   const read = readObject(ex.bytes ?? EMPTY);
-  return read.ok ? { ok: true, body: read.value } : { ok: false, message: read.message };
+  return read.ok ? { ok: true, body: read.value } : { ok: false, message: read.message, ...UNAVAILABLE };
 }
 
 function toCommandOutcome(ex: Exchange): CommandOutcome {
   if (!ex.ok) return ex.status !== null && ex.status !== 200 ? 'failed' : 'offline';
   if (ex.status !== 200) return 'failed';
   const read = readObject(ex.bytes ?? EMPTY);
-  if (!read.ok) return 'offline';
+  if (!read.ok) return 'unavailable';
   return isTrue(member(read.value, 'ok')) ? 'ok' : 'failed';
+}
+
+/**
+ * A poll answer, or null for anything else. A stop is the parent's decision, so an answer
+ * that does not say "blocked" as a boolean (an error object, a portal's {}) decides nothing.
+ * The assigned list is read only when it is a list of texts or numbers; any other list is
+ * no assignment, so a damaged answer never swaps what plays.
+ */
+function readPing(body: JsonObject): PingAnswer | null {
+  const blocked = member(body, 'blocked');
+  if (typeof blocked !== 'boolean') return null;
+  const slugs = member(body, 'slugs');
+  const readable =
+    Array.isArray(slugs) &&
+    slugs.every((s) => s === null || typeof s === 'string' || (typeof s === 'number' && Number.isFinite(s)));
+  return {
+    blocked,
+    message: textOf(member(body, 'message'), ''),
+    slugs: readable ? textsOf(slugs) : [],
+  };
 }
 
 /** A client for one service origin. */
@@ -207,9 +259,10 @@ export function createApi(options: ApiOptions): ServiceApi {
     async fetchCatalog() {
       const ex = await get('/api/catalog.json', TIMEOUT.catalog, undefined, only200);
       if (!ex.ok) return { ok: false, message: ex.message };
-      if (ex.status !== 200) return { ok: false, message: serverAnswered(ex.status) };
+      if (ex.status !== 200)
+        return { ok: false, message: serverAnswered(ex.status), ...kindOfStatus(ex.status) };
       const read = readObject(ex.bytes ?? EMPTY);
-      if (!read.ok) return read;
+      if (!read.ok) return { ...read, ...UNAVAILABLE };
       const playlists = listOf(member(read.value, 'playlists'));
       if (playlists === null) return { ok: false, message: badMember('playlists') };
       return { ok: true, playlists };
@@ -270,32 +323,31 @@ export function createApi(options: ApiOptions): ServiceApi {
       );
       if (!ex.ok || ex.status !== 200) return null;
       const read = readObject(ex.bytes ?? EMPTY);
-      if (!read.ok) return null;
-      const body = read.value;
-      return {
-        blocked: isTrue(member(body, 'blocked')),
-        message: textOf(member(body, 'message'), ''),
-        slugs: textsOf(member(body, 'slugs')),
-      };
+      return read.ok ? readPing(read.value) : null;
     },
 
     async unblockAll(token) {
-      const answer = toBodyAnswer(await post('/api/device/unblock_all', TIMEOUT.unblockAll, bearer(token)));
-      return answer.ok && isTrue(member(answer.body, 'ok'));
+      const ex = await post('/api/device/unblock_all', TIMEOUT.unblockAll, bearer(token));
+      if (!ex.ok) return 'offline';
+      const answer = toBodyAnswer(ex);
+      if (answer.ok && isTrue(member(answer.body, 'ok'))) return 'ok';
+      return !answer.ok || ex.status >= 500 ? 'unavailable' : 'failed';
     },
 
-    async fetchDevices(token) {
-      const ex = await get('/api/devices', TIMEOUT.devices, bearer(token), (s) => s !== 401);
+    async fetchDevices(token, after = '') {
+      const path = after === '' ? '/api/devices' : '/api/devices?after=' + encodeComponent(after);
+      const ex = await get(path, TIMEOUT.devices, bearer(token), (s) => s !== 401);
       if (ex.status === 401) return { ok: false, message: SESSION_EXPIRED };
       if (!ex.ok) return { ok: false, message: ex.message };
       const read = readObject(ex.bytes ?? EMPTY);
-      if (!read.ok) return read;
-      if (!isTrue(member(read.value, 'ok'))) return { ok: false, message: serverAnswered(ex.status) };
+      if (!read.ok) return { ...read, ...UNAVAILABLE };
+      if (!isTrue(member(read.value, 'ok')))
+        return { ok: false, message: serverAnswered(ex.status), ...kindOfStatus(ex.status) };
       const devices = objectsOf(member(read.value, 'devices'));
       if (devices === null) return { ok: false, message: badMember('devices') };
       const playlists = objectsOf(member(read.value, 'playlists'));
       if (playlists === null) return { ok: false, message: badMember('playlists') };
-      return { ok: true, devices, playlists };
+      return { ok: true, devices, playlists, next: textOf(member(read.value, 'next'), '') };
     },
 
     blockDevice(token, deviceId, on) {
@@ -341,6 +393,13 @@ export function createApi(options: ApiOptions): ServiceApi {
       return command(token, '/api/devices/forget', [['device_id', deviceId]]);
     },
 
+    unlinkAccount(token, deviceId, accountId) {
+      return command(token, '/api/devices/unlink', [
+        ['device_id', deviceId],
+        ['account_id', accountId],
+      ]);
+    },
+
     async fetchVersionText() {
       const ex = await get('/download/version.txt', TIMEOUT.version, undefined, only200);
       if (!ex.ok || ex.status !== 200 || ex.bytes === null) return null;
@@ -360,13 +419,14 @@ export function createApi(options: ApiOptions): ServiceApi {
     googleSignIn: guarded(impl.googleSignIn, failed),
     logout: guarded(impl.logout, undefined),
     ping: guarded(impl.ping, null),
-    unblockAll: guarded(impl.unblockAll, false),
+    unblockAll: guarded(impl.unblockAll, 'offline'),
     fetchDevices: guarded(impl.fetchDevices, failed),
     blockDevice: guarded(impl.blockDevice, 'offline'),
     blockAll: guarded(impl.blockAll, 'offline'),
     assignPlaylists: guarded(impl.assignPlaylists, 'offline'),
     renameDevice: guarded(impl.renameDevice, 'offline'),
     forgetDevice: guarded(impl.forgetDevice, 'offline'),
+    unlinkAccount: guarded(impl.unlinkAccount, 'offline'),
     fetchVersionText: guarded(impl.fetchVersionText, null),
   };
 }

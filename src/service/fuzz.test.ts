@@ -279,10 +279,12 @@ describe('fuzz', () => {
         expect(typeof pi.message).toBe('string');
         pi.slugs.forEach((s) => expect(typeof s === 'string' && s !== '').toBe(true));
       }
-      expect(typeof (await api.unblockAll('t'))).toBe('boolean');
+      expect(['ok', 'failed', 'offline', 'unavailable']).toContain(await api.unblockAll('t'));
       const dv = await api.fetchDevices('t');
       expect(dv.ok ? dv.devices.every((d) => asObject(d) !== null) : isMessage(dv.message)).toBe(true);
-      expect(['ok', 'failed', 'offline']).toContain(await api.assignPlaylists('t', '1', ['a']));
+      expect(['ok', 'failed', 'offline', 'unavailable']).toContain(
+        await api.assignPlaylists('t', '1', ['a']),
+      );
       const v = await api.fetchVersionText();
       expect(v === null || /^\d+(\.\d+)*$/.test(v)).toBe(true);
       await expect(api.logout('t')).resolves.toBeUndefined();
@@ -292,7 +294,7 @@ describe('fuzz', () => {
   it('the allow-list decides every address without throwing, and on the address a browser would go to', () => {
     const r = prng(4242);
     let allowed = 0;
-    for (let i = 0; i < 5000; i++) {
+    for (let i = 0; i < 7000; i++) {
       const url = randomUrl(r);
       const ok = isAllowedUrl(url, HOST);
       if (typeof ok !== 'boolean') throw new Error('no decision for ' + JSON.stringify(url));

@@ -1,6 +1,8 @@
 // The transport under every service call: one exchange, its time-out over the whole of it,
 // and an outcome that is a value. Nothing here throws or rejects into a screen.
 
+import { URL } from 'whatwg-url-minimum';
+
 /** The part of WHATWG fetch the service client uses. */
 export interface FetchInit {
   method: 'GET' | 'POST';
@@ -9,6 +11,14 @@ export interface FetchInit {
   signal?: AbortSignal;
   /** The app keeps no session of its own: each request carries everything it needs. */
   credentials: 'omit';
+  /** The service never sends the app elsewhere: an answer that points away is not its answer. */
+  redirect: 'manual';
+}
+
+/** The reading side of a WHATWG body stream, as much of it as the client uses. */
+export interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
 }
 
 export interface FetchResponse {
@@ -16,26 +26,40 @@ export interface FetchResponse {
   /** The address that answered, after any redirects (absent where the platform does not tell). */
   readonly url?: string;
   readonly headers?: { get(name: string): string | null };
+  /** "opaqueredirect" where a browser kept a redirect from us. */
+  readonly type?: string;
+  /** The body as it arrives, decoded from any content coding; absent where the platform cannot stream. */
+  readonly body?: { getReader(): BodyReader } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-/** Larger answers are refused unread: no answer of the service comes near this. */
+/** Larger answers are refused: no answer of the service comes near this. Counted after decompression. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-/** "scheme://host[:port]" of an absolute address, lower-cased; "" when it is not one. */
-function originOf(url: string): string {
-  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
-  return m ? m[1].toLowerCase() : '';
+/** The address as the URL parser writes it, without its fragment; null when it does not parse. */
+function normalised(url: string): string | null {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return null;
+  }
 }
 
 /**
- * True when the answer came from somewhere else than the request went to: a redirect to
- * another origin must not be read as the service's own answer.
+ * True when the answer is a redirect or came from another address than the request went to.
+ * A platform that follows redirects by itself (and does not let us stop it) still tells the
+ * address it ended at, and an answer from there is not the service's answer to this request.
  */
-function answeredElsewhere(requested: string, res: FetchResponse): boolean {
+function redirected(requested: string, res: FetchResponse): boolean {
+  if (res.type === 'opaqueredirect') return true;
+  const s = res.status;
+  if (s === 0 || (s >= 300 && s < 400)) return true;
   const final = res.url;
   if (typeof final !== 'string' || final === '') return false;
-  return originOf(final) !== originOf(requested);
+  const a = normalised(final);
+  return a === null || a !== normalised(requested);
 }
 
 function declaredTooLarge(res: FetchResponse): boolean {
@@ -101,6 +125,50 @@ function toBytes(buf: unknown): Uint8Array {
 const EXPIRED = Symbol('expired');
 
 /**
+ * The whole body, or null as soon as it grows past the cap. Where the platform streams, no
+ * more than one chunk beyond the cap is ever held, so a chunked or compressed answer cannot
+ * fill the memory; elsewhere the platform's own buffer is checked once it is complete.
+ */
+async function readCapped(res: FetchResponse): Promise<Uint8Array | null> {
+  let reader: BodyReader | null = null;
+  try {
+    const stream = res.body;
+    if (stream && typeof stream.getReader === 'function') reader = stream.getReader();
+  } catch {
+    reader = null;
+  }
+  if (reader === null) {
+    const bytes = toBytes(await res.arrayBuffer());
+    return bytes.byteLength > MAX_ANSWER_BYTES ? null : bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    const chunk = toBytes(value);
+    total += chunk.byteLength;
+    if (total > MAX_ANSWER_BYTES) {
+      try {
+        Promise.resolve(reader.cancel()).catch(() => {});
+      } catch {
+        // the abort that follows ends the exchange all the same
+      }
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return all;
+}
+
+/**
  * Sends one request and waits for its status and, when wanted, its whole body, all within
  * `timeoutMs`. When the time is up the request is aborted and the outcome is a failure, even
  * if the fetch in use ignores the abort. The timer is cleared on every path.
@@ -124,7 +192,12 @@ export async function exchange(transport: Transport, req: ExchangeRequest): Prom
       controller?.abort();
     });
 
-    const init: FetchInit = { method: req.method, headers: { ...req.headers }, credentials: 'omit' };
+    const init: FetchInit = {
+      method: req.method,
+      headers: { ...req.headers },
+      credentials: 'omit',
+      redirect: 'manual',
+    };
     if (req.body !== undefined) init.body = req.body;
     if (controller) init.signal = controller.signal;
 
@@ -138,7 +211,7 @@ export async function exchange(transport: Transport, req: ExchangeRequest): Prom
       return { ok: false, status: null, message: NO_CONNECTION };
     status = s;
 
-    if (answeredElsewhere(req.url, res) || declaredTooLarge(res)) {
+    if (redirected(req.url, res) || declaredTooLarge(res)) {
       controller?.abort();
       return { ok: false, status: null, message: NO_CONNECTION };
     }
@@ -149,13 +222,14 @@ export async function exchange(transport: Transport, req: ExchangeRequest): Prom
       return { ok: true, status: s, bytes: null };
     }
 
-    const read = Promise.resolve().then(() => res.arrayBuffer());
+    const read = Promise.resolve().then(() => readCapped(res));
     read.catch(() => {});
-    const buf = await Promise.race([read, expiry]);
-    if (buf === EXPIRED) return timeout();
-    const bytes = toBytes(buf);
-    // A body without a declared length is only known to be too large once it has arrived.
-    if (bytes.byteLength > MAX_ANSWER_BYTES) return { ok: false, status: null, message: NO_CONNECTION };
+    const bytes = await Promise.race([read, expiry]);
+    if (bytes === EXPIRED) return timeout();
+    if (bytes === null) {
+      controller?.abort();
+      return { ok: false, status: null, message: NO_CONNECTION };
+    }
     return { ok: true, status: s, bytes };
   } catch {
     return expired ? timeout() : { ok: false, status, message: NO_CONNECTION };

@@ -8,12 +8,15 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppDeps } from './deps';
+import { installFocusRing } from './dialogFocus';
 import { DialogHost } from './dialogs';
 import { AppNavigator, type ScreenComponents } from './navigation';
 import { SnackHost } from './snacks';
 import { navigationTheme, paperTheme } from './theme';
 
 export const APP_TITLE = 'Vodevida';
+
+installFocusRing();
 
 export interface LumoraAppProps {
   screens: ScreenComponents;

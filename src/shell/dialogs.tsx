@@ -2,18 +2,26 @@
 // host a render function and waits for the value the dialog closes with; the back key or a
 // tap outside closes a dismissible dialog with no value.
 
-import React, { useSyncExternalStore, type ReactNode } from 'react';
+import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { deferred } from './deferred';
+import { deferred, deferredImport } from './deferred';
+import { enterDialog, focusedElement, keepTabInside, returnFocus, webDialogs } from './dialogFocus';
 
 type DialogKit = (typeof import('react-native-paper'))['Dialog'];
 
 /** The toolkit's dialog, loaded with the first dialog shown: start-up draws none. */
-const Dialog = deferred<React.ComponentProps<DialogKit>>(
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  () => (require('react-native-paper/lib/module/components/Dialog/Dialog') as { default: DialogKit }).default,
-);
+const Dialog =
+  Platform.OS === 'web'
+    ? deferredImport<React.ComponentProps<DialogKit>>(() => import('./later').then((m) => m.Dialog))
+    : deferred<React.ComponentProps<DialogKit>>(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+        const kit = require('react-native-paper/lib/module/components/Dialog/Dialog') as {
+          default: DialogKit;
+        };
+        return kit.default;
+      });
 
 export type CloseDialog<T> = (value?: T) => void;
 export type DialogRender<T> = (close: CloseDialog<T>) => ReactNode;
@@ -28,7 +36,7 @@ interface OpenDialog {
   id: number;
   render: DialogRender<unknown>;
   dismissible: boolean;
-  testID?: string;
+  testID: string;
   close: CloseDialog<unknown>;
 }
 
@@ -44,11 +52,14 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions = 
   return new Promise<T | undefined>((resolve) => {
     const id = ++nextId;
     let closed = false;
+    // The browser build gives the focus back here when the dialog closes.
+    const opener = focusedElement();
     const close: CloseDialog<unknown> = (value) => {
       if (closed) return;
       closed = true;
       open = open.filter((d) => d.id !== id);
       changed();
+      if (opener) setTimeout(() => returnFocus(opener), 0);
       resolve(value as T | undefined);
     };
     open = [
@@ -57,7 +68,7 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions = 
         id,
         render: render as DialogRender<unknown>,
         dismissible: options.dismissible ?? true,
-        testID: options.testID,
+        testID: options.testID ?? `dialog-${id}`,
         close,
       },
     ];
@@ -93,8 +104,32 @@ function subscribe(l: () => void): () => void {
 
 const snapshot = () => open;
 
+/** In the browser build: the top dialog takes the focus and the keyboard (see dialogFocus). */
+function useKeyboardDialogs(dialogs: readonly OpenDialog[]): void {
+  const top = dialogs[dialogs.length - 1];
+  const topId = top?.testID;
+  useEffect(() => {
+    if (!webDialogs || topId === undefined) return undefined;
+    // The dialog's module and surface may come a few frames after it is opened.
+    let frames = 0;
+    let handle = requestAnimationFrame(function tryEnter() {
+      if (!enterDialog(topId) && ++frames < 120) handle = requestAnimationFrame(tryEnter);
+    });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Tab') keepTabInside(topId, e);
+      else if (e.key === 'Escape' && backToDialogs()) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      cancelAnimationFrame(handle);
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, [topId]);
+}
+
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useKeyboardDialogs(dialogs);
   if (dialogs.length === 0) return null;
   return (
     <Portal>

@@ -69,6 +69,12 @@ function Guarded({ deps }: ScreenProps<'KidScreen'>) {
   return <Text>kid</Text>;
 }
 
+// A screen with something to say as soon as it opens.
+function SpeaksAtOnce() {
+  useEffect(() => snack('Вход через Google не завершён'), []);
+  return <Text>auth</Text>;
+}
+
 function other(name: string) {
   return function Other() {
     return <Text>{name}</Text>;
@@ -80,7 +86,7 @@ const screens: ScreenComponents = {
   KidScreen: Guarded,
   PreviewScreen: other('preview'),
   ParentPanelScreen: Panel,
-  AuthScreen: other('auth'),
+  AuthScreen: SpeaksAtOnce,
   ParentWebScreen: other('web'),
   DevicesScreen: PopAtOnce,
   ScheduleScreen: ReplaceAtOnce,
@@ -386,5 +392,27 @@ describe('dialog and snack hosts', () => {
 
     act(() => snack('Привет'));
     expect(await screen.findByText('Привет')).toBeTruthy();
+  });
+
+  it("a snack goes when a screen opens over its own, and outlives its screen's closing", async () => {
+    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    await screen.findByText('start page');
+    act(() => snack('Добавлен: Сказки'));
+    expect(await screen.findByText('Добавлен: Сказки')).toBeTruthy();
+    open('ParentPanelScreen', settingsStandIn);
+    await screen.findByText('panel object');
+    await waitFor(() => expect(screen.queryByText('Добавлен: Сказки')).toBeNull());
+
+    act(() => snack('Неверный PIN'));
+    fireEvent.press(screen.getByText('close'));
+    expect(await screen.findByText('start page')).toBeTruthy();
+    expect(screen.getByText('Неверный PIN')).toBeTruthy();
+
+    // A screen that speaks in its first effect keeps what it said.
+    open('AuthScreen', settingsStandIn);
+    expect(await screen.findByText('auth')).toBeTruthy();
+    expect(await screen.findByText('Вход через Google не завершён')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('Вход через Google не завершён')).toBeTruthy();
   });
 });

@@ -17,6 +17,8 @@ import { Platform } from 'react-native';
 
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
+import { focusedElement, returnFocus } from './dialogFocus';
+import { followStack, setStackReader } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
 import { createStackNavigator, type StackScreenProps } from './stack';
 
@@ -102,7 +104,11 @@ function onReady(): void {
 }
 
 /** Settles the promise of every route that has left the stack since it was last seen. */
+const routeKeys = (state: NavigationState | undefined): string[] => state?.routes.map((r) => r.key) ?? [];
+setStackReader(() => (navigationRef.isReady() ? routeKeys(navigationRef.getRootState()) : []));
+
 function onNavigationStateChange(state: NavigationState | undefined): void {
+  followStack(routeKeys(state));
   const present = idsIn(state);
   for (const [id, entry] of entries) {
     if (present.has(id)) {
@@ -140,7 +146,15 @@ function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownI
   }
   return {
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
-      return open('push', route, args) as Promise<RouteResult<R> | undefined>;
+      // In the browser build the focus goes back to the control that opened the screen.
+      const opener = focusedElement();
+      const done = open('push', route, args) as Promise<RouteResult<R> | undefined>;
+      if (opener)
+        done.then(
+          () => setTimeout(() => returnFocus(opener), 0),
+          () => undefined,
+        );
+      return done;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       return open('replace', route, args) as Promise<RouteResult<R> | undefined>;

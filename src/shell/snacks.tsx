@@ -1,17 +1,25 @@
 // One snack-bar host at the root, so a message outlives the screen that showed it (a
 // "wrong PIN" shown just before the player closes stays readable on the start screen).
+// A message belongs to the screen it was shown on, though: once another screen opens over
+// that one it goes, since it would lie over the new screen's own controls (a "Сохранить"
+// at the bottom) and speak of a screen no longer in sight.
 
 import React, { useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
-import { deferred } from './deferred';
+import { deferred, deferredImport } from './deferred';
 
 type SnackbarKit = (typeof import('react-native-paper'))['Snackbar'];
 
 /** The toolkit's snack bar, loaded with the first message: start-up shows none. */
-const Snackbar = deferred<React.ComponentProps<SnackbarKit>>(
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  () => (require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit }).default,
-);
+const Snackbar =
+  Platform.OS === 'web'
+    ? deferredImport<React.ComponentProps<SnackbarKit>>(() => import('./later').then((m) => m.Snackbar))
+    : deferred<React.ComponentProps<SnackbarKit>>(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+        const kit = require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit };
+        return kit.default;
+      });
 
 export const DEFAULT_SNACK_MS = 4000;
 
@@ -30,9 +38,13 @@ interface Snack {
   text: string;
   durationMs: number;
   action?: SnackAction;
+  /** The key of the screen on top when the message was shown; none before the stack is known. */
+  owner: string | undefined;
 }
 
 let current: Snack | null = null;
+/** The keys of the screen stack as it stands, bottom first. */
+let readStack: () => readonly string[] = () => [];
 let nextId = 0;
 const listeners = new Set<() => void>();
 
@@ -47,8 +59,29 @@ export function snack(text: string, options: SnackOptions = {}): void {
     text,
     durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
     action: options.action,
+    owner: readStack().at(-1),
   };
   changed();
+}
+
+/**
+ * Where the stack is read when a message is shown. It is read then rather than remembered
+ * from its last report: a screen that speaks in its first effect does so before the stack
+ * reports that it opened.
+ */
+export function setStackReader(read: () => readonly string[]): void {
+  readStack = read;
+}
+
+/**
+ * Told the keys of the screen stack, bottom first, at every change of it. A message whose
+ * screen is still in the stack but no longer on top goes; one whose screen has left stays.
+ */
+export function followStack(keys: readonly string[]): void {
+  const owner = current?.owner;
+  if (current && owner !== undefined && keys.includes(owner) && keys[keys.length - 1] !== owner) {
+    hideSnack(current.id);
+  }
 }
 
 export function hideSnack(id?: number): void {

@@ -5,8 +5,9 @@
 // A native stack would bring its header kit and a native screen library for none of
 // which this app has a use.
 
+import { Group } from '@react-navigation/core/lib/module/Group';
+import { Screen } from '@react-navigation/core/lib/module/Screen';
 import {
-  createNavigatorFactory,
   StackRouter,
   useNavigationBuilder,
   useTheme,
@@ -18,17 +19,12 @@ import {
   type RouteProp,
   type StackActionHelpers,
   type StackNavigationState,
-  type StaticConfig,
   type TypedNavigator,
 } from '@react-navigation/core';
 import React, { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-/** How long a screen takes to slide in or out on a phone; the web build switches at once. */
-const SLIDE_MS = Platform.OS === 'web' ? 0 : 250;
-
-/** Where nothing slides, a layer is a plain view: the animated one costs its first frame. */
-const LayerView = SLIDE_MS > 0 ? Animated.View : View;
+import { LayerView, slide, SLIDE_MS, slideOffset, slideStyle, type SlideOffset } from './slide';
 
 export type StackNavigation<ParamList extends ParamListBase = ParamListBase> = NavigationProp<
   ParamList,
@@ -59,7 +55,7 @@ interface Layer {
   /** The screen as last drawn: a screen that left the stack keeps it while it slides away. */
   element: ReactNode;
   /** Where its slide stands: 0 in place, 1 off the right edge. */
-  offset: Animated.Value;
+  offset: SlideOffset;
   /**
    * `entering` slides in over the screen below; `leaving` (popped) slides off the top;
    * `covered` (replaced) stays under the screen that took its place until that one is in.
@@ -88,7 +84,7 @@ export function nextLayers(
     kept.push({
       key: route.key,
       element: draw(route.key),
-      offset: new Animated.Value(entering ? 1 : 0),
+      offset: slideOffset(entering ? 1 : 0),
       phase: entering ? 'entering' : 'still',
     });
   }
@@ -100,17 +96,6 @@ export function nextLayers(
     else if (kept[top]?.phase === 'entering') out.push({ ...layer, phase: 'covered' });
   });
   return out;
-}
-
-function slide(offset: Animated.Value, to: 0 | 1, done: () => void): void {
-  Animated.timing(offset, {
-    toValue: to,
-    duration: SLIDE_MS,
-    easing: Easing.out(Easing.cubic),
-    useNativeDriver: Platform.OS !== 'web',
-  }).start(({ finished }) => {
-    if (finished) done();
-  });
 }
 
 /** The layers once a slide has ended: an entering screen is in place, a leaving one gone. */
@@ -177,16 +162,16 @@ function StackNavigator({
           <LayerView
             key={layer.key}
             pointerEvents={focused ? 'auto' : 'none'}
+            // Each screen is the page's main part; only the shown one is drawn, so a reader
+            // finds one. Set on every layer alike: a role that came and went would change the
+            // browser element and draw the screen anew.
+            role="main"
             importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
             accessibilityElementsHidden={!focused}
             style={[
               StyleSheet.absoluteFill,
               { backgroundColor: colors.background, display: shown(i) ? 'flex' : 'none' },
-              layer.phase !== 'still' && {
-                transform: [
-                  { translateX: layer.offset.interpolate({ inputRange: [0, 1], outputRange: [0, width] }) },
-                ],
-              },
+              layer.phase !== 'still' && slideStyle(layer.offset, width),
             ]}
           >
             {live && descriptors[layer.key] ? descriptors[layer.key].render() : layer.element}
@@ -207,12 +192,15 @@ export type StackTypeBag<ParamList extends ParamListBase> = {
   Navigator: typeof StackNavigator;
 };
 
+/**
+ * What the library's navigator factory makes without a static configuration; the factory
+ * itself would bring that configuration's whole machinery into the bundle.
+ */
 export function createStackNavigator<
   const ParamList extends ParamListBase,
   const TypeBag extends NavigatorTypeBagBase = StackTypeBag<ParamList>,
-  const Config extends StaticConfig<TypeBag> = StaticConfig<TypeBag>,
->(config?: Config): TypedNavigator<TypeBag, Config> {
-  return createNavigatorFactory(StackNavigator)(config);
+>(): TypedNavigator<TypeBag, undefined> {
+  return { Navigator: StackNavigator, Screen, Group } as unknown as TypedNavigator<TypeBag, undefined>;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,8 @@
 // Dark Material 3 colours grown from the red seed 0xFFFF0033. The seed itself is the
-// accent of main actions, so filled buttons and FABs are red with white on them.
+// accent (badges' and the chosen card's colour, tick boxes, spinners). White text on the seed
+// reads at under 4:1, and red text on the dialogs' surface at under 4:1 too, so filled
+// buttons, FABs and badges take the seed palette's tone 40 (as the light scheme's primary
+// does) and red text takes its tone 65: the same red, legible at 4.5:1 or more.
 
 import type { MD3Theme } from 'react-native-paper';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
@@ -8,6 +11,10 @@ import { DarkTheme as NavigationDarkTheme } from '@react-navigation/native/lib/m
 
 export const colors = {
   accent: '#FF0033',
+  /** Tone 40 of the seed's palette: the fill under white text. */
+  accentFill: '#BF0024',
+  /** Tone 65 of the seed's palette: red text and text buttons on the dark surfaces, hovered too. */
+  accentText: '#FF706F',
   page: '#0F0F0F',
   warning: '#FFD48A',
   dialogError: '#FF9DB0',
@@ -25,7 +32,7 @@ export const paperTheme: MD3Theme = {
   animation: { scale: 1.0 },
   colors: {
     ...MD3DarkTheme.colors,
-    primary: colors.accent,
+    primary: colors.accentText,
     onPrimary: '#FFFFFF',
     primaryContainer: '#92001F',
     onPrimaryContainer: '#FFDAD9',

@@ -2,21 +2,29 @@ import { serviceOrigin } from '../config';
 import { isAllowedUrl } from './allowList';
 
 const HOST = 'lumora.example';
+const ORIGIN = 'https://lumora.example';
 
 describe('allowed', () => {
   it.each([
     // pages that only exist inside the web view
     'about:blank',
     'about:srcdoc',
-    'data:text/html;base64,PGI+eDwvYj4=',
+    'data:image/png;base64,iVBORw0KGgo=',
+    'data:,plain%20text',
+    'data:font/woff2;base64,d09GMg==',
+    'data:;base64,aGk=',
+    'data:Image/JPEG;base64,/9j/4AAQ',
+    'data:text/css,body%7Bcolor:red%7D',
     'blob:https://lumora.example/5f1c2d3e',
-    // the service, any path, either scheme, any port, any case
+    'blob:https://www.youtube-nocookie.com/5f1c2d3e',
+    // the service, any path, its own scheme and port, any case
     'https://lumora.example/',
     'https://lumora.example',
-    'http://lumora.example/p/multiki?app=1&dev=a1&v=1.11.0',
+    'https://lumora.example/p/multiki?app=1&dev=a1&v=1.11.0',
     'https://LUMORA.Example/k?p=a%2Cb',
     'https://www.lumora.example/me/notifications',
-    'https://lumora.example:8443/admin',
+    'https://lumora.example:443/admin',
+    'HTTPS://lumora.example/admin',
     // the outside hosts, any path
     'https://www.youtube-nocookie.com/embed/abc?autoplay=1',
     'https://youtube-nocookie.com/anything/at/all',
@@ -40,16 +48,42 @@ describe('allowed', () => {
     'https://rr3---sn-4g5e6nsz.googlevideo.com/videoplayback?expire=1',
     'https://a.b.googlevideo.com/',
   ])('%s', (url) => {
+    expect(isAllowedUrl(url, ORIGIN)).toBe(true);
+    // A host alone stands for the service on https at its default port.
     expect(isAllowedUrl(url, HOST)).toBe(true);
   });
 
-  it('uses the build host by default', () => {
+  it('uses the build origin by default', () => {
     expect(isAllowedUrl(serviceOrigin + '/p/abc')).toBe(true);
+    expect(isAllowedUrl('https://evil.example/p/abc')).toBe(false);
   });
+});
 
-  it('works for a local build on an IP address, the port ignored', () => {
-    expect(isAllowedUrl('http://127.0.0.1:8080/p/abc', '127.0.0.1')).toBe(true);
-    expect(isAllowedUrl('http://127.0.0.1:8080/p/abc', HOST)).toBe(false);
+describe("the service's own scheme and port", () => {
+  it.each<[string, string, boolean]>([
+    ['https://lumora.example', 'http://lumora.example/p/x', false],
+    ['https://lumora.example', 'http://www.lumora.example/p/x', false],
+    ['https://lumora.example', 'https://lumora.example:8443/admin', false],
+    ['https://lumora.example', 'https://lumora.example:80/', false],
+    ['https://lumora.example', 'https://www.lumora.example:444/', false],
+    ['https://lumora.example', 'blob:http://lumora.example/5f1c', false],
+    ['https://lumora.example', 'blob:https://lumora.example:8443/5f1c', false],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/p/abc', true],
+    ['http://127.0.0.1:8080', 'blob:http://127.0.0.1:8080/5f1c', true],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8081/p/abc', false],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1/p/abc', false],
+    ['http://127.0.0.1:8080', 'https://127.0.0.1:8080/p/abc', false],
+    ['http://127.0.0.1', 'http://127.0.0.1:80/p/abc', true],
+    ['http://127.0.0.1', 'http://127.0.0.1:8080/p/abc', false],
+    ['https://lumora.example:8443', 'https://lumora.example:8443/p/x', true],
+    ['https://lumora.example:8443', 'https://lumora.example/p/x', false],
+    ['https://lumora.example', 'http://127.0.0.1:8080/p/abc', false],
+    // an origin that cannot be read lets no service page through, and the outside hosts still work
+    ['', 'https://lumora.example/', false],
+    ['ftp://lumora.example', 'https://lumora.example/', false],
+    ['', 'https://www.youtube.com/embed/x', true],
+  ])('for the service %s: %s → %s', (origin, url, allowed) => {
+    expect(isAllowedUrl(url, origin)).toBe(allowed);
   });
 });
 
@@ -76,6 +110,22 @@ describe('refused', () => {
     'youtube://watch?v=x',
     'ftp://lumora.example/',
     'ws://lumora.example/socket',
+    // documents of their own, without our origin
+    'data:text/html;base64,PGI+eDwvYj4=',
+    'data:text/html,<a href="https://evil.example/">x</a>',
+    'data:TEXT/HTML,<b>x</b>',
+    'data:application/xhtml+xml,<html/>',
+    'data:image/svg+xml,<svg onload="location=1"/>',
+    'data:text/xml,<x/>',
+    'data:application/rss+xml,<x/>',
+    'data:image/png+xml,<x/>',
+    'data:text/javascript,alert(1)',
+    'data:application/pdf;base64,JVBERi0=',
+    // blobs of any other origin
+    'blob:https://evil.example/5f1c2d3e',
+    'blob:null/5f1c2d3e',
+    'blob:blob:https://lumora.example/5f1c',
+    'blob:https://www.youtube.com/5f1c2d3e',
     'chrome://settings',
     'content://media/external/1',
     // other hosts of the service
@@ -134,6 +184,8 @@ describe('refused: adversarial addresses', () => {
     'https://www.youtube.com%2eevil.example/embed/x',
     'https://www.\u0443outube.com/embed/x',
     'https://ｗｗｗ.youtube.com/embed/x',
+    'https://ａ.googlevideo.com/videoplayback',
+    'https://a_b.googlevideo.com/videoplayback',
     'https://lu\u00admora.example/',
     'https://xn--lumora-4ya.example/',
     'https://www.youtube.com.evil.example/embed/x',
@@ -175,14 +227,16 @@ describe('refused: adversarial addresses', () => {
     for (const value of [undefined, null, 42, {}, [], Symbol('u'), () => 'https://lumora.example/']) {
       expect(isAllowedUrl(value as unknown as string, HOST)).toBe(false);
     }
-    expect(isAllowedUrl('https://lumora.example/', undefined)).toBe(isAllowedUrl('https://lumora.example/'));
+    // Without a service the build's own origin decides, so its pages still pass.
+    expect(isAllowedUrl(serviceOrigin + '/', undefined)).toBe(true);
+    expect(isAllowedUrl('https://evil.example/', undefined)).toBe(false);
     expect(isAllowedUrl('https://lumora.example/', 42 as unknown as string)).toBe(false);
   });
 });
 
 describe('the service host as configured', () => {
   it('is matched in any case, with and without "www.", and nothing else of its domain', () => {
-    for (const host of ['Lumora.Example', 'LUMORA.EXAMPLE']) {
+    for (const host of ['Lumora.Example', 'LUMORA.EXAMPLE', 'HTTPS://Lumora.Example']) {
       expect(isAllowedUrl('https://lumora.example/p/x', host)).toBe(true);
       expect(isAllowedUrl('https://www.lumora.example/p/x', host)).toBe(true);
       expect(isAllowedUrl('https://m.lumora.example/p/x', host)).toBe(false);
@@ -197,7 +251,7 @@ describe('on a runtime without Node globals', () => {
     const saved = g.Buffer;
     delete g.Buffer;
     try {
-      expect(isAllowedUrl('http://127.0.0.1:18437/p/skazki?app=1', '127.0.0.1')).toBe(true);
+      expect(isAllowedUrl('http://127.0.0.1:18437/p/skazki?app=1', 'http://127.0.0.1:18437')).toBe(true);
       expect(isAllowedUrl('https://www.youtube.com/embed/abc', 'lumora.example')).toBe(true);
       expect(isAllowedUrl('https://evil.example/', 'lumora.example')).toBe(false);
     } finally {

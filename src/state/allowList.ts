@@ -7,10 +7,15 @@
 // differently from that parser is refused before parsing: blanks and control characters
 // (which the parser would silently strip), backslashes (which it reads as "/"), user-info,
 // percent escapes in the host and hosts that are not plain lower-case ASCII names.
+//
+// The service's own hosts are reached exactly as the app reaches the service: its scheme and
+// its port, so a page cannot move the child to a plain-HTTP copy or to another server on the
+// same host. A blob: address is judged by the origin inside it, and a data: address only when it
+// holds content, not a document that would bring its own links and scripts.
 
 import { URL } from 'whatwg-url-minimum';
 
-import { serviceHost } from '../config';
+import { serviceOrigin } from '../config';
 
 /** YouTube's main host and its "www." form: the only hosts whose paths are restricted. */
 const YOUTUBE_MAIN = ['www.youtube.com', 'youtube.com'];
@@ -41,14 +46,51 @@ const MAIN_HOST_PATHS = [
   '/error_204',
 ];
 
-/** Schemes whose documents come from the page itself, allowed whatever follows. */
-const INNER_SCHEMES = ['about:', 'data:', 'blob:'];
+/** Media types a page embeds as data: content; every other type may be a document of its own. */
+const DATA_CONTENT = /^((image|audio|video|font)\/[a-z0-9.+-]+|text\/plain|text\/css)$/;
+
+/**
+ * True for a data: address that holds content, not a document: a document there has no origin
+ * of ours and brings its own links and scripts. Any XML type counts as a document, since a
+ * browser renders XML and runs the XHTML inside it.
+ */
+function isDataContent(url: string): boolean {
+  const rest = url.slice('data:'.length);
+  const comma = rest.indexOf(',');
+  const type = (comma < 0 ? rest : rest.slice(0, comma)).split(';')[0].trim().toLowerCase();
+  // No type at all is plain text.
+  if (type === '') return true;
+  return !/xml/.test(type) && DATA_CONTENT.test(type);
+}
 
 const PLAIN_HOST = /^[a-z0-9.-]+$/;
 
-/** The twelve exact hosts for a service host. */
-export function allowedHosts(host: string = serviceHost): string[] {
-  const h = host.toLowerCase();
+const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+interface ServiceSite {
+  scheme: string;
+  host: string;
+  port: string;
+}
+
+/**
+ * The service's scheme, host and port from its origin; a bare host name means the service
+ * on https at its default port. Null when it cannot be read, and then no service page passes.
+ */
+function serviceSite(service: string): ServiceSite | null {
+  if (typeof service !== 'string' || service === '') return null;
+  try {
+    const u = new URL(service.includes('://') ? service : 'https://' + service);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return { scheme: u.protocol, host: u.hostname.toLowerCase(), port: u.port || DEFAULT_PORT[u.protocol] };
+  } catch {
+    return null;
+  }
+}
+
+/** The twelve exact hosts for a service (its origin, or its host alone). */
+export function allowedHosts(service: string = serviceOrigin): string[] {
+  const h = serviceSite(service)?.host ?? '';
   return [h, 'www.' + h, ...OUTSIDE_HOSTS];
 }
 
@@ -67,8 +109,12 @@ function rawAuthority(text: string): string {
   return end < 0 ? afterScheme : afterScheme.slice(0, end);
 }
 
-/** True when a web view may navigate to `url`, false when the navigation is to be prevented. Never throws. */
-export function isAllowedUrl(url: string, host: string = serviceHost): boolean {
+/**
+ * True when a web view may navigate to `url`, false when the navigation is to be prevented.
+ * `service` is the service's origin ("scheme://host[:port]"); a host alone stands for https.
+ * Never throws.
+ */
+export function isAllowedUrl(url: string, service: string = serviceOrigin): boolean {
   try {
     if (typeof url !== 'string' || hasBlankOrControl(url) || url.includes('\\')) return false;
 
@@ -80,7 +126,10 @@ export function isAllowedUrl(url: string, host: string = serviceHost): boolean {
     }
 
     const scheme = parsed.protocol;
-    if (INNER_SCHEMES.includes(scheme)) return true;
+    if (scheme === 'about:') return true;
+    if (scheme === 'data:') return isDataContent(url);
+    // The address inside is where the blob's content came from; it passes as that address would.
+    if (scheme === 'blob:') return !url.slice(5).startsWith('blob:') && isAllowedUrl(url.slice(5), service);
     if (scheme !== 'http:' && scheme !== 'https:') return false;
 
     if (parsed.username !== '' || parsed.password !== '') return false;
@@ -88,8 +137,11 @@ export function isAllowedUrl(url: string, host: string = serviceHost): boolean {
 
     const h = parsed.hostname.toLowerCase();
     if (!PLAIN_HOST.test(h)) return false;
-    const listed = allowedHosts(typeof host === 'string' ? host : '').includes(h);
-    if (!listed && !h.endsWith(VIDEO_SUFFIX)) return false;
+    const site = serviceSite(service);
+    if (site !== null && (h === site.host || h === 'www.' + site.host)) {
+      return scheme === site.scheme && (parsed.port || DEFAULT_PORT[scheme]) === site.port;
+    }
+    if (!OUTSIDE_HOSTS.includes(h) && !h.endsWith(VIDEO_SUFFIX)) return false;
 
     if (!YOUTUBE_MAIN.includes(h)) return true;
     const path = parsed.pathname;

@@ -96,9 +96,18 @@ export function readPlaylists(playlists: unknown, reader: (json: JsonObject) => 
   return playlists.map((entry) => reader(requireObject(entry)));
 }
 
+/** What a slug may hold: "a" to "z", digits and "-". */
+export const SLUG_PATTERN = /^[a-z0-9-]+$/;
+
+export function isSlug(text: string): boolean {
+  return SLUG_PATTERN.test(text);
+}
+
 /**
- * The slug that a pasted link or code names; may be empty. Only the last path segment
- * counts, so a link to the playlist's page and the bare code give the same slug.
+ * The slug that a pasted link or code names; may be empty. A link names a playlist only
+ * through its page address, "/p/" followed by the slug and at most one "/": any other
+ * piece of it ("…/p/abc/extra", "…/other/abc") could name some other playlist, so such a
+ * text names none.
  */
 export function normalizeSlug(input: string): string {
   let s = input.trim().toLowerCase();
@@ -106,11 +115,18 @@ export function normalizeSlug(input: string): string {
   // not decide which path piece names the playlist.
   const cut = s.search(/[?#]/);
   if (cut >= 0) s = s.slice(0, cut);
-  if (s.includes('/')) {
-    const pieces = s.split('/').filter((p) => p !== '');
-    s = pieces.length > 0 ? pieces[pieces.length - 1] : '';
-  }
-  return s;
+  return slugOfPath(s);
+}
+
+/**
+ * The slug of a text already without query and fragment: the text itself when it holds
+ * no "/", otherwise the piece after a final "p/" segment ("" when there is none).
+ */
+export function slugOfPath(text: string): string {
+  const s = text.endsWith('/') ? text.slice(0, -1) : text;
+  if (!s.includes('/')) return s;
+  const page = /(?:^|\/)p\/([^/]+)$/.exec(s);
+  return page ? page[1] : '';
 }
 
 /** The text form of a JSON value, as the service's members are shown when not strings. */

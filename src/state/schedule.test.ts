@@ -236,6 +236,9 @@ describe('labels', () => {
     [[5, 4, 3, 2, 1], 'будни'],
     [[6, 7], 'выходные'],
     [[7, 6], 'выходные'],
+    // the weekend together with another day is no weekend
+    [[5, 6, 7], 'пт, сб, вс'],
+    [[1, 6, 7], 'пн, сб, вс'],
     [[3, 1], 'пн, ср'],
     [[1, 3, 5], 'пн, ср, пт'],
     [[1, 2, 3, 4, 6], 'пн, вт, ср, чт, сб'],
@@ -271,14 +274,24 @@ describe('Schedule.read', () => {
     ['text that is not JSON', 'not json'],
     ['an empty text', ''],
     ['null', 'null'],
-    ['an element that is not an object', '[{"from":1,"to":2,"slugs":["a"]},3]'],
     ['an element that is an array', '[[]]'],
     ['an element that is null', '[null]'],
-    ['a "from" given as text', '[{"from":1,"to":2,"slugs":["a"]},{"from":"420","slugs":["a"]}]'],
     ['a fractional "to"', '[{"to":1.5,"slugs":["a"]}]'],
   ])('gives no rules for %s, and leaves the text stored', (_, text) => {
     const s = new FakeSettings(text);
     expect(Schedule.read(s)).toEqual([]);
+    expect(s.text).toBe(text);
+    expect(s.writes).toEqual([]);
+  });
+
+  it.each([
+    ['an element that is not an object', '[{"from":1,"to":2,"slugs":["a"]},3]'],
+    ['a "from" given as text', '[{"from":1,"to":2,"slugs":["a"]},{"from":"420","slugs":["a"]}]'],
+    ['a "from" given as text before the rule', '[{"from":"600"},{"from":1,"to":2,"slugs":["a"]}]'],
+    ['a fractional "to" after the rule', '[{"from":1,"to":2,"slugs":["a"]},{"to":1.5},null]'],
+  ])('reads the readable rule beside %s, and leaves the text stored', (_, text) => {
+    const s = new FakeSettings(text);
+    expect(Schedule.read(s)).toEqual([rule({ from: 1, to: 2, slugs: ['a'] })]);
     expect(s.text).toBe(text);
     expect(s.writes).toEqual([]);
   });
@@ -302,8 +315,23 @@ describe('Schedule.write', () => {
     expect(s.text).toBe('[]');
   });
 
+  const EVERY = '"days":[1,2,3,4,5,6,7],"on":true';
+  it.each([
+    [
+      'after the rules written',
+      '[{"from":"600"},{"from":1,"to":2,"slugs":["a"]},7]',
+      [rule({ from: 420, to: 720 }), rule({ from: 1, to: 2, slugs: ['a'] })],
+      `[{"from":420,"to":720,"slugs":["cartoons"],${EVERY}},{"from":1,"to":2,"slugs":["a"],${EVERY}},{"from":"600"},7]`,
+    ],
+    ['when every rule is deleted', '[{"from":1,"to":2,"slugs":["a"]},{"to":1.5}]', [], '[{"to":1.5}]'],
+  ])('keeps the stored entries that are no readable rule, %s', async (_, text, rules, written) => {
+    const s = new FakeSettings(text);
+    await Schedule.write(s, rules);
+    expect(s.writes).toEqual([written]);
+  });
+
   it('waits for the store and passes its failure on', async () => {
-    const failing = { setRawString: () => Promise.reject(new Error('disk full')) };
+    const failing = { rawString: () => '[]', setRawString: () => Promise.reject(new Error('disk full')) };
     await expect(Schedule.write(failing, [rule()])).rejects.toThrow('disk full');
   });
 });

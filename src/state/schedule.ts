@@ -1,7 +1,8 @@
 // Time-of-day rules that pick the child's playlists. They live on the device only, as a
-// JSON array under the "schedule" key. Reading forgives odd members one by one, but a rule
-// whose interval cannot be told makes the whole schedule read as empty: better no rule
-// than a rule that holds at the wrong time.
+// JSON array under the "schedule" key. Reading forgives odd members one by one; a rule
+// whose interval cannot be told is left out (better no rule than one that holds at the
+// wrong time), but it stays stored: every write keeps it, so one damaged entry never
+// costs the parent the rules that can still be read.
 
 import { textForm, type JsonObject } from './playlist';
 
@@ -135,19 +136,26 @@ export function setScheduleClock(next?: () => Date): void {
 export class Schedule {
   private constructor() {}
 
-  /** The stored rules in stored order; an unreadable schedule is empty and stays stored. */
+  /**
+   * The readable rules in stored order. An entry that cannot be read as a rule is left
+   * out and stays stored; a text that is no JSON array reads as no rules at all.
+   */
   static read(settings: ScheduleSource): ScheduleRule[] {
-    try {
-      const decoded: unknown = JSON.parse(settings.rawString());
-      if (!Array.isArray(decoded)) return [];
-      return decoded.map((entry) => ScheduleRule.fromJson(entry));
-    } catch {
-      return [];
+    const rules: ScheduleRule[] = [];
+    for (const entry of storedEntries(settings)) {
+      const rule = readRule(entry);
+      if (rule !== null) rules.push(rule);
     }
+    return rules;
   }
 
-  static write(settings: ScheduleSink, rules: readonly ScheduleRule[]): Promise<void> {
-    return settings.setRawString(JSON.stringify(rules.map((r) => r.toJson())));
+  /**
+   * Stores `rules` in their order, followed by every stored entry that cannot be read as a
+   * rule: those are not the caller's to drop, since reading never showed them.
+   */
+  static write(settings: ScheduleSource & ScheduleSink, rules: readonly ScheduleRule[]): Promise<void> {
+    const unreadable = storedEntries(settings).filter((entry) => readRule(entry) === null);
+    return settings.setRawString(JSON.stringify([...rules.map((r) => r.toJson()), ...unreadable]));
   }
 
   /** The first rule in stored order that holds at `now`. */
@@ -158,6 +166,24 @@ export class Schedule {
   /** The playlists of the rule that holds at `now`, or undefined when none holds. */
   static nowSlugs(settings: ScheduleSource, now: Date = clock()): readonly string[] | undefined {
     return Schedule.activeRule(settings, now)?.slugs;
+  }
+}
+
+/** The elements of the stored array; none when the text is no JSON array. */
+function storedEntries(settings: ScheduleSource): unknown[] {
+  try {
+    const decoded: unknown = JSON.parse(settings.rawString());
+    return Array.isArray(decoded) ? decoded : [];
+  } catch {
+    return [];
+  }
+}
+
+function readRule(entry: unknown): ScheduleRule | null {
+  try {
+    return ScheduleRule.fromJson(entry);
+  } catch {
+    return null;
   }
 }
 

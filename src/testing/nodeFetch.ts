@@ -1,13 +1,50 @@
 // The app's fetch in jest, spoken over node's own HTTP client: in the React Native test
-// environment undici never finishes reading a body longer than one 16 KiB chunk.
+// environment undici never finishes reading a body longer than one 16 KiB chunk. Like a
+// platform fetch it decodes the content coding and hands the body over as it arrives, only as
+// fast as it is read.
 
 import http from 'node:http';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 
-import type { FetchLike, FetchResponse } from '../service/http';
+import type { BodyReader, FetchLike, FetchResponse } from '../service/http';
 
 function headerText(value: string | string[] | undefined): string | null {
   if (value === undefined) return null;
   return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function decoded(res: http.IncomingMessage): Readable {
+  const coding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const decoder =
+    coding === 'gzip'
+      ? zlib.createGunzip()
+      : coding === 'deflate'
+        ? zlib.createInflate()
+        : coding === 'br'
+          ? zlib.createBrotliDecompress()
+          : null;
+  if (decoder === null) return res;
+  res.on('error', (e) => decoder.destroy(e));
+  res.on('aborted', () => decoder.destroy(new Error('aborted')));
+  decoder.on('close', () => res.destroy());
+  return res.pipe(decoder);
+}
+
+function readerOf(source: Readable, res: http.IncomingMessage): BodyReader {
+  const chunks = source[Symbol.asyncIterator]();
+  return {
+    async read() {
+      const next = await chunks.next();
+      return next.done ? { done: true } : { done: false, value: next.value as Uint8Array };
+    },
+    async cancel() {
+      source.destroy();
+      res.destroy();
+    },
+  };
 }
 
 export const nodeFetch: FetchLike = (url, init) =>
@@ -16,22 +53,29 @@ export const nodeFetch: FetchLike = (url, init) =>
       url,
       { method: init.method, headers: init.headers, signal: init.signal },
       (res) => {
-        const chunks: Buffer[] = [];
-        const body = new Promise<ArrayBuffer>((done, fail) => {
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const all = Buffer.concat(chunks);
-            done(all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer);
-          });
-          res.on('error', fail);
-          res.on('aborted', () => fail(new Error('aborted')));
-        });
-        body.catch(() => {});
+        const source = decoded(res);
+        let reader: BodyReader | null = null;
+        const take = () => {
+          if (reader !== null) throw new TypeError('body already taken');
+          reader = readerOf(source, res);
+          return reader;
+        };
         resolve({
           status: res.statusCode ?? 0,
           url,
           headers: { get: (name) => headerText(res.headers[name.toLowerCase()]) },
-          arrayBuffer: () => body,
+          body: { getReader: take },
+          arrayBuffer: async () => {
+            const r = take();
+            const parts: Buffer[] = [];
+            for (;;) {
+              const { done, value } = await r.read();
+              if (done) break;
+              if (value) parts.push(Buffer.from(value));
+            }
+            const all = Buffer.concat(parts);
+            return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
+          },
         });
       },
     );

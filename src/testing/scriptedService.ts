@@ -27,9 +27,11 @@ export interface SeenRequest {
 
 export interface Answer {
   status?: number;
-  /** An object or array goes as JSON; a string as it is. */
+  /** An object or array goes as JSON; a string as it is; bytes as they are. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Instead of a body: pieces sent without a declared length, each only once the last has drained. */
+  chunks?: () => Iterable<Uint8Array | string>;
 }
 
 /** Held until `release` (or forever): a request in flight. */
@@ -142,20 +144,43 @@ export class ScriptedService {
       this.seen.push(seen);
       const send = (answer: Answer) => {
         if (res.writableEnded || res.destroyed) return;
+        const type = { 'Content-Type': 'application/json; charset=utf-8' };
+        if (answer.chunks) {
+          res.writeHead(answer.status ?? 200, { ...type, ...answer.headers });
+          void sendChunks(res, answer.chunks());
+          return;
+        }
         const body = answer.body;
-        const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
+        const bytes =
+          body instanceof Uint8Array
+            ? body
+            : Buffer.from(typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body));
         res.writeHead(answer.status ?? 200, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': String(Buffer.byteLength(text)),
+          ...type,
+          'Content-Length': String(bytes.byteLength),
           ...answer.headers,
         });
-        res.end(text);
+        res.end(bytes);
       };
       const next = this.next(seen);
       if ('hold' in next) this.held.push({ path: seen.path, send });
       else send(next);
     });
   }
+}
+
+/** Writes the pieces as the reader takes them, and stops when the reader goes away. */
+async function sendChunks(res: ServerResponse, pieces: Iterable<Uint8Array | string>): Promise<void> {
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
 }
 
 /** A started scripted service. */

@@ -37,3 +37,15 @@ declare module '@react-navigation/native/lib/module/theming/DarkTheme' {
 declare module 'react-native-paper/lib/module/components/Tooltip/Tooltip' {
   export { default } from 'react-native-paper/lib/typescript/components/Tooltip/Tooltip';
 }
+declare module 'react-native-paper/lib/module/components/Dialog/Dialog' {
+  export { default } from 'react-native-paper/lib/typescript/components/Dialog/Dialog';
+}
+declare module 'react-native-paper/lib/module/components/Snackbar' {
+  export { default } from 'react-native-paper/lib/typescript/components/Snackbar';
+}
+declare module '@react-navigation/core/lib/module/Group' {
+  export { Group } from '@react-navigation/core/lib/typescript/src/Group';
+}
+declare module '@react-navigation/core/lib/module/Screen' {
+  export { Screen } from '@react-navigation/core/lib/typescript/src/Screen';
+}

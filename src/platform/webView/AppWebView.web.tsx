@@ -16,10 +16,12 @@ export function AppWebView({
   backgroundColor,
   testID,
   style,
+  title,
 }: AppWebViewProps) {
   const handle = asAttachable(controller);
   const [session] = useState(() => new FrameSession(handle, delegate, channel));
   const frameRef = useRef<HTMLIFrameElement>(null);
+  const [pageTitle, setPageTitle] = useState('');
 
   useLayoutEffect(() => {
     session.update(delegate, channel);
@@ -29,7 +31,18 @@ export function AppWebView({
     if (!frame) return undefined;
     const stop = session.mount(frame);
     const detach = handle._attach(session.binding);
+    const named = () => {
+      let loaded = '';
+      try {
+        loaded = frame.contentDocument?.title.trim() ?? '';
+      } catch {
+        // a page of another origin keeps the name it was given
+      }
+      setPageTitle(loaded);
+    };
+    frame.addEventListener('load', named);
     return () => {
+      frame.removeEventListener('load', named);
       detach();
       stop();
     };
@@ -40,6 +53,7 @@ export function AppWebView({
     <View style={[styles.fill, background, style]} testID={testID}>
       <iframe
         ref={frameRef}
+        title={pageTitle || title}
         // no top navigation and no pop-ups: leaving the frame goes through our decision only
         sandbox="allow-scripts allow-same-origin allow-forms"
         allow="autoplay; fullscreen; encrypted-media"

@@ -11,6 +11,11 @@ export interface AppWebViewProps {
   /** Shown behind the page and before the first page paints. */
   backgroundColor?: string;
   testID?: string;
+  /**
+   * What a screen reader calls the page's frame until the page names itself; in the browser
+   * the frame then takes the loaded page's own title.
+   */
+  title?: string;
   /** The view fills its parent; this is laid over that. */
   style?: StyleProp<ViewStyle>;
 }

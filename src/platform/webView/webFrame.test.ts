@@ -50,17 +50,37 @@ class StandInFrame {
   }
 }
 
-function document(url: string, body = ''): Document {
+/** The browser's Navigation API of a frame's window, as far as the session uses it. */
+class StandInNavigation extends EventTarget {
+  constructor(
+    readonly activation: { navigationType: string; entry?: { index: number }; from?: { index: number } },
+  ) {
+    super();
+  }
+
+  /** The page starts a navigation; true when the session stopped it. */
+  navigate(navigationType: string, url: string, formData: unknown = null): boolean {
+    const event = Object.assign(new Event('navigate', { cancelable: true }), {
+      navigationType,
+      destination: { url },
+      formData,
+    });
+    return !this.dispatchEvent(event);
+  }
+}
+
+function document(url: string, body = '', navigation?: StandInNavigation): Document {
   // a silent console: jsdom reports each navigation it does not implement
   const dom = new JSDOM(`<!doctype html><title>t</title><body>${body}</body>`, {
     url,
     runScripts: 'outside-only',
     virtualConsole: new VirtualConsole(),
   });
+  if (navigation) Object.defineProperty(dom.window, 'navigation', { value: navigation });
   return dom.window.document;
 }
 
-function setup(decision: (url: string) => NavigationDecision = decide) {
+function setup(decision: (url: string) => NavigationDecision = decide, frame = new StandInFrame()) {
   jest.useFakeTimers();
   const delegate = {
     onNavigationRequest: jest.fn(decision),
@@ -70,21 +90,21 @@ function setup(decision: (url: string) => NavigationDecision = decide) {
   } satisfies WebViewDelegate;
   const channel = { name: 'KidsHost', onMessage: jest.fn() } satisfies JavaScriptChannel;
   const ctrl = createWebViewController();
-  const session = new FrameSession(ctrl, delegate, channel);
-  const frame = new StandInFrame();
+  const appHistory = { back: jest.fn() };
+  const session = new FrameSession(ctrl, delegate, channel, appHistory);
   const stop = session.mount(frame as unknown as FrameElement);
   ctrl._attach(session.binding);
   const tick = () => jest.advanceTimersByTime(POLL_MS);
   /** Loads a page the way a screen does and lets it arrive. */
-  const open = (url: string, body = '') => {
+  const open = (url: string, body = '', navigation?: StandInNavigation) => {
     ctrl.loadUrl(url);
-    const doc = document(url, body);
+    const doc = document(url, body, navigation);
     frame.commit(doc);
     tick();
     frame.fireLoad();
     return doc;
   };
-  return { delegate, channel, ctrl, session, frame, stop, tick, open };
+  return { delegate, channel, ctrl, session, frame, stop, tick, open, appHistory };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -224,6 +244,59 @@ describe('the page in the frame', () => {
     const prevented = submit(doc);
     expect(delegate.onNavigationRequest.mock.calls).toEqual([[asked]]);
     expect(prevented).toBe(decide(asked) === 'prevent');
+  });
+});
+
+describe("the tab's history", () => {
+  it('loads by replacing the frame’s location, never through its address, so no entry is added', () => {
+    const frame = new StandInFrame();
+    const replaced: string[] = [];
+    Object.assign(frame, { contentWindow: { location: { replace: (url: string) => replaced.push(url) } } });
+    const { ctrl } = setup(decide, frame);
+    ctrl.loadUrl(PAGE);
+    ctrl.loadUrl(CABINET);
+    expect(replaced).toEqual([PAGE, CABINET]);
+    expect(frame.srcs).toEqual([]);
+  });
+
+  it.each([
+    ['a link or a script that adds an entry', 'push', null, true],
+    ['a form sent by POST, which cannot be sent again', 'push', {}, false],
+    ['a navigation that replaces its entry already', 'replace', null, false],
+    ['a reload', 'reload', null, false],
+  ])('turns %s into a replacement: %s', (_label, type, formData, stopped) => {
+    const { open } = setup();
+    const navigation = new StandInNavigation({ navigationType: 'push' });
+    open(PAGE, '', navigation);
+    expect(navigation.navigate(type, `${ORIGIN}/p/xyz`, formData)).toBe(stopped);
+  });
+
+  it('keeps a page’s own history steps in one entry', () => {
+    const { open } = setup();
+    const doc = open(PAGE);
+    const win = doc.defaultView! as unknown as { eval(code: string): unknown };
+    expect(
+      win.eval('history.pushState({}, "", "/p/abc?video=2"); [history.length, location.search]'),
+    ).toEqual([1, '?video=2']);
+  });
+
+  it.each([
+    ['Back brought the page in', { navigationType: 'traverse', entry: { index: 0 }, from: { index: 1 } }, 1],
+    [
+      'Forward brought the page in',
+      { navigationType: 'traverse', entry: { index: 1 }, from: { index: 0 } },
+      0,
+    ],
+    ['the page was opened', { navigationType: 'push' }, 0],
+    [
+      'the tab walked its history into a frame made afresh',
+      { navigationType: 'traverse', entry: { index: 0 } },
+      0,
+    ],
+  ])('hands the screen its Back when %s', (_label, activation, backs) => {
+    const { open, appHistory } = setup();
+    open(PAGE, '', new StandInNavigation(activation));
+    expect(appHistory.back).toHaveBeenCalledTimes(backs);
   });
 });
 

@@ -7,6 +7,13 @@
 // that cannot be read is on another origin: after a navigation of our own that means the
 // browser's error page, otherwise a page we cannot check. This is a preview, not a lock:
 // a same-origin page can reach out of its frame.
+//
+// A frame's navigations would each add an entry to the tab's history, and the browser's Back
+// would then walk the page back instead of doing what the screen does with a back (close
+// the cabinet, the player's own back and exit flow). So the frame keeps no history: every
+// navigation in it replaces the current entry. The one kind that cannot be replaced, a form
+// sent by POST, is met when it comes back: a document that Back brought into the frame is
+// taken as the Back the screen should have had.
 
 import { resultEnvelopeExpression } from './bridgeScript';
 import { deliverMessage, type AttachableWebViewController, type WebViewBinding } from './controller';
@@ -31,7 +38,30 @@ const CLOSE_WATCH_TURNS = 100_000;
 export type FrameElement = Pick<
   HTMLIFrameElement,
   'src' | 'contentDocument' | 'addEventListener' | 'removeEventListener'
->;
+> &
+  Partial<Pick<HTMLIFrameElement, 'contentWindow'>>;
+
+/** The part of the browser's Navigation API that the session uses (not in every browser). */
+interface FrameNavigateEvent extends Event {
+  /** How it moves: to push, replace, reload or traverse. */
+  navigationType: string;
+  destination: { url: string };
+  formData: FormData | null;
+  downloadRequest?: string | null;
+}
+
+interface FrameNavigation extends EventTarget {
+  activation?: {
+    navigationType?: string;
+    entry?: { index: number } | null;
+    from?: { index: number } | null;
+  } | null;
+}
+
+/** Where the browser's Back is sent on: the app's own window, whose history the screens keep. */
+export interface AppHistory {
+  back(): void;
+}
 
 type FrameWindow = Window & typeof globalThis;
 
@@ -60,6 +90,25 @@ function resolve(win: FrameWindow, url: unknown, base: string): string | null {
 function leavesFrame(target: string): boolean {
   const t = target.trim().toLowerCase();
   return t !== '' && t !== '_self';
+}
+
+/**
+ * The document came by a step back in the tab's history: the browser's Back walked the frame
+ * (over an entry it could not be kept from adding) where the screen should have had it.
+ */
+function cameBack(doc: Document): boolean {
+  try {
+    const win = windowOf(doc) as unknown as { navigation?: FrameNavigation } | null;
+    const activation = win?.navigation?.activation;
+    if (activation?.navigationType !== 'traverse') return false;
+    // Without both places known (a frame made afresh while the tab walks its history) it
+    // is not taken as a Back: sending the app back on a guess could leave it.
+    const to = activation.entry?.index;
+    const from = activation.from?.index;
+    return typeof to === 'number' && typeof from === 'number' && to < from;
+  } catch {
+    return false;
+  }
 }
 
 function baseTarget(doc: Document): string {
@@ -95,6 +144,7 @@ export class FrameSession {
     private readonly _controller: AttachableWebViewController,
     delegate: WebViewDelegate,
     channel: JavaScriptChannel | undefined,
+    private readonly _appHistory: AppHistory | undefined = globalThis.history,
   ) {
     this._delegate = delegate;
     this._channel = channel;
@@ -195,6 +245,17 @@ export class FrameSession {
     const leaving = readableDocument(frame);
     if (leaving) this._watchLeaving(leaving);
     else this._watchClosely(null);
+    // Setting `src` again would add an entry to the tab's history; replacing the frame's
+    // location does not (and is allowed on a document of another origin too).
+    try {
+      const location = frame.contentWindow?.location;
+      if (location) {
+        location.replace(url);
+        return;
+      }
+    } catch {
+      // the frame's own address, then
+    }
     frame.src = url;
   }
 
@@ -242,6 +303,7 @@ export class FrameSession {
     this._shown = url;
     if (!told) this._delegate.onPageStarted?.(url);
     this._instrument(doc);
+    if (cameBack(doc)) this._appHistory?.back();
     return true;
   }
 
@@ -350,6 +412,34 @@ export class FrameSession {
     }
     win.addEventListener('click', (event) => this._onClick(doc, win, event), true);
     win.addEventListener('submit', (event) => this._onSubmit(doc, win, event), true);
+    this._keepNoHistory(doc, win);
+  }
+
+  /** Every navigation the page starts replaces its entry in the tab's history instead of adding one. */
+  private _keepNoHistory(doc: Document, win: FrameWindow): void {
+    try {
+      const history = win.history;
+      const replace = history.replaceState;
+      history.pushState = function pushState(data: unknown, unused: string, url?: string | URL | null) {
+        replace.call(history, data, unused, url);
+      };
+    } catch {
+      // a page that froze its history keeps it
+    }
+    const navigation = (win as unknown as { navigation?: FrameNavigation }).navigation;
+    if (!navigation || typeof navigation.addEventListener !== 'function') return;
+    navigation.addEventListener('navigate', (event) => {
+      const e = event as FrameNavigateEvent;
+      // a POST cannot be sent again as a replacement; it is met when Back brings it back
+      if (this._doc !== doc || e.navigationType !== 'push' || !e.cancelable || e.formData) return;
+      if (e.downloadRequest != null || e.defaultPrevented) return;
+      e.preventDefault();
+      try {
+        win.location.replace(e.destination.url);
+      } catch {
+        // it stays where it is, as the page asked for nothing we could do
+      }
+    });
   }
 
   private _onClick(doc: Document, win: FrameWindow, event: Event): void {

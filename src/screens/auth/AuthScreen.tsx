@@ -2,12 +2,13 @@
 
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Checkbox, Divider, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
+import { TickRow } from '../../components/TickRow';
 import { AuthState } from './authState';
 import { T } from './texts';
 
@@ -107,15 +108,11 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
         />
 
         {reg ? (
-          <Checkbox.Item
+          <TickRow
             label={T.adult}
-            status={s._adult ? 'checked' : 'unchecked'}
+            ticked={s._adult}
             onPress={() => state.setAdult(!state._adult)}
-            position="leading"
-            mode="android"
             labelStyle={styles.adultLabel}
-            style={styles.adult}
-            labelVariant="bodyMedium"
           />
         ) : null}
 
@@ -131,7 +128,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           disabled={busy}
           loading={busy}
           accessibilityLabel={mainLabel}
-          buttonColor={colors.accent}
+          buttonColor={colors.accentFill}
           labelStyle={styles.whiteLabel}
           style={styles.main}
           contentStyle={styles.mainContent}
@@ -198,8 +195,7 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 20, paddingTop: 8 },
   intro: { color: colors.secondaryText, marginBottom: 16 },
   field: { marginBottom: 12 },
-  adult: { paddingHorizontal: 0 },
-  adultLabel: { textAlign: 'left' },
+  adultLabel: { fontSize: 14, lineHeight: 20 },
   errorBox: { backgroundColor: colors.errorCard, borderRadius: 8, padding: 12, marginVertical: 8 },
   errorText: { color: colors.errorText },
   main: { marginTop: 8 },
@@ -232,7 +228,7 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 10,

@@ -48,11 +48,12 @@ function CodeDialog({ close }: { close: CloseDialog<string> }) {
         <Text style={styles.note}>{T.codeNote}</Text>
         <TextInput
           value={code}
-          onChangeText={setCode}
+          // The digits are kept before the text is cut to six: a field limit would cut a
+          // pasted "570 027" to "570 02" before any of its spaces could go.
+          onChangeText={(text) => setCode(_digits(text).slice(0, 6))}
           placeholder={T.codeHint}
           accessibilityLabel={T.codeTitle}
           keyboardType="number-pad"
-          maxLength={6}
           autoFocus
           autoComplete="off"
           autoCorrect={false}
@@ -64,7 +65,7 @@ function CodeDialog({ close }: { close: CloseDialog<string> }) {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => close(_digits(code))}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => close(_digits(code))}>
           {T.signIn}
         </Button>
       </Dialog.Actions>

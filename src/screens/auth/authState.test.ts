@@ -94,8 +94,13 @@ describe('e-mail sign-in and registration', () => {
     ],
     ['the fallback without an error', { body: { ok: 'true' } }, T.signInFailed],
     ['the fallback for an empty error', { body: { ok: false, error: '' } }, T.signInFailed],
-    ['no connection for a body that is not JSON', { body: '<html>oops</html>' }, T.noConnection],
-    ['no connection for a JSON array', { body: [1, 2] }, T.noConnection],
+    ['the service unavailable for a body that is not JSON', { body: '<html>oops</html>' }, T.unavailable],
+    ['the service unavailable for a JSON array', { body: [1, 2] }, T.unavailable],
+    [
+      'the service unavailable for a maintenance page',
+      { status: 503, body: '<h1>Технические работы</h1>' },
+      T.unavailable,
+    ],
     [
       'no connection for a user that is a string',
       { body: { ok: true, token: 't', user: 'mama' } },
@@ -127,15 +132,26 @@ describe('e-mail sign-in and registration', () => {
     service.release({ body: {} });
   });
 
+  it('stores the token alone from an answer without a user, and closes with true', async () => {
+    service.script('/api/auth/login', { body: { ok: true, token: 'tok-3' } });
+    const { state, deps } = make();
+    await state._submit();
+    expect(account()).toEqual(['tok-3', '', '']);
+    expect(deps.nav.pops).toEqual([true]);
+  });
+
   it.each([
-    ['without a token removes the stored account', { ok: true, user }, ['', '', '']],
-    ['without a user stores the token alone', { ok: true, token: 'tok-3' }, ['tok-3', '', '']],
-  ])('an answer %s and still closes with true', async (_what, body, stored) => {
+    ['without a token', { ok: true, user }],
+    ['with an empty token', { ok: true, token: '', user }],
+    ['with a null token', { ok: true, token: null, user }],
+  ])('takes an answer %s as a failed sign-in and keeps the stored account', async (_what, body) => {
     service.script('/api/auth/login', { body });
     const { state, deps } = make();
     await state._submit();
-    expect(account()).toEqual(stored);
-    expect(deps.nav.pops).toEqual([true]);
+    expect(state._error).toBe(T.signInFailed);
+    expect(state._busy).toBe(false);
+    expect(account()).toEqual(['old', 'o@x.ru', '']);
+    expect(deps.nav.pops).toEqual([]);
   });
 
   it('ignores a second press while the request is in flight', async () => {
@@ -199,13 +215,15 @@ describe('Google sign-in', () => {
     ['an ID token of ""', '', null, T.googleNoToken],
     ['no ID token', null, null, T.googleNoToken],
     ['ok not true without an error', 'id', { body: { ok: false } }, T.googleFailed],
+    ['ok true without a token', 'id', { body: { ok: true, user } }, T.googleFailed],
     [
       'the service error',
       'id',
       { status: 403, body: { ok: false, error: 'Аккаунт отключён' } },
       'Аккаунт отключён',
     ],
-    ['a body that is not JSON', 'id', { body: 'nope' }, T.noConnection],
+    ['a body that is not JSON', 'id', { body: 'nope' }, T.unavailable],
+    ['a 502 page', 'id', { status: 502, body: 'Bad Gateway' }, T.unavailable],
   ])('%s ends in the error box, not busy', async (_what, token, answer, text) => {
     if (answer) service.script('/api/auth/google', answer);
     const { state, deps } = make();
@@ -303,7 +321,33 @@ describe('the browser code', () => {
     expect(state._busy).toBe(false);
   });
 
-  it.each([['12a45'], [''], ['1234567'], [null]])('does nothing for %p', async (typed) => {
+  it.each([
+    ['570 027', '570027'],
+    ['1234567', '123456'],
+    ['12a45', '1245'],
+  ])('keeps the digits of %p before it cuts them to six: %p', async (typed, kept) => {
+    renderWithHosts();
+    const { state, deps } = make();
+    const running = begin(() => state._enterCode());
+    const field = await screen.findByPlaceholderText(T.codeHint);
+    // A limit on the field would cut what is pasted before its spaces are gone.
+    expect(field.props.maxLength ?? Infinity).toBeGreaterThan(typed.length);
+    fireEvent.changeText(field, typed);
+    expect(screen.getByPlaceholderText(T.codeHint).props.value).toBe(kept);
+    fireEvent.press(screen.getByText(T.cancel));
+    await finish(running);
+    expect(deps.nav.opened).toEqual([]);
+  });
+
+  it('opens the cabinet with a pasted code that holds a space', async () => {
+    const { deps, running } = await enter('570 027');
+    await until(() => deps.nav.opened.length === 1);
+    expect(deps.nav.last()!.args[0]).toBe(enterCodeUrl('570027'));
+    deps.nav.last()!.close();
+    await finish(running);
+  });
+
+  it.each([['12a45'], [''], ['12345'], [null]])('does nothing for %p', async (typed) => {
     const { deps, running } = await enter(typed);
     await finish(running);
     expect(deps.nav.opened).toEqual([]);

@@ -8,7 +8,7 @@ import { failureText, quietly } from '../../shell/async';
 import type { ScreenDeps } from '../../shell/deps';
 import { ScreenState } from '../../shell/store';
 import { GoogleSignInError, isCancelled } from '../../platform/googleNative';
-import { DEVICE_ANDROID, type BodyAnswer } from '../../service/api';
+import { DEVICE_ANDROID, isUnavailable, type BodyAnswer } from '../../service/api';
 import { isTrue, member, objectOrEmpty, textOf } from '../../service/json';
 import { browserLoginUrl, enterCodeUrl, forgotUrl } from '../../service/pages';
 import type { Settings } from '../../state/settings';
@@ -33,11 +33,19 @@ interface AuthFields {
 type SignInOutcome = { ok: true; token: string; email: string; name: string } | { ok: false; error: string };
 
 /** Thrown for an answer that cannot be read as the service's sign-in answer. */
-class Unreadable extends Error {}
+class Unreadable extends Error {
+  /** The service answered, but with something that was not its answer (a 5xx page, say). */
+  constructor(
+    message: string,
+    readonly unavailable = false,
+  ) {
+    super(message);
+  }
+}
 
 /** Reads a sign-in answer; a lost connection or an unusable body throws `Unreadable`. */
 function readSignIn(answer: BodyAnswer, fallbackError: string): SignInOutcome {
-  if (!answer.ok) throw new Unreadable(answer.message);
+  if (!answer.ok) throw new Unreadable(answer.message, isUnavailable(answer));
   const body = answer.body;
   if (!isTrue(member(body, 'ok'))) {
     // An empty text would leave the parent looking at an empty red box.
@@ -46,9 +54,12 @@ function readSignIn(answer: BodyAnswer, fallbackError: string): SignInOutcome {
   }
   const user = objectOrEmpty(member(body, 'user'));
   if (user === null) throw new Unreadable('user');
+  // Storing an empty token would sign the parent out while reporting a sign-in.
+  const token = textOf(member(body, 'token'), '');
+  if (token === '') return { ok: false, error: fallbackError };
   return {
     ok: true,
-    token: textOf(member(body, 'token'), ''),
+    token,
     email: textOf(member(user, 'email'), ''),
     name: textOf(member(user, 'name'), ''),
   };
@@ -147,8 +158,9 @@ export class AuthState extends ScreenState<AuthFields> {
         return;
       }
       await this.settings.setAuth(outcome.token, outcome.email, outcome.name);
-    } catch {
-      this.setState({ _busy: false, _error: T.noConnection });
+    } catch (failure) {
+      const unavailable = failure instanceof Unreadable && failure.unavailable;
+      this.setState({ _busy: false, _error: unavailable ? T.unavailable : T.noConnection });
       return;
     }
     if (this.mounted) this.deps.nav.pop(true);

@@ -184,4 +184,43 @@ describe('the controls', () => {
     expect(card(7).getByRole('button', { name: 'Остановить' })).toBeEnabled();
     expect(screen.getByText('Просмотр разрешён: Браузер')).toBeTruthy();
   });
+
+  it('marks this phone by the uid the service sends only to the account signed in on it', async () => {
+    // A sharer's answer carries the short code alone, even for a device that is this phone.
+    await show(list({ id: 12, code: OWN_UID.slice(-4), platform: 'android' }, own));
+    expect(card(12).queryByText('это устройство')).toBeNull();
+    expect(card(12).getByText(/код 0001/)).toBeTruthy();
+    expect(card(9).getByText('это устройство')).toBeTruthy();
+  });
+
+  it('lists the other accounts on this phone, each with a button that takes it off', async () => {
+    service.script('/api/devices/unlink', { body: { ok: true } });
+    await show(list({ ...own, others: [{ id: 5, name: 'Соседка', email: 'n@example.com' }] }));
+    expect(card(9).getByText('Это устройство видят и другие аккаунты:')).toBeTruthy();
+    expect(card(9).getByText('Соседка (n@example.com)')).toBeTruthy();
+    fireEvent.press(card(9).getByRole('button', { name: 'Отключить Соседка (n@example.com)' }));
+    expect(screen.getByText('Отключить Соседка (n@example.com) от этого устройства?')).toBeTruthy();
+    await act(async () => {
+      // The dialog's own button, drawn above the card's.
+      fireEvent.press(screen.getAllByRole('button', { name: 'Отключить' }).pop()!);
+      await until(() => service.requests(LIST).length === 2);
+    });
+    expect(service.requests('/api/devices/unlink')[0].body).toBe('device_id=9&account_id=5');
+  });
+
+  it('shows "Показать ещё" while the service has more, and adds the next page to the list', async () => {
+    service.script(LIST, { body: { ok: true, devices: [tablet], playlists: [], next: 'c1' } }, list(own));
+    const { settings } = await signedInSettings();
+    deps = fakeDeps<'DevicesScreen'>({ service: service.api() });
+    renderWithHosts(<DevicesScreen args={[settings]} deps={deps} />);
+    await act(() => until(() => service.requests(LIST).length === 1));
+    await act(async () => {
+      fireEvent.press(await screen.findByRole('button', { name: 'Показать ещё' }));
+      await until(() => service.requests(LIST).length === 2);
+    });
+    expect(await screen.findByTestId('device-card-9')).toBeTruthy();
+    expect(screen.getByTestId('device-card-7')).toBeTruthy();
+    expect(service.requests(LIST)[1].query).toBe('after=c1');
+    expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
+  });
 });

@@ -18,6 +18,7 @@ import {
   isAndroid,
   isBlocked,
   isOnline,
+  othersOf,
   statusLine,
 } from './deviceRecord';
 import { DevicesState } from './devicesState';
@@ -33,7 +34,11 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
   const refresh = (
     <Tooltip title={T.refresh}>
       <Appbar.Action
-        icon={s._loading ? () => <ActivityIndicator size={18} color="#FFFFFF" /> : 'refresh'}
+        icon={
+          s._loading
+            ? () => <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel={T.refresh} />
+            : 'refresh'
+        }
         disabled={s._loading}
         onPress={() => void state._load()}
         accessibilityLabel={T.refresh}
@@ -47,7 +52,12 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.error}>{s._error}</Text>
-        <Button mode="contained" onPress={() => void state._load()} style={styles.retry}>
+        <Button
+          mode="contained"
+          buttonColor={colors.accentFill}
+          onPress={() => void state._load()}
+          style={styles.retry}
+        >
           {T.retry}
         </Button>
       </View>
@@ -61,6 +71,8 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
         keyExtractor={(d, i) => `${i}:${deviceId(d)}`}
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} />}
+        onEndReached={() => void state._loadMore()}
+        onEndReachedThreshold={0.5}
         ListHeaderComponent={
           <>
             <Text style={styles.grey}>{T.explanation}</Text>
@@ -77,19 +89,32 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
           />
         )}
         ListFooterComponent={
-          s._devices.length >= 2 ? (
-            <Button
-              mode="contained"
-              icon={anyBlocked ? 'play' : 'pause'}
-              buttonColor={anyBlocked ? DARK_GREY : colors.accent}
-              textColor="#FFFFFF"
-              disabled={s._busy}
-              onPress={() => void state._blockAll(!anyBlocked)}
-              style={styles.allButton}
-            >
-              {anyBlocked ? T.allowAll : T.stopAll}
-            </Button>
-          ) : null
+          <>
+            {s._next !== '' ? (
+              <Button
+                mode="text"
+                loading={s._loadingMore}
+                disabled={s._loadingMore}
+                onPress={() => void state._loadMore()}
+                style={styles.moreButton}
+              >
+                {T.showMore}
+              </Button>
+            ) : null}
+            {s._devices.length >= 2 ? (
+              <Button
+                mode="contained"
+                icon={anyBlocked ? 'play' : 'pause'}
+                buttonColor={anyBlocked ? DARK_GREY : colors.accentFill}
+                textColor="#FFFFFF"
+                disabled={s._busy}
+                onPress={() => void state._blockAll(!anyBlocked)}
+                style={styles.allButton}
+              >
+                {anyBlocked ? T.allowAll : T.stopAll}
+              </Button>
+            ) : null}
+          </>
         }
       />
     );
@@ -119,6 +144,7 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
   const [menuOpen, setMenuOpen] = useState(false);
   const blocked = isBlocked(record);
   const name = _deviceName(record);
+  const others = othersOf(record);
   const pick = (run: () => Promise<void>) => {
     setMenuOpen(false);
     void run();
@@ -153,8 +179,11 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
             </Tooltip>
           }
         >
-          <Menu.Item title={T.rename} onPress={() => pick(() => state._rename(record))} />
-          <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
+          {/* The items' list, so a screen reader knows them as one menu. */}
+          <View accessibilityRole="menu">
+            <Menu.Item title={T.rename} onPress={() => pick(() => state._rename(record))} />
+            <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
+          </View>
         </Menu>
       </View>
       <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>
@@ -164,7 +193,7 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
         <Button
           mode="contained"
           icon={blocked ? 'play' : 'pause'}
-          buttonColor={blocked ? ALLOW_GREEN : colors.accent}
+          buttonColor={blocked ? ALLOW_GREEN : colors.accentFill}
           textColor="#FFFFFF"
           disabled={busy}
           onPress={() => void state._toggleBlock(record)}
@@ -182,6 +211,27 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
           {T.playlists}
         </Button>
       </View>
+      {others.length > 0 ? (
+        <View style={styles.others}>
+          <Text style={styles.othersTitle}>{T.others}</Text>
+          {others.map((other) => (
+            <View key={other.id} style={styles.otherRow}>
+              <Text style={styles.otherLabel} numberOfLines={1} ellipsizeMode="middle">
+                {other.label}
+              </Text>
+              <Button
+                mode="text"
+                compact
+                disabled={busy}
+                onPress={() => void state._unlink(record, other)}
+                accessibilityLabel={T.unlinkLabel(other.label)}
+              >
+                {T.unlink}
+              </Button>
+            </View>
+          ))}
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -203,4 +253,9 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 10 },
   button: { flex: 1 },
   allButton: { marginTop: 4 },
+  moreButton: { marginBottom: 8 },
+  others: { marginTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.secondaryText },
+  othersTitle: { color: colors.secondaryText, fontSize: 12, marginTop: 8 },
+  otherRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  otherLabel: { flex: 1, fontSize: 13 },
 });

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import { renderQuestion } from '../../components/QuestionDialog';
+import { toggledBySpace } from '../../components/spaceKey';
 import type { CloseDialog, showDialog as ShowDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import type { JsonObject } from '../../service/json';
@@ -33,6 +34,13 @@ export function askStop(show: Show, name: string, thisDevice: boolean): Promise<
 export function askForget(show: Show, name: string): Promise<boolean | undefined> {
   return show(
     renderQuestion({ title: T.forgetQuestion(name), text: T.forgetText, no: T.cancel, yes: T.remove }),
+  );
+}
+
+/** True only when the parent confirmed taking the other account off the device. */
+export function askUnlink(show: Show, who: string): Promise<boolean | undefined> {
+  return show(
+    renderQuestion({ title: T.unlinkQuestion(who), text: T.unlinkText, no: T.cancel, yes: T.unlink }),
   );
 }
 
@@ -78,7 +86,7 @@ function PlaylistDialog({ choice, close }: { choice: PlaylistChoice; close: Clos
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => close([...chosen])}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => close([...chosen])}>
           {T.switchOn}
         </Button>
       </Dialog.Actions>
@@ -98,9 +106,12 @@ function CheckRow({ title, subtitle, checked, onToggle, testID }: CheckRowProps)
   return (
     <Pressable
       onPress={onToggle}
+      {...toggledBySpace(onToggle)}
       accessibilityRole="checkbox"
       accessibilityLabel={title}
       accessibilityState={{ checked }}
+      // The browser build reads the checked state from here only.
+      aria-checked={checked}
       style={styles.row}
       testID={testID}
     >
@@ -156,7 +167,7 @@ function NameDialog({ current, close }: { current: string; close: CloseDialog<st
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={save}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
           {T.save}
         </Button>
       </Dialog.Actions>

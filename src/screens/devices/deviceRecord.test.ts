@@ -7,6 +7,7 @@ import {
   assignedOf,
   deviceId,
   isOnline,
+  othersOf,
   statusLine,
 } from './deviceRecord';
 
@@ -36,8 +37,32 @@ describe('_shortCode', () => {
     [{ uid: 'ab' }, 'ab'],
     [{}, ''],
     [{ uid: 1234567 }, '4567'],
+    // Only the account signed in on a device gets its uid; everyone gets the service's code.
+    [{ code: 'k7q2' }, 'k7q2'],
+    [{ code: 'k7q2', uid: 'a1b2c3d4e5' }, 'k7q2'],
+    [{ code: '', uid: 'a1b2c3d4e5' }, 'd4e5'],
   ])('%j → %j', (record, code) => {
     expect(_shortCode(record)).toBe(code);
+  });
+});
+
+describe('othersOf', () => {
+  it.each<[unknown, { id: string; label: string }[]]>([
+    [undefined, []],
+    ['nobody', []],
+    [
+      [
+        { id: 3, name: 'Соседка', email: 'n@example.com' },
+        { id: '4', email: 'b@example.com' },
+      ],
+      [
+        { id: '3', label: 'Соседка (n@example.com)' },
+        { id: '4', label: 'b@example.com' },
+      ],
+    ],
+    [[null, 5, { id: 6 }, { email: 'x@example.com' }], []],
+  ])('%j → %j', (others, expected) => {
+    expect(othersOf({ others } as JsonObject)).toEqual(expected);
   });
 });
 
@@ -47,6 +72,8 @@ describe('_isThisDevice', () => {
     [{ uid: 'other' }, 'amine', false],
     [{}, 'amine', false],
     [{ uid: 'AMINE' }, 'amine', false],
+    [{ code: 'mine' }, 'amine', false],
+    [{ uid: '' }, '', false],
   ])('%j on %j → %j', (record, own, expected) => {
     expect(_isThisDevice(record, own)).toBe(expected);
   });
@@ -63,9 +90,10 @@ describe('_ago', () => {
     ['23 h 59 min', secondsAgo(23 * HOUR + 59 * MIN), '23 ч назад'],
     ['24 hours', secondsAgo(24 * HOUR), '1 дн назад'],
     ['47 h 59 min, truncated', secondsAgo(48 * HOUR - MIN), '1 дн назад'],
-    ['a clock 5 minutes behind', secondsAgo(-5 * MIN), '-5 мин назад'],
-    ['a clock 30 s behind truncates toward zero', secondsAgo(-30), '0 мин назад'],
-    ['a clock two hours behind stays in minutes', secondsAgo(-2 * HOUR), '-120 мин назад'],
+    // a phone clock behind the service: the contact has just happened
+    ['a clock 4 minutes behind', secondsAgo(-4 * MIN), '0 мин назад'],
+    ['a clock 30 s behind', secondsAgo(-30), '0 мин назад'],
+    ['a clock two days behind', secondsAgo(-2 * 24 * HOUR), '0 мин назад'],
   ])('%s', (_what, lastSeen, text) => {
     expect(_ago(lastSeen, NOW)).toBe(text);
   });

@@ -2,7 +2,7 @@
 // member may be missing or of another type; each reader says what it falls back to, and
 // none of them throws.
 
-import { isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
+import { asObject, isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
 import { T } from './texts';
 
 const MINUTE_MS = 60_000;
@@ -38,24 +38,54 @@ export function _deviceName(record: JsonObject): string {
   return isAndroid(record) ? T.phoneOrTablet : T.browser;
 }
 
-/** The last four characters of the uid, or the whole uid when it is shorter. */
+/**
+ * The card's short code: the service's `code`, which it sends to every linked account
+ * (the full uid goes only to the account signed in on the device); otherwise the last
+ * four characters of the uid, or the whole uid when it is shorter.
+ */
 export function _shortCode(record: JsonObject): string {
+  const code = textOf(member(record, 'code'), '');
+  if (code !== '') return code;
   const uid = uidOf(record);
   return uid.length > 4 ? uid.slice(-4) : uid;
 }
 
+/** Another account linked to a device, as the account signed in on it is told. */
+export interface OtherAccount {
+  id: string;
+  label: string;
+}
+
+/** The other accounts linked to the device; the service lists them only for the account signed in on it. */
+export function othersOf(record: JsonObject): OtherAccount[] {
+  const list = member(record, 'others');
+  if (!Array.isArray(list)) return [];
+  const out: OtherAccount[] = [];
+  for (const item of list) {
+    const o = asObject(item);
+    if (o === null) continue;
+    const id = textOf(member(o, 'id'), '');
+    const email = textOf(member(o, 'email'), '');
+    const name = textOf(member(o, 'name'), '');
+    if (id === '' || email === '') continue;
+    out.push({ id, label: name !== '' ? name + ' (' + email + ')' : email });
+  }
+  return out;
+}
+
+/** Only the account signed in on a device learns its uid, and this phone's own card is one of those. */
 export function _isThisDevice(record: JsonObject, ownUid: string): boolean {
-  return uidOf(record) === ownUid;
+  return ownUid !== '' && uidOf(record) === ownUid;
 }
 
 /**
  * How long ago `lastSeen` (seconds) was, seen from `nowMs`, each unit truncated toward zero.
- * A phone clock that lags behind the service gives a negative minute count; it is shown as
- * it is rather than hidden, so a wrong clock stays noticeable.
+ * A phone clock that lags behind the service puts the last contact in the future; that
+ * contact has just happened, and reads as such instead of as a negative count.
  */
 export function _ago(lastSeen: number, nowMs: number): string {
   if (!(lastSeen > 0)) return T.longAgo;
-  const diff = nowMs - lastSeen * 1000;
+  const diff = Math.max(0, nowMs - lastSeen * 1000);
   const minutes = Math.trunc(diff / MINUTE_MS);
   if (minutes < 60) return String(minutes) + T.minutesAgo;
   const hours = Math.trunc(diff / HOUR_MS);

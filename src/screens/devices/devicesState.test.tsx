@@ -206,8 +206,8 @@ describe('commands', () => {
     ],
     ['ok false', { body: { ok: false } }, 'Не получилось – попробуйте ещё раз'],
     ['ok as the text "true"', { body: { ok: 'true' } }, 'Не получилось – попробуйте ещё раз'],
-    ['a 200 that is not JSON', { body: 'fine' }, 'Нет связи с сервером'],
-    ['a 200 with a JSON list', { body: [true] }, 'Нет связи с сервером'],
+    ['a 200 that is not JSON', { body: 'fine' }, 'Сервис временно недоступен'],
+    ['a 200 with a JSON list', { body: [true] }, 'Сервис временно недоступен'],
   ])('%s → its snack bar for 4 s, then a reload', async (_what, answer, text) => {
     service.script(BLOCK, answer);
     await open();
@@ -399,5 +399,86 @@ describe('naming a device', () => {
     fireEvent.press(screen.getByText('Отмена'));
     await finish(running);
     expect(service.requests(RENAME)).toHaveLength(0);
+  });
+});
+
+describe('the list in pages', () => {
+  const page = (devices: object[], next: string): Answer => ({
+    body: { ok: true, devices, playlists, next },
+  });
+  const phone = { id: 11, code: 'x9k2', name: '', platform: 'android' };
+
+  it('loads the next page after the cursor, once at a time, and shows a device that moved up only once', async () => {
+    service.script(LIST, page([tablet, browser], '1760000000.9'), HOLD);
+    await open();
+    expect(state._next).toBe('1760000000.9');
+    const more = state._loadMore();
+    await until(() => service.heldCount(LIST) === 1);
+    expect(state._loadingMore).toBe(true);
+    await state._loadMore();
+    service.release(page([browser, phone], ''));
+    await more;
+    expect(service.requests(LIST).map((r) => r.query)).toEqual(['', 'after=1760000000.9']);
+    expect(state._devices).toEqual([tablet, browser, phone]);
+    expect(state._next).toBe('');
+    expect(state._loadingMore).toBe(false);
+    await state._loadMore();
+    expect(service.requests(LIST)).toHaveLength(2);
+  });
+
+  it('a failed page leaves the list as it was; a reload starts from the first page again', async () => {
+    service.script(LIST, page([tablet], 'c1'), { status: 502, body: {} }, page([browser], ''));
+    await open();
+    await state._loadMore();
+    expect(state._devices).toEqual([tablet]);
+    expect(state._next).toBe('c1');
+    expect(state._error).toBeNull();
+    await state._load();
+    expect(service.requests(LIST).map((r) => r.query)).toEqual(['', 'after=c1', '']);
+    expect(state._devices).toEqual([browser]);
+    expect(state._next).toBe('');
+  });
+
+  it('drops a page that comes back after a reload replaced the list', async () => {
+    service.script(LIST, page([tablet], 'c1'), HOLD);
+    await open();
+    const more = state._loadMore();
+    await until(() => service.heldCount(LIST) === 1);
+    service.script(LIST, page([browser], ''));
+    const reload = state._load();
+    service.release(page([phone], ''));
+    await Promise.all([more, reload]);
+    expect(state._devices).toEqual([browser]);
+  });
+});
+
+describe('the other accounts on this phone', () => {
+  const UNLINK = '/api/devices/unlink';
+  const shared = {
+    ...browser,
+    others: [{ id: 5, name: 'Соседка', email: 'n@example.com' }],
+  };
+
+  beforeEach(() => service.script(LIST, listAnswer([shared])));
+
+  it('takes one off after the question, and reloads', async () => {
+    service.script(UNLINK, OK);
+    await open();
+    const running = begin(() => state._unlink(shared, { id: '5', label: 'Соседка (n@example.com)' }));
+    expect(screen.getByText('Отключить Соседка (n@example.com) от этого устройства?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отключить'));
+    await finish(running);
+    expect(service.requests(UNLINK).map((r) => r.body)).toEqual(['device_id=9&account_id=5']);
+    expect(snack()).toEqual({ text: 'Аккаунт отключён от устройства', ms: 3000 });
+    expect(service.requests(LIST)).toHaveLength(2);
+  });
+
+  it('"Отмена" sends nothing', async () => {
+    await open();
+    const running = begin(() => state._unlink(shared, { id: '5', label: 'n@example.com' }));
+    fireEvent.press(screen.getByText('Отмена'));
+    await finish(running);
+    expect(service.requests(UNLINK)).toHaveLength(0);
+    expect(service.requests(LIST)).toHaveLength(1);
   });
 });

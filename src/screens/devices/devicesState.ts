@@ -8,12 +8,27 @@ import { ScreenState } from '../../shell/store';
 import type { CommandOutcome } from '../../service/api';
 import type { JsonObject } from '../../service/json';
 import type { Settings } from '../../state/settings';
-import { askForget, askName, askPlaylists, askStop } from './deviceDialogs';
-import { _deviceName, _isThisDevice, assignedOf, deviceId, isBlocked, ownName } from './deviceRecord';
+import { askForget, askName, askPlaylists, askStop, askUnlink } from './deviceDialogs';
+import {
+  _deviceName,
+  _isThisDevice,
+  assignedOf,
+  deviceId,
+  isBlocked,
+  ownName,
+  type OtherAccount,
+} from './deviceRecord';
 import { T } from './texts';
 
 export const SUCCESS_MS = 3_000;
 export const SNACK_MS = 4_000;
+
+/** The snack for a command that did not go through, by why it did not. */
+const COMMAND_FAILURE: Partial<Record<CommandOutcome, string>> = {
+  failed: T.failed,
+  offline: T.offline,
+  unavailable: T.unavailable,
+};
 
 interface DevicesFields {
   _loading: boolean;
@@ -22,6 +37,10 @@ interface DevicesFields {
   _error: string | null;
   _devices: readonly JsonObject[];
   _playlists: readonly JsonObject[];
+  /** The cursor of the next page of devices; "" when every page is shown. */
+  _next: string;
+  /** A further page is on its way. */
+  _loadingMore: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -32,7 +51,15 @@ export class DevicesState extends ScreenState<DevicesFields> {
     readonly settings: Settings,
     private readonly deps: ScreenDeps<'DevicesScreen'>,
   ) {
-    super({ _loading: true, _busy: false, _error: null, _devices: [], _playlists: [] });
+    super({
+      _loading: true,
+      _busy: false,
+      _error: null,
+      _devices: [],
+      _playlists: [],
+      _next: '',
+      _loadingMore: false,
+    });
   }
 
   override init(): void {
@@ -58,10 +85,45 @@ export class DevicesState extends ScreenState<DevicesFields> {
     }
     if (!this.mounted) return;
     if (answer.ok) {
-      this.setState({ _devices: answer.devices, _playlists: answer.playlists, _loading: false });
+      this.setState({
+        _devices: answer.devices,
+        _playlists: answer.playlists,
+        _next: answer.next,
+        _loading: false,
+      });
     } else {
       this.setState({ _error: failureText(answer.message), _loading: false });
     }
+  }
+
+  /**
+   * The next page of devices, when the parent scrolls to the end of the list. A device
+   * that moved up between two pages is already shown and is not shown twice; a failure
+   * leaves the list as it is, for the next scroll or a refresh.
+   */
+  async _loadMore(): Promise<void> {
+    const after = this._next;
+    if (after === '' || this._loading || this._loadingMore || this._error !== null) return;
+    this.setState({ _loadingMore: true });
+    let answer;
+    try {
+      answer = await this.deps.service.fetchDevices(this.settings.authToken, after);
+    } catch (failure) {
+      answer = { ok: false as const, message: failureText(failure) };
+    }
+    if (!this.mounted) return;
+    // A reload that started meanwhile has replaced the list: this page belongs to the old one.
+    if (this._next !== after || this._loading) {
+      this.setState({ _loadingMore: false });
+      return;
+    }
+    if (!answer.ok) {
+      this.setState({ _loadingMore: false });
+      return;
+    }
+    const shown = new Set(this._devices.map(deviceId));
+    const fresh = answer.devices.filter((d) => !shown.has(deviceId(d)));
+    this.setState({ _devices: [...this._devices, ...fresh], _next: answer.next, _loadingMore: false });
   }
 
   async _toggleBlock(record: JsonObject): Promise<void> {
@@ -127,6 +189,17 @@ export class DevicesState extends ScreenState<DevicesFields> {
     await this._command(() => this.deps.service.forgetDevice(this.settings.authToken, id), T.forgotten);
   }
 
+  async _unlink(record: JsonObject, other: OtherAccount): Promise<void> {
+    if (this._busy) return;
+    const yes = await askUnlink(this.deps.showDialog, other.label);
+    if (yes !== true || !this.mounted) return;
+    const id = deviceId(record);
+    await this._command(
+      () => this.deps.service.unlinkAccount(this.settings.authToken, id, other.id),
+      T.unlinked,
+    );
+  }
+
   private async _command(
     send: () => Promise<CommandOutcome>,
     success: string,
@@ -141,7 +214,7 @@ export class DevicesState extends ScreenState<DevicesFields> {
     }
     if (!this.mounted) return;
     if (outcome === 'ok') this.deps.snack(success, { durationMs: successMs });
-    else this.deps.snack(outcome === 'failed' ? T.failed : T.offline, { durationMs: SNACK_MS });
+    else this.deps.snack(COMMAND_FAILURE[outcome] ?? T.offline, { durationMs: SNACK_MS });
     this.setState({ _busy: false });
     await this._load();
   }

@@ -208,7 +208,7 @@ describe('the way out', () => {
 
 describe('the frame around the page', () => {
   it('shows a progress indicator from page start to finish, and again for new playlists', async () => {
-    service.script(PING, { body: {} }, { body: { slugs: ['x'] } });
+    service.script(PING, { body: { blocked: false } }, { body: { blocked: false, slugs: ['x'] } });
     show();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => ctrl.pageFinished('https://lumora.example/p/abc'));

@@ -83,6 +83,7 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
                 delegate={state.delegate}
                 channel={state.channel}
                 backgroundColor={colors.page}
+                title={T.playerFrame}
               />
               {layer !== null ? (
                 <View
@@ -105,7 +106,7 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
           )}
           {s._loading && error === null ? (
             <View pointerEvents="none" style={styles.center}>
-              <ActivityIndicator color={colors.accent} size="large" />
+              <ActivityIndicator color={colors.accent} size="large" accessibilityLabel={T.loading} />
             </View>
           ) : null}
           {freeExit ? (
@@ -136,7 +137,7 @@ function ErrorView({ text, onRetry, onBack }: { text: string; onRetry: () => voi
       <Text variant="bodySmall" style={styles.errorText}>
         {text}
       </Text>
-      <Button mode="contained" onPress={onRetry} style={styles.retry}>
+      <Button mode="contained" buttonColor={colors.accentFill} onPress={onRetry} style={styles.retry}>
         {T.retry}
       </Button>
       <Button mode="text" onPress={onBack}>

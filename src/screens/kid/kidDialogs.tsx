@@ -6,6 +6,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
+import { colors } from '../../shell/theme';
 import { PinField } from '../../components/PinField';
 import { T } from './texts';
 
@@ -28,7 +29,7 @@ function ExitPinDialog({ pin, close }: { pin: string; close: CloseDialog<boolean
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={submit}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={submit}>
           {T.exit}
         </Button>
       </Dialog.Actions>
@@ -57,7 +58,12 @@ export function askUnblock(
       <Dialog.Actions style={styles.actions}>
         <Button onPress={() => close('exit')}>{T.exit}</Button>
         {signedIn ? (
-          <Button mode="contained" icon="lock-open-variant" onPress={() => close('unblock')}>
+          <Button
+            mode="contained"
+            buttonColor={colors.accentFill}
+            icon="lock-open-variant"
+            onPress={() => close('unblock')}
+          >
             {T.unblock}
           </Button>
         ) : null}

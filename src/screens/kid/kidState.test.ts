@@ -125,6 +125,10 @@ describe('the page contract', () => {
     expect(ctrl.lastUrl).toBe(ctrl.loadedUrls[0]);
   });
 
+  it('offers the page its channel under the name the page posts to', () => {
+    expect(rig().state.channel.name).toBe('KidsHost');
+  });
+
   it.each([
     ['not JSON', 'fs=true'],
     ['empty', ''],
@@ -258,6 +262,29 @@ describe('the back key', () => {
     expect(ctrl.evaluations).toHaveLength(0);
     expect(openDialogCount()).toBe(0);
     expect(deps.nav.pops).toHaveLength(0);
+  });
+
+  it('is taken while viewing too: the page is asked instead of the system closing the player', async () => {
+    const { ctrl, deps } = rig();
+    ctrl.answer = { value: true };
+    expect(deps.platform.pressBack()).toBe(true);
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(1);
+    expect(deps.nav.pops).toHaveLength(0);
+  });
+
+  it('after a back the page handled, the hidden corner and the next back still lead out', async () => {
+    const { state, ctrl, deps } = rig();
+    ctrl.answer = { value: true };
+    deps.platform.pressBack();
+    await settle();
+    await state._exitFlow();
+    expect(deps.nav.pops).toHaveLength(1);
+    ctrl.answer = { value: false };
+    expect(deps.platform.pressBack()).toBe(true);
+    await settle();
+    expect(ctrl.evaluations).toHaveLength(2);
+    expect(deps.nav.pops).toHaveLength(2);
   });
 
   it('skips the page while the error view is shown', async () => {
@@ -427,10 +454,10 @@ describe('the device poll', () => {
     await settings.setKidPlaylists(['a', 'b']);
     service.script(
       PING,
-      { body: { slugs: ['a', 'b'] } },
-      { body: { slugs: ['', ''] } },
-      { body: { slugs: [] } },
-      { body: { slugs: ['b', 'a'] } },
+      { body: { blocked: false, slugs: ['a', 'b'] } },
+      { body: { blocked: false, slugs: ['', ''] } },
+      { body: { blocked: false, slugs: [] } },
+      { body: { blocked: false, slugs: ['b', 'a'] } },
       { body: { blocked: true, slugs: [7, 'c', ''] } },
     );
     renderWithHosts();
@@ -478,6 +505,23 @@ describe('the device poll', () => {
     expect(deps.platform.locks).toBe(1);
     expect(ctrl.loadedUrls).toHaveLength(1);
     service.release({ body: { blocked: false } });
+  });
+
+  it.each<[string, Answer]>([
+    ['{}', { body: {} }],
+    ['an error object', { body: { ok: false, error: 'x' } }],
+    ['"blocked" as text', { body: { blocked: 'false' } }],
+    ['"blocked" null, with slugs', { body: { blocked: null, slugs: ['zzz'] } }],
+  ])('keeps a stopped child stopped on %s, and plays what it played', async (_name, answer) => {
+    fakeTimers();
+    service.script(PING, { body: { blocked: true, message: 'Пора спать' } }, answer);
+    const { state, ctrl, deps } = rig();
+    await served(service, PING, 1);
+    await nextPoll(service);
+    await nextPoll(service);
+    expect([state._blocked, state._blockMessage]).toEqual([true, 'Пора спать']);
+    expect([deps.platform.locks, deps.platform.unlocks]).toEqual([1, 0]);
+    expect(ctrl.loadedUrls).toHaveLength(1);
   });
 
   it('applies overlapping answers in the order they arrive, and none after the screen closed', async () => {
@@ -529,6 +573,56 @@ describe('the device poll', () => {
     });
     await expect(state._ping()).resolves.toBeUndefined();
     expect(state._blocked).toBe(false);
+  });
+});
+
+describe('a page that failed to load', () => {
+  it('is loaded again by itself once a poll gets through, waiting longer after each reload that failed too', async () => {
+    fakeTimers();
+    service.script(PING, { status: 503, body: '' }, { body: {} }, { body: { blocked: false } });
+    const { state, ctrl } = rig();
+    const loads = () => ctrl.loadedUrls.length;
+    ctrl.mainFrameError('net::ERR_CONNECTION_REFUSED');
+    await served(service, PING, 1);
+    await nextPoll(service);
+    // Neither a 503 nor an answer that is no poll answer says the service is back.
+    expect([state._errorText, loads()]).toEqual(['net::ERR_CONNECTION_REFUSED', 1]);
+
+    await nextPoll(service);
+    expect([state._errorText, loads()]).toEqual([null, 2]);
+    expect(ctrl.lastUrl).toBe(ctrl.loadedUrls[0]);
+
+    // Each reload that fails again doubles the wait before the next: 20 s, then 40 s.
+    ctrl.mainFrameError('again');
+    await nextPoll(service);
+    expect(loads()).toBe(2);
+    await nextPoll(service);
+    expect(loads()).toBe(3);
+    ctrl.mainFrameError('again');
+    for (let i = 0; i < 3; i++) await nextPoll(service);
+    expect(loads()).toBe(3);
+    await nextPoll(service);
+    expect(loads()).toBe(4);
+
+    // Once a page has shown, the next failure is reloaded at the first poll again.
+    ctrl.pageStarted(ctrl.lastUrl!);
+    ctrl.pageFinished(ctrl.lastUrl!);
+    await nextPoll(service);
+    ctrl.mainFrameError('later');
+    await nextPoll(service);
+    expect([state._errorText, loads()]).toEqual([null, 5]);
+  });
+
+  it('is loaded once, with the new playlists, when the poll that gets through also assigns them', async () => {
+    fakeTimers();
+    service.script(PING, { status: 503, body: '' }, { body: { blocked: false, slugs: ['b'] } });
+    const { state, ctrl } = rig(['a']);
+    ctrl.mainFrameError('offline');
+    await served(service, PING, 1);
+    await nextPoll(service);
+    expect(state._errorText).toBeNull();
+    expect(ctrl.loadedUrls).toHaveLength(2);
+    expect(ctrl.lastUrl).toContain('/p/b?');
   });
 });
 
@@ -691,12 +785,16 @@ describe('the exit flow', () => {
     expect(r.deps.platform.locks).toBe(2);
   });
 
-  it.each<[string, Answer]>([
-    ['"ok" false', { body: { ok: false } }],
-    ['"ok" as text', { body: { ok: 'true' } }],
-    ['a body that is no JSON', { body: '<html>' }],
-    ['status 500 without a body', { status: 500, body: '' }],
-  ])('a failed lift (%s) says so and leaves the player', async (_name, answer) => {
+  const NO_LIFT = 'Не удалось снять блокировку – проверьте интернет';
+  const NO_SERVICE = 'Не удалось снять блокировку – сервис временно недоступен';
+  it.each<[string, Answer, string]>([
+    ['"ok" false', { body: { ok: false } }, NO_LIFT],
+    ['"ok" as text', { body: { ok: 'true' } }, NO_LIFT],
+    // The service was reached: the phone's connection is not the one to check.
+    ['a body that is no JSON', { body: '<html>' }, NO_SERVICE],
+    ['status 500 without a body', { status: 500, body: '' }, NO_SERVICE],
+    ['a maintenance page', { status: 503, body: '<h1>Технические работы</h1>' }, NO_SERVICE],
+  ])('a failed lift (%s) says so and leaves the player', async (_name, answer, text) => {
     await settings.setPin('1234');
     await settings.setAuth('tok', 'p@example.com');
     const r = await stopped();
@@ -705,11 +803,38 @@ describe('the exit flow', () => {
     await act(async () => {
       await until(() => r.deps.nav.pops.length === 1, 'the player to close');
     });
-    expect(currentSnack()).toMatchObject({
-      text: 'Не удалось снять блокировку – проверьте интернет',
-      durationMs: 4000,
-    });
+    expect(currentSnack()).toMatchObject({ text, durationMs: 4000 });
     expect([r.deps.platform.locks, r.deps.platform.unlocks]).toEqual([1, 0]);
+  });
+
+  it('a lift the client rejects says so, keeps the stop and leaves the player', async () => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    r.deps.service = { ...r.deps.service, unblockAll: () => Promise.reject(new Error('boom')) };
+    await exit(r, '1234');
+    fireEvent.press(screen.getByText('Снять блокировку'));
+    await act(async () => {
+      await until(() => r.deps.nav.pops.length === 1, 'the player to close');
+    });
+    expect(snackText()).toBe('Не удалось снять блокировку – проверьте интернет');
+    expect(r.state._blocked).toBe(true);
+    expect(r.deps.platform.unlocks).toBe(0);
+  });
+
+  it('a lift that fails after the player was closed pops nothing underneath', async () => {
+    await settings.setPin('1234');
+    await settings.setAuth('tok', 'p@example.com');
+    const r = await stopped();
+    service.script(UNBLOCK, HOLD);
+    await askToLift(r);
+    r.state.detach();
+    await act(async () => {
+      service.release({ body: { ok: false } }, UNBLOCK);
+      await until(() => service.heldCount(UNBLOCK) === 0);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    expect(r.deps.nav.pops).toHaveLength(0);
   });
 
   it('a lift that gets no answer gives up after 12 s', async () => {

@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewDelegate,
 } from '../../platform/webView/types';
-import type { PingAnswer } from '../../service/api';
+import type { CommandOutcome, PingAnswer } from '../../service/api';
 import { asObject, textsOf } from '../../service/json';
 import { playerUrl } from '../../service/pages';
 import { isAllowedUrl } from '../../state/allowList';
@@ -29,6 +29,9 @@ export const HINT_MS = 2_000;
 export const ASSIGNED_SNACK_MS = 2_000;
 export const FLOW_SNACK_MS = 4_000;
 export const CHANNEL_NAME = 'KidsHost';
+/** After a reload of its own that failed again, the player waits this long before the next, doubling. */
+export const AUTO_RELOAD_FIRST_WAIT_MS = 20_000;
+export const AUTO_RELOAD_MAX_WAIT_MS = 5 * 60_000;
 
 /** What the player draws. */
 interface KidFields {
@@ -65,6 +68,13 @@ export class KidState extends ScreenState<KidFields> {
   /** Polls are numbered as they go out; those up to `_staleUpTo` went out before the last lift. */
   private _pollsSent = 0;
   private _staleUpTo = 0;
+  /**
+   * Reloads the player made by itself since its page last showed: a page that failed because
+   * the service was away is loaded again once a poll gets through, with a growing wait so a
+   * page that fails for another reason is not loaded over and over.
+   */
+  private _autoReloads = 0;
+  private _nextAutoReloadAt = 0;
 
   constructor(
     slugs: readonly string[],
@@ -259,7 +269,7 @@ export class KidState extends ScreenState<KidFields> {
     // A poll that went out before the parent lifted every stop may still report the stop;
     // the poll sent after the lift speaks for the service now.
     if (sent <= this._staleUpTo) return;
-    this._applyAssigned(answer);
+    this._reloadAfterFailure(this._applyAssigned(answer));
     const blocked = answer.blocked === true;
     const message = typeof answer.message === 'string' ? answer.message : '';
     if (blocked === this._blocked && message === this._blockMessage) return;
@@ -268,13 +278,30 @@ export class KidState extends ScreenState<KidFields> {
     if (blocked) this._run(PAUSE_SCRIPT);
   }
 
-  _applyAssigned(answer: { slugs?: unknown }): void {
+  /** Called when a poll got through: the service is reachable again. `loaded`: a new page is on its way already. */
+  private _reloadAfterFailure(loaded: boolean): void {
+    if (this._errorText === null) {
+      if (!this._loading) this._autoReloads = 0;
+      return;
+    }
+    const now = this.deps.now();
+    if (this._autoReloads > 0 && now < this._nextAutoReloadAt) return;
+    const wait = Math.min(AUTO_RELOAD_FIRST_WAIT_MS * 2 ** this._autoReloads, AUTO_RELOAD_MAX_WAIT_MS);
+    this._autoReloads += 1;
+    this._nextAutoReloadAt = now + wait;
+    if (loaded) this.setState({ _errorText: null });
+    else this.retry();
+  }
+
+  /** True when it loaded other playlists. */
+  _applyAssigned(answer: { slugs?: unknown }): boolean {
     const next = textsOf(answer.slugs);
-    if (next.length === 0) return;
-    if (_sameSet(next, this._slugs)) return;
+    if (next.length === 0) return false;
+    if (_sameSet(next, this._slugs)) return false;
     this.setState({ _slugs: next, _loading: true });
     this._ctrl.loadUrl(this._url);
     this.deps.snack(T.assigned, { durationMs: ASSIGNED_SNACK_MS });
+    return true;
   }
 
   /** The pinning follows the stop without being waited for; its answer is not looked at here. */
@@ -326,14 +353,15 @@ export class KidState extends ScreenState<KidFields> {
     const token = this.settings.authToken;
     const choice = await askUnblock(this.deps.showDialog, token !== '');
     if (choice !== 'unblock') return false;
-    let lifted = false;
+    let outcome: CommandOutcome;
     try {
-      lifted = (await this.deps.service.unblockAll(token)) === true;
+      outcome = await this.deps.service.unblockAll(token);
     } catch {
-      lifted = false;
+      outcome = 'offline';
     }
-    if (!lifted) {
-      if (this.mounted) this.deps.snack(T.unblockFailed, { durationMs: FLOW_SNACK_MS });
+    if (outcome !== 'ok') {
+      const text = outcome === 'unavailable' ? T.unblockUnavailable : T.unblockFailed;
+      if (this.mounted) this.deps.snack(text, { durationMs: FLOW_SNACK_MS });
       return false;
     }
     this._staleUpTo = this._pollsSent;

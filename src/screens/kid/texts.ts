@@ -1,6 +1,8 @@
 // What the player says to the child and to the parent.
 
 export const T = {
+  // What a screen reader calls the spinner while the player loads.
+  loading: 'Загрузка',
   blockedLinkHint: 'Здесь можно смотреть только мультики из плейлиста',
   blockedLinkLog: 'Lumora: заблокирован переход на ',
   noConnection: 'Нет связи с сервером',
@@ -10,6 +12,8 @@ export const T = {
   stoppedDefault: 'Просмотр приостановлен родителем',
   stoppedNote: 'Vodevida включатся снова, когда разрешит родитель.',
   forParents: 'Родителям',
+  // The player frame's name until the page in it names itself.
+  playerFrame: 'Vodevida',
   exitTitle: 'Выход для родителей',
   pinHint: 'PIN',
   cancel: 'Отмена',
@@ -23,4 +27,5 @@ export const T = {
   unblock: 'Снять блокировку',
   unblocked: 'Блокировка и лимиты сняты со всех устройств',
   unblockFailed: 'Не удалось снять блокировку – проверьте интернет',
+  unblockUnavailable: 'Не удалось снять блокировку – сервис временно недоступен',
 } as const;

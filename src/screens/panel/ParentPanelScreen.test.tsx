@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { colors } from '../../shell/theme';
+import { colors, paperTheme } from '../../shell/theme';
 import {
   fakeDeps,
   HOLD,
@@ -56,7 +56,8 @@ async function show(stored: Stored, answer?: Answer | typeof HOLD) {
 
 /** The card entry with this title; its subtitle and badge are inside it. */
 function tile(title: string) {
-  return screen.getByRole('button', { name: title });
+  // Named by everything it shows, the title first.
+  return screen.getByRole('button', { name: new RegExp('^' + title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
 }
 
 describe('the panel signed out', () => {
@@ -126,7 +127,8 @@ describe('the panel signed in', () => {
     expect(screen.getByText(TEXT.adminEntry)).toBeTruthy();
     expect(screen.getByText(TEXT.quickStartNote)).toBeTruthy();
     expect(screen.getByText('Сказки')).toHaveStyle({ color: '#FFFFFF' });
-    expect(screen.getByText('Выключенный')).toHaveStyle({ color: colors.secondaryText });
+    // Dimmer than an enabled one, and still legible on the chip (4.5:1).
+    expect(screen.getByText('Выключенный')).toHaveStyle({ color: paperTheme.colors.onSurfaceVariant });
     expect(screen.getByText('no-title')).toBeTruthy();
     // The letter stands in for an avatar that is not given.
     expect(within(screen.getByTestId('avatar')).getByText('А')).toBeTruthy();

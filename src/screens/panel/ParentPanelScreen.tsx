@@ -19,7 +19,7 @@ import { Card, Chip, SectionTitle, Tile } from '../../components/panelPieces';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
-import { colors } from '../../shell/theme';
+import { colors, paperTheme } from '../../shell/theme';
 import { member, textOf, type JsonObject } from '../../service/json';
 import type { Settings } from '../../state/settings';
 import { initialOf, ParentPanelState, type OwnPlaylist } from './panelState';
@@ -46,7 +46,12 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
               accessibilityLabel={TEXT.refresh}
               accessibilityState={{ busy: true }}
             >
-              <ActivityIndicator size={18} color={colors.accent} testID="panel-loading" />
+              <ActivityIndicator
+                size={18}
+                color={colors.accent}
+                testID="panel-loading"
+                accessibilityLabel={TEXT.refresh}
+              />
             </View>
           ) : (
             <Tooltip title={TEXT.refresh}>
@@ -208,7 +213,7 @@ function AccountCard({ loggedIn, user, settings, onLogin, onLogout, onCabinet }:
             <Text style={styles.grey}>{TEXT.signedOutText}</Text>
           </View>
         </View>
-        <Button mode="contained" onPress={onLogin} style={styles.fullWidth}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={onLogin} style={styles.fullWidth}>
           {TEXT.signIn}
         </Button>
       </Card>
@@ -241,7 +246,13 @@ function AccountCard({ loggedIn, user, settings, onLogin, onLogout, onCabinet }:
         <Button mode="outlined" icon="logout" onPress={onLogout} style={styles.half}>
           {TEXT.signOut}
         </Button>
-        <Button mode="contained" icon="open-in-new" onPress={onCabinet} style={styles.half}>
+        <Button
+          mode="contained"
+          buttonColor={colors.accentFill}
+          icon="open-in-new"
+          onPress={onCabinet}
+          style={styles.half}
+        >
           {TEXT.cabinet}
         </Button>
       </View>
@@ -275,7 +286,8 @@ function QuickStartChip({ playlist, onStart }: { playlist: OwnPlaylist; onStart:
     <PaperChip
       icon={playlist.enabled ? 'play' : 'pause'}
       onPress={() => onStart(playlist.slug)}
-      textStyle={{ color: playlist.enabled ? '#FFFFFF' : colors.secondaryText }}
+      // A switched-off playlist's name is dimmer, but still legible on the chip.
+      textStyle={{ color: playlist.enabled ? '#FFFFFF' : paperTheme.colors.onSurfaceVariant }}
       accessibilityLabel={label}
       accessibilityRole="button"
       testID={`start-${playlist.slug}`}
@@ -296,9 +308,9 @@ function SwitchRow({ value, onChange }: { value: boolean; onChange: (on: boolean
       <Switch
         value={value}
         onValueChange={onChange}
+        // Its role and checked state come from the switch itself: given from outside they land
+        // on a wrapper around the browser's own switch, a second switch without a state.
         accessibilityLabel={TEXT.freeExit}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
         testID="free-exit"
       />
     </View>
@@ -343,5 +355,6 @@ const styles = StyleSheet.create({
   switchText: { flex: 1 },
   switchTitle: { fontSize: 15, color: '#FFFFFF' },
   switchSubtitle: { fontSize: 12, marginTop: 2, color: colors.secondaryText },
-  footer: { color: '#707070', fontSize: 12, marginTop: 28, marginHorizontal: 4 },
+  // The dimmest grey that still reads at 4.5:1 on the page.
+  footer: { color: '#7E7E7E', fontSize: 12, marginTop: 28, marginHorizontal: 4 },
 });

@@ -79,7 +79,12 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
         <Button disabled={busy} onPress={() => close(undefined)}>
           {TEXT.cancel}
         </Button>
-        <Button mode="contained" disabled={busy} onPress={() => void submit()}>
+        <Button
+          mode="contained"
+          buttonColor={colors.accentFill}
+          disabled={busy}
+          onPress={() => void submit()}
+        >
           {TEXT.add}
         </Button>
       </Dialog.Actions>

@@ -137,7 +137,14 @@ describe('the rules', () => {
     ['multi#ki', null],
     ['мультики', null],
     ['multi ki', null],
-    ['../etc', 'etc'],
+    ['../etc', null],
+    ['https://lumora.example/p/semeynyi-arhiv/?utm=1', 'semeynyi-arhiv'],
+    ['https://lumora.example/p/skazki?from=share/pesenki', 'skazki'],
+    ['https://lumora.example/p/multiki#top', 'multiki'],
+    ['lumora.example/p/multiki', 'multiki'],
+    ['https://lumora.example/p/skazki/extra', null],
+    ['https://lumora.example/p/multiki//', null],
+    ['https://lumora.example/about/multiki', null],
   ])('the code in %j is %j', (typed, code) => {
     expect(extractCode(typed)).toBe(code);
   });
@@ -245,17 +252,20 @@ describe('the account', () => {
   });
 
   it.each([
-    ['"ok" false', { body: { ok: false, user: { name: 'x' } } }],
-    ['"ok" as a string', { body: { ok: 'true' } }],
-    ['a body that is not JSON', { body: '<html>' }],
-    ['a JSON array', { body: [1, 2] }],
-    ['a server error', { status: 500, body: 'oops' }],
-  ])('keeps the earlier answer and the token after %s', async (_what, failure) => {
+    ['"ok" false', { body: { ok: false, user: { name: 'x' } } }, TEXT.offline],
+    ['"ok" as a string', { body: { ok: 'true' } }, TEXT.offline],
+    // The service was reached but could not serve: not the phone's connection.
+    ['a body that is not JSON', { body: '<html>' }, TEXT.unavailable],
+    ['a JSON array', { body: [1, 2] }, TEXT.unavailable],
+    ['a server error', { status: 500, body: 'oops' }, TEXT.unavailable],
+    ['a maintenance page', { status: 503, body: '<h1>Технические работы</h1>' }, TEXT.unavailable],
+    ['a server error in JSON', { status: 502, body: { ok: false } }, TEXT.unavailable],
+  ])('keeps the earlier answer and the token after %s', async (_what, failure, notice) => {
     svc.script('/api/auth/me', { body: ME }, failure);
     const { state, settings } = await panel(SIGNED_IN);
     await until(() => state._me !== null);
     await state._refresh();
-    expect(state._notice).toBe(TEXT.offline);
+    expect(state._notice).toBe(notice);
     expect(state._me).toEqual(ME);
     expect(state._loading).toBe(false);
     expect([settings.authToken, settings.authName]).toEqual(['tok-1', 'Анна']);
@@ -356,6 +366,29 @@ describe('the account', () => {
     expect([settings.authToken, settings.authEmail, settings.authName]).toEqual(['', '', '']);
     expect(deps.platform.googleSignOuts).toBe(1);
     expect(state._me).toBeNull();
+  });
+
+  it.each([
+    ['on the panel', 'panel'],
+    ['in the cabinet', 'cabinet'],
+  ])('drops the saved-data notice after a sign-out %s without a connection', async (_what, where) => {
+    svc.script('/api/auth/me', { status: 500, body: 'down' });
+    svc.script('/api/auth/logout', { status: 503, body: 'down' });
+    const { state, settings, deps } = await panel(SIGNED_IN);
+    await until(() => state._notice !== null);
+    expect(state._notice).toBe(TEXT.unavailable);
+    if (where === 'panel') {
+      const run = begin(() => state._logout());
+      fireEvent.press(await screen.findByText(TEXT.signOut));
+      await finish(run);
+    } else {
+      const web = state._openWeb('/me', 'Кабинет родителя');
+      await settings.setAuth('', '');
+      deps.nav.last('ParentWebScreen')!.close(undefined);
+      await web;
+    }
+    expect(settings.authToken).toBe('');
+    expect(state._notice).toBeNull();
   });
 
   it('signs out when the service does not answer within 10 s', async () => {
@@ -535,7 +568,6 @@ describe('playlists by code', () => {
   it.each([
     ['without "settings"', { status: 200, body: {} }],
     ['without a title', { status: 200, body: { settings: { enabled: true } } }],
-    ['with another error status but a JSON body', { status: 500, body: { settings: {} } }],
   ])('takes a description %s under its code', async (_what, answer) => {
     svc.script('/api/p/zoo.json', answer);
     const { state, settings } = await panel();
@@ -562,8 +594,28 @@ describe('playlists by code', () => {
     ['only slashes', '////', null, TEXT.codeInvalid],
     ['an empty code before the query', 'https://lumora.example/p/?x', null, TEXT.codeInvalid],
     ['an unknown code', 'nope', { status: 404, body: { settings: { title: 'x' } } }, TEXT.codeNotFound],
-    ['a body that is not JSON', 'nope', { status: 200, body: 'x'.repeat(300_000) }, TEXT.codeOffline],
+    ['a body that is not JSON', 'nope', { status: 200, body: 'x'.repeat(300_000) }, TEXT.codeUnavailable],
+    ['a maintenance page', 'nope', { status: 503, body: '<h1>' }, TEXT.codeUnavailable],
     ['a "settings" that is a list', 'nope', { status: 200, body: { settings: [] } }, TEXT.codeOffline],
+    [
+      'a service failure with a JSON body',
+      'nope',
+      { status: 500, body: { ok: false, error: 'database is down' } },
+      TEXT.codeUnavailable,
+    ],
+    [
+      'another error status',
+      'nope',
+      { status: 503, body: { settings: { title: 'x' } } },
+      TEXT.codeUnavailable,
+    ],
+    ['a refused status', 'nope', { status: 403, body: { settings: { title: 'x' } } }, TEXT.codeOffline],
+    [
+      'a refusal under status 200',
+      'nope',
+      { status: 200, body: { ok: false, error: 'x' } },
+      TEXT.codeOffline,
+    ],
   ])('refuses %s with its line and stores nothing', async (_what, typed, answer, line) => {
     if (answer) svc.script('/api/p/nope.json', answer);
     const { state, settings } = await panel();

@@ -7,7 +7,7 @@ import { quietly } from '../../shell/async';
 import type { ScreenDeps } from '../../shell/deps';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
-import { TIMEOUT } from '../../service/api';
+import { isUnavailable, TIMEOUT } from '../../service/api';
 import {
   asObject,
   intOf,
@@ -20,6 +20,7 @@ import {
   type JsonObject,
 } from '../../service/json';
 import { downloadPageUrl, homePageUrl, sessionUrl } from '../../service/pages';
+import { isSlug, slugOfPath } from '../../state/playlist';
 import { Schedule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
 import { setParentPinDialog, showKidPinDialog } from '../parentGate';
@@ -28,7 +29,6 @@ import { _plural, TEXT, updateAvailable, updateTitle } from './texts';
 
 // ---- pure rules -------------------------------------------------------------------------
 
-const SLUG = /^[a-z0-9-]+$/;
 const VERSION = /^\d+(\.\d+)*$/;
 
 /** The slug that a typed code or a pasted playlist link names, or null when it names none. */
@@ -36,13 +36,12 @@ export function extractCode(text: string): string | null {
   let code = String(text ?? '')
     .trim()
     .toLowerCase();
-  if (code.includes('/')) {
-    const pieces = code.split('/').filter((p) => p !== '');
-    if (pieces.length === 0) return null;
-    code = pieces[pieces.length - 1];
-  }
-  if (code.includes('?')) code = code.split('?')[0];
-  return SLUG.test(code) ? code : null;
+  // A link loses its query and fragment before its path is read; in a bare code a "#" is
+  // a typing slip and refuses the code instead.
+  const cut = code.search(code.includes('/') ? /[?#]/ : /\?/);
+  if (cut >= 0) code = code.slice(0, cut);
+  code = slugOfPath(code);
+  return isSlug(code) ? code : null;
 }
 
 function versionParts(v: string): number[] {
@@ -184,10 +183,15 @@ export class ParentPanelState extends ScreenState<PanelFields> {
   async _refresh(): Promise<void> {
     const token = this.settings.authToken;
     if (token === '') {
-      if (this.mounted) this.setState({ _me: null });
+      // Saved account data that is no longer shown needs no word about being saved.
+      if (this.mounted) {
+        const saved = this._notice === TEXT.offline || this._notice === TEXT.unavailable;
+        this.setState({ _me: null, _notice: saved ? null : this._notice });
+      }
       return;
     }
     this.setState({ _loading: true, _notice: null });
+    let unavailable = false;
     try {
       const answer = await this.deps.service.fetchMe(token);
       if (answer.status === 401) {
@@ -197,7 +201,10 @@ export class ParentPanelState extends ScreenState<PanelFields> {
         this.setState({ _me: null, _loading: false, _notice: TEXT.sessionExpired });
         return;
       }
-      if (!answer.ok || !isTrue(member(answer.body, 'ok'))) throw new Error('unusable account answer');
+      if (!answer.ok || !isTrue(member(answer.body, 'ok'))) {
+        unavailable = isUnavailable(answer) || (answer.ok && answer.status >= 500);
+        throw new Error('unusable account answer');
+      }
       const user = asObject(member(answer.body, 'user'));
       if (user !== null && this.settings.authToken === token) {
         await this.settings.setAuth(
@@ -210,7 +217,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
       this.setState({ _me: answer.body, _loading: false });
     } catch {
       if (!this.mounted) return;
-      this.setState({ _loading: false, _notice: TEXT.offline });
+      this.setState({ _loading: false, _notice: unavailable ? TEXT.unavailable : TEXT.offline });
     }
   }
 
@@ -242,7 +249,7 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     } catch {
       // Google's own sign-out reports nothing the parent could act on.
     }
-    if (this.mounted) this.setState({ _me: null });
+    if (this.mounted) this.setState({ _me: null, _notice: null });
   }
 
   async _openWeb(path: string, title: string): Promise<void> {
@@ -348,7 +355,13 @@ export class ParentPanelState extends ScreenState<PanelFields> {
     try {
       const answer = await this.deps.service.fetchPlaylist(code, TIMEOUT.playlist);
       if (answer.status === 404) return { ok: false, message: TEXT.codeNotFound };
-      if (!answer.ok) return { ok: false, message: TEXT.codeOffline };
+      if (!answer.ok)
+        return { ok: false, message: isUnavailable(answer) ? TEXT.codeUnavailable : TEXT.codeOffline };
+      // Only the playlist itself is a find: an error page that happens to be JSON, or a
+      // refusal, must not hand the child a playlist that may not exist.
+      if (answer.status !== 200 || isFalse(member(answer.body, 'ok'))) {
+        return { ok: false, message: answer.status >= 500 ? TEXT.codeUnavailable : TEXT.codeOffline };
+      }
       const about = objectOrEmpty(member(answer.body, 'settings'));
       if (about === null) return { ok: false, message: TEXT.codeOffline };
       const title = textOf(member(about, 'title'), code);

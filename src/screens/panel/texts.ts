@@ -38,6 +38,7 @@ export const TEXT = {
 
   sessionExpired: 'Сессия истекла или была отозвана – войдите снова.',
   offline: 'Нет связи с сервером – показаны сохранённые данные.',
+  unavailable: 'Сервис временно недоступен – показаны сохранённые данные.',
 
   accountSection: 'Аккаунт',
   myPlaylists: 'Мои плейлисты',
@@ -105,6 +106,7 @@ export const TEXT = {
   codeInvalid: 'Код выглядит неверно',
   codeNotFound: 'Плейлист с таким кодом не найден',
   codeOffline: 'Нет связи с сервером',
+  codeUnavailable: 'Сервис временно недоступен',
   added: 'Добавлен: ',
 
   checking: 'Проверяю…',

@@ -65,7 +65,7 @@ function NoAccountDialog({ close }: { close: CloseDialog<void> }) {
         <Text>{T.noAccountText}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="contained" onPress={() => close()}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => close()}>
           {T.understood}
         </Button>
       </Dialog.Actions>
@@ -154,7 +154,13 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
         <Button disabled={busy} onPress={() => close(undefined)}>
           {T.cancel}
         </Button>
-        <Button mode="contained" disabled={busy} loading={busy} onPress={() => void confirm()}>
+        <Button
+          mode="contained"
+          buttonColor={colors.accentFill}
+          disabled={busy}
+          loading={busy}
+          onPress={() => void confirm()}
+        >
           {T.confirm}
         </Button>
       </Dialog.Actions>

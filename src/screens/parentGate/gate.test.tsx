@@ -55,6 +55,8 @@ describe('the parent gate', () => {
     const gate = openGate(settings);
     expect(await screen.findByText('Панель родителя')).toBeTruthy();
     expect(screen.getByText('Введите PIN панели родителя')).toBeTruthy();
+    // Nothing typed yet, so nothing refused yet.
+    expect(screen.getByLabelText(T.gateFieldLabel).props['aria-invalid']).toBe(false);
 
     await enter(PARENT);
     expect(await finish(gate)).toBe(true);
@@ -243,6 +245,42 @@ describe('the parent gate', () => {
     expect(await finish(gate)).toBe(false);
     expect(snackText()).toBeNull();
     expect(settings.parentPinLockUntil).toBe(T0 + 30_000);
+  });
+
+  it('opens no recovery for a calling screen that went away', async () => {
+    // Without an account the recovery would show its own dialog at once.
+    const { settings } = await memorySettings(withPin());
+    const caller = fakeScreen();
+    const gate = openGate(settings, caller);
+    await screen.findByText('Панель родителя');
+    caller.mounted = false;
+    fireEvent.press(screen.getByText(T.forgot));
+    expect(await finish(gate)).toBe(false);
+    expect(screen.queryByText(T.noAccountTitle)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the dialog cannot be shown',
+      (settings: Settings) => settings,
+      { showDialog: () => Promise.reject(new Error('no host')) },
+    ],
+    [
+      'the right PIN cannot clear the count',
+      (settings: Settings) => {
+        settings.resetPinFails = () => Promise.reject(new Error('disk full'));
+        return settings;
+      },
+      {},
+    ],
+  ])('keeps the door shut when %s', async (_what, spoil, over) => {
+    const { settings } = await memorySettings(withPin());
+    const gate = begin(() => parentGate(fakeScreen(), spoil(settings), fakeDeps(over)));
+    if (!('showDialog' in over)) {
+      await screen.findByText('Панель родителя');
+      await enter(PARENT);
+    }
+    expect(await finish(gate)).toBe(false);
   });
 
   it('submitting the field from the keyboard runs the check', async () => {

@@ -106,7 +106,7 @@ function GatePinDialog({ settings, now, close }: GateDialogProps) {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" onPress={() => void check()}>
+        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => void check()}>
           {T.enter}
         </Button>
       </Dialog.Actions>

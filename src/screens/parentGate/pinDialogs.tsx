@@ -91,7 +91,7 @@ function SaveActions({ onCancel, onSave }: { onCancel: () => void; onSave: () =>
   return (
     <Dialog.Actions>
       <Button onPress={onCancel}>{T.cancel}</Button>
-      <Button mode="contained" onPress={onSave}>
+      <Button mode="contained" buttonColor={colors.accentFill} onPress={onSave}>
         {T.save}
       </Button>
     </Dialog.Actions>

@@ -40,11 +40,17 @@ export function ParentWebScreen({ args, deps }: ScreenProps<'ParentWebScreen'>) 
           delegate={state.delegate}
           backgroundColor={colors.page}
           testID="parent-webview"
+          title={title}
         />
         {s._loading ? (
           // Lies over the page without taking its touches, so it stays usable while loading.
           <View pointerEvents="none" style={styles.center}>
-            <ActivityIndicator color={colors.accent} size="large" testID="parent-web-loading" />
+            <ActivityIndicator
+              color={colors.accent}
+              size="large"
+              testID="parent-web-loading"
+              accessibilityLabel={T.loading}
+            />
           </View>
         ) : null}
       </View>

@@ -113,6 +113,20 @@ describe('the navigation decision', () => {
     expect(deps.nav.opened).toEqual([]);
   });
 
+  it.each([
+    ['a nested playlist path', `${serviceOrigin}/p/skazki/extra`],
+    ['a slug with an underscore', `${serviceOrigin}/p/a_b`],
+    ['a slug in capitals', `${serviceOrigin}/p/Skazki`],
+    ['a slug followed by two slashes', `${serviceOrigin}/p/skazki//`],
+  ])('refuses %s and stores nothing', async (_what, url) => {
+    const { ctrl, deps } = make();
+    expect(ctrl.navigate(url)).toBe('prevent');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settings.kidPlaylists).toEqual(['old-one', 'old-two']);
+    expect((await deps.loadSettings()).kidPlaylists).toEqual(['old-one', 'old-two']);
+    expect(deps.nav.opened).toEqual([]);
+  });
+
   it('opens the player once for a link that is asked about twice', async () => {
     const { ctrl, deps } = make();
     ctrl.navigate(`${serviceOrigin}/p/abc`);
@@ -124,6 +138,10 @@ describe('the navigation decision', () => {
 
   it.each([
     [`${serviceOrigin}/p/abc`, 'abc'],
+    [`${serviceOrigin}/p/abc/`, 'abc'],
+    [`${serviceOrigin}/p/abc?from=share/x`, 'abc'],
+    [`${serviceOrigin}/p/skazki/extra`, ''],
+    [`${serviceOrigin}/p/`, ''],
     [`${serviceOrigin}/me/p/abc`, null],
     [`${serviceOrigin}/pp/abc`, null],
     ['https://other.example/p/abc', null],

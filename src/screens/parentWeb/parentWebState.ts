@@ -11,6 +11,7 @@ import type { ScreenDeps } from '../../shell/deps';
 import { ScreenState } from '../../shell/store';
 import type { NavigationDecision, WebViewController, WebViewDelegate } from '../../platform/webView/types';
 import { isAllowedUrl } from '../../state/allowList';
+import { isSlug } from '../../state/playlist';
 import type { Settings } from '../../state/settings';
 import { T } from './texts';
 
@@ -18,7 +19,11 @@ interface ParentWebFields {
   _loading: boolean;
 }
 
-/** The slug of a playlist page of the service ("/p/" + slug, also under "www."), otherwise null. */
+/**
+ * For an address under "/p/" on the service (also under "www."): the slug of the playlist
+ * page it names, or "" when what follows "/p/" is no slug ("/p/abc/extra"). Null for every
+ * other address.
+ */
 export function playlistLinkSlug(url: string, host: string = serviceHost): string | null {
   let parsed: URL;
   try {
@@ -28,7 +33,11 @@ export function playlistLinkSlug(url: string, host: string = serviceHost): strin
   }
   if (!parsed.hostname.toLowerCase().endsWith(host.toLowerCase())) return null;
   const path = parsed.pathname;
-  return path.startsWith('/p/') ? path.slice(3) : null;
+  if (!path.startsWith('/p/')) return null;
+  // A slug that the player could never open would be stored as the child's choice and
+  // show an unknown playlist at every start.
+  const rest = path.endsWith('/') ? path.slice(3, -1) : path.slice(3);
+  return isSlug(rest) ? rest : '';
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the drawn fields, merged in
@@ -74,6 +83,8 @@ export class ParentWebState extends ScreenState<ParentWebFields> {
     }
     const slug = playlistLinkSlug(url);
     if (slug === null) return 'allow';
+    // Nothing to play: the link stays refused and the cabinet stays.
+    if (slug === '') return 'prevent';
     // The decision must come back at once; the player is opened after it.
     setTimeout(() => quietly(this._openPlayer(slug)), 0);
     return 'prevent';
@@ -86,8 +97,7 @@ export class ParentWebState extends ScreenState<ParentWebFields> {
   }
 
   async _openPlayer(slug: string): Promise<void> {
-    // Nothing to play: the link stays refused and the cabinet stays.
-    if (slug === '' || this._leaving) return;
+    if (!isSlug(slug) || this._leaving) return;
     this._leaving = true;
     let fresh: Settings;
     try {

@@ -1,6 +1,8 @@
 // The parent web view's own texts.
 
 export const T = {
+  // What a screen reader calls the spinner while the page loads.
+  loading: 'Загрузка',
   back: 'Назад',
   reload: 'Обновить',
   signOut: 'Выйти из аккаунта',

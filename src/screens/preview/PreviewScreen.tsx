@@ -33,14 +33,24 @@ export function PreviewScreen({ args, deps }: ScreenProps<'PreviewScreen'>) {
   if (s._loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colors.accent} testID="preview-loading" />
+        <ActivityIndicator
+          size="large"
+          color={colors.accent}
+          testID="preview-loading"
+          accessibilityLabel={TEXT.loading}
+        />
       </View>
     );
   } else if (s._error !== undefined) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.error}>{s._error}</Text>
-        <Button mode="contained" onPress={() => quietly(state._load())} style={styles.retry}>
+        <Button
+          mode="contained"
+          buttonColor={colors.accentFill}
+          onPress={() => quietly(state._load())}
+          style={styles.retry}
+        >
           {TEXT.retry}
         </Button>
       </View>
@@ -77,7 +87,7 @@ export function PreviewScreen({ args, deps }: ScreenProps<'PreviewScreen'>) {
           icon={selected ? 'check-circle' : 'plus-circle-outline'}
           disabled={!state._canToggle}
           onPress={() => quietly(state._toggle())}
-          buttonColor={selected ? '#3A3A3A' : colors.accent}
+          buttonColor={selected ? '#3A3A3A' : colors.accentFill}
           textColor="#FFFFFF"
           contentStyle={styles.bottomContent}
           testID="preview-toggle"

@@ -8,6 +8,8 @@ export function headerLine(count: number, enabled: boolean): string {
 }
 
 export const TEXT = {
+  // What a screen reader calls the spinner while the playlist loads.
+  loading: 'Загрузка',
   untitled: 'Плейлист',
   back: 'Назад',
   retry: 'Попробовать снова',

@@ -1,8 +1,8 @@
 // One rule's interval, days and playlists, with "Сохранить" kept in view below the list.
 
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Chip, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 // The time picker and its Russian texts from their own modules: the package index brings
 // the whole date picker along.
 import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
@@ -12,7 +12,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';
 import { quietly } from '../../shell/async';
+import { nameOpenModal, webDialogs } from '../../shell/dialogFocus';
 import { useScreenState } from '../../shell/store';
+import { TickRow } from '../../components/TickRow';
 import { colors } from '../../shell/theme';
 import { ScheduleRule } from '../../state/schedule';
 import { RuleEditorState, tickRows } from './ruleEditorState';
@@ -23,7 +25,7 @@ const PICKER_LOCALE = 'ru';
 registerTranslation(PICKER_LOCALE, ru);
 
 export const editorColors = {
-  save: colors.accent,
+  save: colors.accentFill,
   saveDisabled: '#4D0A18',
   saveDisabledText: '#A77A82',
 } as const;
@@ -34,6 +36,16 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
   const insets = useSafeAreaInsets();
   const canSave = state.canSave;
   const rows = tickRows(known, s._slugs);
+  const picking = s._picking !== null;
+  useEffect(() => {
+    if (!picking || !webDialogs) return undefined;
+    // The picker's window comes a few frames after it is asked for.
+    let frames = 0;
+    let handle = requestAnimationFrame(function tryName() {
+      if (!nameOpenModal(T.pickerTitle) && ++frames < 120) handle = requestAnimationFrame(tryName);
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [picking]);
 
   return (
     <View style={styles.page}>
@@ -54,18 +66,7 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
             const day = i + 1;
             const selected = s._days.includes(day);
             return (
-              <Chip
-                key={day}
-                selected={selected}
-                showSelectedCheck={false}
-                onPress={() => state._setDay(day, !selected)}
-                style={[styles.chip, selected ? styles.chipOn : null]}
-                textStyle={selected ? styles.chipTextOn : styles.chipText}
-                accessibilityLabel={name}
-                accessibilityState={{ selected }}
-              >
-                {name}
-              </Chip>
+              <DayChip key={day} name={name} on={selected} onPress={() => state._setDay(day, !selected)} />
             );
           })}
         </View>
@@ -76,16 +77,12 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
           <Text style={styles.warning}>{T.addPlaylistsFirst}</Text>
         ) : (
           rows.map((row) => (
-            <Checkbox.Item
+            <TickRow
               key={row.slug}
               label={row.name}
-              status={row.ticked ? 'checked' : 'unchecked'}
+              ticked={row.ticked}
               onPress={() => state._tick(row.slug, !row.ticked)}
-              color={colors.accent}
-              position="leading"
               labelStyle={styles.rowLabel}
-              style={styles.row}
-              mode="android"
             />
           ))
         )}
@@ -121,6 +118,28 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
   );
 }
 
+/**
+ * One day of the week, on or off: a toggle in the look of a filter chip. The toolkit's chip
+ * keeps its state from the browser build; this one tells it on both (selected on the
+ * phone, pressed in the browser).
+ */
+function DayChip({ name, on, onPress }: { name: string; on: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: on }}
+      {...{ 'aria-pressed': on }}
+      style={({ pressed }) => [styles.chip, on ? styles.chipOn : null, pressed ? styles.chipPressed : null]}
+    >
+      <Text variant="labelLarge" style={on ? styles.chipTextOn : styles.chipText}>
+        {name}
+      </Text>
+    </Pressable>
+  );
+}
+
 function TimeBox({ label, minutes, onPress }: { label: string; minutes: number; onPress: () => void }) {
   const shown = ScheduleRule.hhmm(minutes);
   return (
@@ -130,8 +149,13 @@ function TimeBox({ label, minutes, onPress }: { label: string; minutes: number; 
       accessibilityRole="button"
       accessibilityLabel={`${label} ${shown}`}
     >
-      <Text style={styles.timeLabel}>{label}</Text>
-      <Text style={styles.time}>{shown}</Text>
+      {/* One text of two lines, so the caption and the time stay two words wherever the
+          text is read out whole, as the button's name says them. */}
+      <Text>
+        <Text style={styles.timeLabel}>{label}</Text>
+        {'\n'}
+        <Text style={styles.time}>{shown}</Text>
+      </Text>
     </Pressable>
   );
 }
@@ -150,17 +174,23 @@ const styles = StyleSheet.create({
   },
   timeBoxPressed: { backgroundColor: '#2A2A2A' },
   timeLabel: { color: colors.secondaryText, fontSize: 13 },
-  time: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginTop: 2 },
+  time: { color: '#FFFFFF', fontSize: 32, lineHeight: 40, fontWeight: 'bold' },
   note: { color: colors.secondaryText, fontSize: 12, marginTop: 8 },
   heading: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', marginTop: 24 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
-  chip: { backgroundColor: colors.card },
+  chip: {
+    backgroundColor: colors.card,
+    borderRadius: 8,
+    minHeight: 32,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
   chipOn: { backgroundColor: '#5D1020' },
+  chipPressed: { opacity: 0.88 },
   chipText: { color: colors.secondaryText },
   chipTextOn: { color: '#FFFFFF' },
   warning: { color: colors.warning, fontSize: 14, marginTop: 12 },
-  row: { paddingHorizontal: 0 },
-  rowLabel: { color: '#FFFFFF', textAlign: 'left' },
+  rowLabel: { color: '#FFFFFF' },
   footer: { paddingHorizontal: 16, paddingTop: 8, backgroundColor: colors.page },
   save: { borderRadius: 24 },
   saveContent: { height: 48 },

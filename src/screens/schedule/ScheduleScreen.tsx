@@ -164,5 +164,5 @@ const styles = StyleSheet.create({
   ruleTime: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
   ruleDays: { color: colors.secondaryText, fontSize: 12 },
   ruleNames: { color: colors.secondaryText, fontSize: 13, marginTop: 4 },
-  fab: { position: 'absolute', right: 16, backgroundColor: colors.accent },
+  fab: { position: 'absolute', right: 16, backgroundColor: colors.accentFill },
 });

@@ -84,6 +84,17 @@ describe('editing the schedule', () => {
     ]);
   });
 
+  it('shows the readable rules beside a damaged one, and an edit keeps them all stored', async () => {
+    const damaged = '{"from":"600"}';
+    const state = await open(`[${stored([rule(420, 600)]).slice(1, -1)},${damaged}]`);
+    expect(froms(state._rules)).toEqual([420]);
+    await edit(state, undefined, rule(720, 900, { slugs: ['tales'] }));
+    expect(froms(Schedule.read(store.settings))).toEqual([420, 720]);
+    expect(written()).toBe(
+      `[${stored([rule(420, 600), rule(720, 900, { slugs: ['tales'] })]).slice(1, -1)},${damaged}]`,
+    );
+  });
+
   it('deletes at once, without re-sorting the rest', async () => {
     const state = await open(stored([rule(720, 900), rule(420, 600), rule(800, 900)]));
     await state._delete(1);
@@ -120,19 +131,32 @@ describe('editing the schedule', () => {
 });
 
 describe('a stored schedule that cannot be read', () => {
+  const added = stored([rule(420, 720)]).slice(1, -1);
   it.each([
-    ['an object instead of a list', '{}'],
-    ['a number', '42'],
-    ['not JSON', 'schedule'],
-    ['a fractional start', '[{"from":420.5,"to":720,"slugs":["songs"]}]'],
-    ['a start given as text', '[{"from":"420","to":720,"slugs":["songs"]}]'],
-  ])('shows %s as no rules, keeps it until the next change replaces it', async (_, text) => {
-    const state = await open(text);
-    expect(state._rules).toEqual([]);
-    expect(state.activeRule()).toBeUndefined();
-    expect(written()).toBe(text);
+    ['an object instead of a list', '{}', `[${added}]`],
+    ['a number', '42', `[${added}]`],
+    ['not JSON', 'schedule', `[${added}]`],
+    // An entry of the list that is no rule is not the screen's to drop.
+    [
+      'a fractional start',
+      '[{"from":420.5,"to":720,"slugs":["songs"]}]',
+      `[${added},{"from":420.5,"to":720,"slugs":["songs"]}]`,
+    ],
+    [
+      'a start given as text',
+      '[{"from":"420","to":720,"slugs":["songs"]}]',
+      `[${added},{"from":"420","to":720,"slugs":["songs"]}]`,
+    ],
+  ])(
+    'shows %s as no rules, and the next change stores its rule with what could be kept',
+    async (_, text, after) => {
+      const state = await open(text);
+      expect(state._rules).toEqual([]);
+      expect(state.activeRule()).toBeUndefined();
+      expect(written()).toBe(text);
 
-    await edit(state, undefined, rule(420, 720));
-    expect(written()).toBe(stored([rule(420, 720)]));
-  });
+      await edit(state, undefined, rule(420, 720));
+      expect(written()).toBe(after);
+    },
+  );
 });

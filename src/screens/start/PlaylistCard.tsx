@@ -1,5 +1,7 @@
-// One playlist: a tap anywhere opens its preview, the tick box gives it to the child. Cards
-// are memoised, so a rebuild of a long catalogue redraws only the cards whose look changed.
+// One playlist: a tap on its picture or words opens its preview, the tick box beside them
+// gives it to the child. The two are side by side, never one inside the other, so a screen
+// reader and a keyboard reach each on its own. Cards are memoised, so a rebuild of a long
+// catalogue redraws only the cards whose look changed.
 
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -25,26 +27,28 @@ export const PlaylistCard = memo(function PlaylistCard({
 }: PlaylistCardProps) {
   const { slug } = playlist;
   return (
-    <Pressable
-      onPress={() => onPreview(playlist)}
-      style={[styles.card, chosen ? styles.chosen : styles.plain]}
-      testID={`card-${slug}`}
-      accessibilityRole="button"
-    >
-      <FilmImage uri={playlist.cover} width={112} height={63} testID={`cover-${slug}`} />
-      <View style={styles.middle}>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
-          {playlist.title}
-        </Text>
-        {playlist.description !== '' ? (
-          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.description}>
-            {playlist.description}
+    <View style={[styles.card, chosen ? styles.chosen : styles.plain]}>
+      <Pressable
+        onPress={() => onPreview(playlist)}
+        style={styles.preview}
+        testID={`card-${slug}`}
+        accessibilityRole="button"
+      >
+        <FilmImage uri={playlist.cover} width={112} height={63} testID={`cover-${slug}`} />
+        <View style={styles.middle}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
+            {playlist.title}
           </Text>
-        ) : null}
-        <Text style={[styles.facts, { color: playlist.enabled ? colors.secondaryText : colors.warning }]}>
-          {factsLine(playlist)}
-        </Text>
-      </View>
+          {playlist.description !== '' ? (
+            <Text numberOfLines={2} ellipsizeMode="tail" style={styles.description}>
+              {playlist.description}
+            </Text>
+          ) : null}
+          <Text style={[styles.facts, { color: playlist.enabled ? colors.secondaryText : colors.warning }]}>
+            {factsLine(playlist)}
+          </Text>
+        </View>
+      </Pressable>
       <View style={styles.tick}>
         <TickBox
           checked={chosen}
@@ -56,7 +60,7 @@ export const PlaylistCard = memo(function PlaylistCard({
         />
         <Text style={styles.caption}>{TEXT.forChild}</Text>
       </View>
-    </Pressable>
+    </View>
   );
 });
 
@@ -72,6 +76,7 @@ const styles = StyleSheet.create({
   },
   plain: { backgroundColor: colors.card, borderColor: 'transparent' },
   chosen: { backgroundColor: colors.chosenCard, borderColor: colors.accent },
+  preview: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   middle: { flex: 1, marginHorizontal: 10 },
   title: { fontWeight: 'bold' },
   description: { color: colors.secondaryText, marginTop: 2, fontSize: 13 },

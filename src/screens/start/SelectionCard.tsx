@@ -57,7 +57,7 @@ export function SelectionCard({
         icon="play"
         disabled={empty}
         onPress={onStart}
-        style={[styles.start, { backgroundColor: empty ? '#5A1020' : colors.accent }]}
+        style={[styles.start, { backgroundColor: empty ? '#5A1020' : colors.accentFill }]}
         labelStyle={empty ? styles.startDisabledLabel : undefined}
         textColor="#FFFFFF"
         testID="start-button"

@@ -3,12 +3,12 @@
 // catalogue of thousands of playlists opens as fast as one of twenty.
 
 import React, { useCallback } from 'react';
-import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconAction, LaterTooltip, PlainButton, PlainText as Text, TopBar } from '../../components/light';
 import { serviceHost } from '../../config';
-import { deferred } from '../../shell/deferred';
+import { deferred, deferredImport } from '../../shell/deferred';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
@@ -26,10 +26,13 @@ const NOTHING: readonly Playlist[] = [];
 
 // Only a signed-in parent with playlists of their own sees the block, and it is the one
 // part of the screen drawn with the toolkit's expanding list.
-const MyPlaylistsBlock = deferred<MyPlaylistsBlockProps>(
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  () => require('./MyPlaylistsBlock').MyPlaylistsBlock,
-);
+const MyPlaylistsBlock =
+  Platform.OS === 'web'
+    ? deferredImport<MyPlaylistsBlockProps>(() => import('../../shell/later').then((m) => m.MyPlaylistsBlock))
+    : deferred<MyPlaylistsBlockProps>(
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+        () => require('./MyPlaylistsBlock').MyPlaylistsBlock,
+      );
 
 export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
   const [state, s] = useScreenState(() => new StartState(...args, deps));
@@ -86,7 +89,12 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
         {s._loading ? (
           // The platform's own spinner: the toolkit's is a dozen animated views, in the
           // first frame for the few moments the catalogue takes.
-          <ActivityIndicator size="small" color={colors.accent} testID="catalog-loading" />
+          <ActivityIndicator
+            size="small"
+            color={colors.accent}
+            testID="catalog-loading"
+            accessibilityLabel={TEXT.loading}
+          />
         ) : null}
       </View>
       <Text style={styles.note}>{TEXT.catalogNote}</Text>

@@ -2,6 +2,8 @@
 // itself lives in `Settings.kidPlaylists`, so the state holds only what the service told it
 // (catalogue, own playlists) and the few flags that last as long as the screen.
 
+import { Platform } from 'react-native';
+
 import type { ScreenDeps } from '../../shell/deps';
 import { failureText, quietly } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
@@ -14,17 +16,21 @@ import { scheduleHint, TEXT } from './texts';
 
 /**
  * The parent's door, loaded the first time a parent knocks: its dialogs and text fields are
- * not part of the start screen's first frame.
+ * not part of the start screen's first frame (the browser build fetches them then).
  */
-function door(): typeof import('../parentGate') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  return require('../parentGate');
+async function door(): Promise<typeof import('../parentGate')> {
+  return Platform.OS === 'web'
+    ? (await import('../../shell/later')).door
+    : // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+      require('../parentGate');
 }
 
 /** The reminder before a start without a PIN: a dialog, loaded when it is first needed. */
-function pinReminder(): typeof import('./pinReminder').renderPinReminder {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  return (require('./pinReminder') as typeof import('./pinReminder')).renderPinReminder;
+async function pinReminder(): Promise<typeof import('./pinReminder').renderPinReminder> {
+  return Platform.OS === 'web'
+    ? (await import('../../shell/later')).renderPinReminder
+    : // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+      (require('./pinReminder') as typeof import('./pinReminder')).renderPinReminder;
 }
 
 interface StartFields {
@@ -185,8 +191,9 @@ export class StartState extends ScreenState<StartFields> {
     const slugs = auto ? this._startSlugs() : settings.kidPlaylists;
     if (slugs.length === 0) return;
     if (!auto && settings.pin === '' && !settings.freeExit) {
+      const reminder = await pinReminder();
       if (!this.mounted) return;
-      const answer = await this.deps.showDialog<boolean>(pinReminder());
+      const answer = await this.deps.showDialog<boolean>(reminder);
       if (answer === true) {
         await this._quickKidPin();
         return;
@@ -207,12 +214,14 @@ export class StartState extends ScreenState<StartFields> {
       this._snack(TEXT.notPersistent);
       return;
     }
+    const gate = await door();
+    if (!this.mounted) return;
     if (settings.parentPin !== '') {
-      const passed = await door().parentGate(this, settings, this.deps);
+      const passed = await gate.parentGate(this, settings, this.deps);
       if (passed !== true) return;
     }
     if (!this.mounted) return;
-    const saved = await door().showKidPinDialog(settings, this.deps);
+    const saved = await gate.showKidPinDialog(settings, this.deps);
     if (!this.mounted) return;
     this.setState();
     if (saved === true) this._snack(settings.pin !== '' ? TEXT.pinSaved : TEXT.pinRemoved);
@@ -259,7 +268,9 @@ export class StartState extends ScreenState<StartFields> {
   async _openPanel(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    const passed = await door().parentGate(this, settings, this.deps);
+    const gate = await door();
+    if (!this.mounted) return;
+    const passed = await gate.parentGate(this, settings, this.deps);
     if (passed !== true) return;
     if (!this.mounted) return;
     const picked = await this.deps.nav.push('ParentPanelScreen', settings);

@@ -43,6 +43,8 @@ export function myPlaylistsSubtitle(chosen: number): string {
 }
 
 export const TEXT = {
+  // What a screen reader calls the spinner while something loads.
+  loading: 'Загрузка',
   heading: 'Что показывать ребёнку',
   hintWithPin:
     'Отметьте один или несколько плейлистов и нажмите «Включить ребёнку». Выход из просмотра – длинное нажатие в правом нижнем углу и PIN.',

@@ -1,0 +1,89 @@
+// The web build as the service serves it: each screen but the start screen is a script of
+// its own, fetched on first use, and one build serves any port it is served on.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../server/app';
+import { DEMO_PASSWORD, OTHER_PORT, WEB_ROOT } from './env';
+import { openApp, withBrowser } from './harness';
+
+const b = withBrowser();
+
+const LOAD_FAILED = 'Нет связи с сервером. Проверьте интернет.';
+const PREVIEW_SCRIPT = '**/_expo/static/js/web/PreviewScreen-*.js';
+
+describe('a screen whose script cannot be fetched', () => {
+  it('shows the failure with a retry, keeps the start screen usable, and opens once the script comes', async () => {
+    const p = b.page;
+    await openApp(p);
+    await p.route(PREVIEW_SCRIPT, (route) => route.abort('internetdisconnected'));
+    const firstCard = p.locator('[data-testid^="card-"]').first();
+
+    await firstCard.click();
+    await p.getByText(LOAD_FAILED, { exact: true }).waitFor();
+    // Back leaves the failed screen for the start screen, which works as before.
+    await p.goBack();
+    await p.getByText('Что показывать ребёнку').first().waitFor();
+    await firstCard.click();
+    await p.getByText(LOAD_FAILED, { exact: true }).waitFor();
+
+    await p.unroute(PREVIEW_SCRIPT);
+    await p.getByRole('button', { name: 'Повторить', exact: true }).click();
+    await p.locator('[data-testid^="video-"]').first().waitFor();
+    expect(await p.getByText(LOAD_FAILED, { exact: true }).count()).toBe(0);
+  });
+});
+
+describe('the same build served by a service on another port', () => {
+  const origin = `http://127.0.0.1:${OTHER_PORT}`;
+  let other: FastifyInstance;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-other-'));
+    other = await buildServer({
+      dbPath: path.join(dir, 'lumora.db'),
+      webRoot: WEB_ROOT,
+      seedDemo: true,
+      demoPassword: DEMO_PASSWORD,
+      log: false,
+    });
+    await other.listen({ host: '127.0.0.1', port: OTHER_PORT });
+  });
+
+  afterAll(async () => {
+    await other?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('talks to the service that served it, and to no other', async () => {
+    const context = await b.context.browser()!.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      // Only this service can be reached: a request anywhere else fails and is noted.
+      const elsewhere: string[] = [];
+      await context.route(
+        (url) => url.protocol.startsWith('http') && url.origin !== origin,
+        (route) => {
+          elsewhere.push(route.request().url());
+          return route.abort('internetdisconnected');
+        },
+      );
+      const page = await context.newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/')) asked.push(r.url());
+      });
+      await page.goto(`${origin}/lumora/`);
+      await page.getByText('Что показывать ребёнку').first().waitFor();
+      await page.locator('[data-testid^="card-"]').first().waitFor();
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((url) => url.startsWith(`${origin}/api/`))).toBe(true);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
