@@ -11,11 +11,16 @@ const CHILD_UID = 'akeyboardchild01';
 
 /** Whether the focus is on this control, and drawn so that a sighted parent sees where it is. */
 async function focusedVisibly(target: Locator): Promise<boolean> {
+  return (await focusOn(target)) === 'visible';
+}
+
+/** One look at the control, so that a list drawn anew between two looks cannot split them. */
+function focusOn(target: Locator): Promise<'elsewhere' | 'visible' | 'hidden'> {
   return target.evaluate((el) => {
-    if (el !== document.activeElement) return false;
+    if (el !== document.activeElement) return 'elsewhere';
     const style = getComputedStyle(el);
     const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-    return ring || style.boxShadow !== 'none';
+    return ring || style.boxShadow !== 'none' ? 'visible' : 'hidden';
   });
 }
 
@@ -23,8 +28,9 @@ async function focusedVisibly(target: Locator): Promise<boolean> {
 async function tabTo(p: Page, target: Locator, back = false): Promise<void> {
   await target.waitFor();
   for (let i = 0; i < 60; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) {
-      expect(await focusedVisibly(target)).toBe(true);
+    const focus = await focusOn(target);
+    if (focus !== 'elsewhere') {
+      expect(focus).toBe('visible');
       return;
     }
     await p.keyboard.press(back ? 'Shift+Tab' : 'Tab');

@@ -1,5 +1,5 @@
-// The web build as the service serves it: each screen but the start screen is a script of
-// its own, fetched on first use, and one build serves any port it is served on.
+// The web build as the service serves it: every screen but the start screen comes in one
+// script fetched on first use, and one build serves any port it is served on.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,13 +13,15 @@ import { openApp, withBrowser } from './harness';
 const b = withBrowser();
 
 const LOAD_FAILED = 'Нет связи с сервером. Проверьте интернет.';
-const PREVIEW_SCRIPT = '**/_expo/static/js/web/PreviewScreen-*.js';
+const LATER_SCRIPT = '**/_expo/static/js/web/later-*.js';
 
 describe('a screen whose script cannot be fetched', () => {
   it('shows the failure with a retry, keeps the start screen usable, and opens once the script comes', async () => {
     const p = b.page;
+    // Cut off before the page loads: the start screen asks for that script soon after its
+    // first frame, for pieces it can do without.
+    await p.route(LATER_SCRIPT, (route) => route.abort('internetdisconnected'));
     await openApp(p);
-    await p.route(PREVIEW_SCRIPT, (route) => route.abort('internetdisconnected'));
     const firstCard = p.locator('[data-testid^="card-"]').first();
 
     await firstCard.click();
@@ -30,7 +32,7 @@ describe('a screen whose script cannot be fetched', () => {
     await firstCard.click();
     await p.getByText(LOAD_FAILED, { exact: true }).waitFor();
 
-    await p.unroute(PREVIEW_SCRIPT);
+    await p.unroute(LATER_SCRIPT);
     await p.getByRole('button', { name: 'Повторить', exact: true }).click();
     await p.locator('[data-testid^="video-"]').first().waitFor();
     expect(await p.getByText(LOAD_FAILED, { exact: true }).count()).toBe(0);

@@ -129,7 +129,10 @@ describe('npm start under a supervisor', () => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      // The exit code, or the signal that ended npm: a signal means the service did not stop itself.
+      const exited = new Promise<number | string | null>((resolve) =>
+        child.once('exit', (code, signal) => resolve(code ?? signal)),
+      );
       let pid = 0;
       try {
         await new Promise<void>((resolve, reject) => {
@@ -144,7 +147,8 @@ describe('npm start under a supervisor', () => {
         expect(pid).not.toBe(child.pid);
 
         process.kill(target === 'service' ? pid : child.pid!, 'SIGTERM');
-        expect(await exited).toBe(0);
+        const ended = await exited;
+        if (ended !== 0) throw new Error(`npm start ended with ${ended}:\n${out}`);
         expect(alive(pid)).toBe(false);
         // Nobody holds the port any more.
         const again = net.createServer();
