@@ -377,7 +377,11 @@ CREATE TRIGGER devices_announce
   ON devices FOR EACH STATEMENT EXECUTE FUNCTION lumora_announce();
 `;
 
-/** Any fixed number: the advisory lock under which instances starting together migrate one at a time. */
+/**
+ * Any fixed number: the seed of the advisory lock under which instances starting together
+ * migrate one at a time. The lock is the schema's own, so that services on other schemas of
+ * the same database (one each, as the tests run) never wait for each other.
+ */
 const MIGRATION_LOCK = 7_305_118_241;
 
 /**
@@ -537,7 +541,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_lock(hashtextextended(current_schema(), $1))', [MIGRATION_LOCK]);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
       const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -557,7 +561,9 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
       }
       await client.query(PG_CHANGE_NOTICES);
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('SELECT pg_advisory_unlock(hashtextextended(current_schema(), $1))', [
+        MIGRATION_LOCK,
+      ]);
     }
   } finally {
     client.release();
