@@ -138,20 +138,8 @@ async function main(): Promise<void> {
     trustProxy,
   });
 
-  try {
-    await app.listen({ port, host });
-  } catch (err) {
-    await app.close();
-    fail(`не удалось открыть ${host}:${port}: ${(err as Error).message}`);
-  }
-
-  process.stdout.write(
-    `Lumora: процесс ${process.pid}\n` +
-      `Lumora: база ${databaseUrl ? 'PostgreSQL' : dbPath}\n` +
-      `Lumora: сервис работает на ${origin}/\n` +
-      `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`,
-  );
-
+  // Taken before the port opens: a supervisor's stop that comes at any moment from here on
+  // is a stop in order, never the default end that writes nothing.
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -174,6 +162,20 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    fail(`не удалось открыть ${host}:${port}: ${(err as Error).message}`);
+  }
+
+  process.stdout.write(
+    `Lumora: процесс ${process.pid}\n` +
+      `Lumora: база ${databaseUrl ? 'PostgreSQL' : dbPath}\n` +
+      `Lumora: сервис работает на ${origin}/\n` +
+      `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`,
+  );
 }
 
 main().catch((err: unknown) => fail((err as Error).message ?? String(err)));

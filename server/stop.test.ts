@@ -129,9 +129,9 @@ describe('npm start under a supervisor', () => {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      // The exit code, or the signal that ended npm: a signal means the service did not stop itself.
+      // The exit code, or the signal that ended npm, once all the service wrote has been read.
       const exited = new Promise<number | string | null>((resolve) =>
-        child.once('exit', (code, signal) => resolve(code ?? signal)),
+        child.once('close', (code, signal) => resolve(code ?? signal)),
       );
       let pid = 0;
       try {
@@ -148,7 +148,11 @@ describe('npm start under a supervisor', () => {
 
         process.kill(target === 'service' ? pid : child.pid!, 'SIGTERM');
         const ended = await exited;
-        if (ended !== 0) throw new Error(`npm start ended with ${ended}:\n${out}`);
+        // The service says it stopped in order (after its last writes) only from its own handler.
+        if (!/Lumora: остановлен/.test(out)) throw new Error(`npm start ended with ${ended}:\n${out}`);
+        // A supervisor that signalled the printed pid watches that pid; npm's own status is
+        // what `kill $!` sees.
+        if (target === 'npm') expect(ended).toBe(0);
         expect(alive(pid)).toBe(false);
         // Nobody holds the port any more.
         const again = net.createServer();
