@@ -218,24 +218,37 @@ const TIGHT: Partial<Limits> = {
     [
       'wrong passwords per account',
       async (base) =>
-        (await post(base, '/api/auth/login', { email: parentEmail, password: 'wrong-pass-1', device: 'Android' }))
-          .status,
+        (
+          await post(base, '/api/auth/login', {
+            email: parentEmail,
+            password: 'wrong-pass-1',
+            device: 'Android',
+          })
+        ).status,
       3,
       401,
     ],
-    ['wrong codes of all addresses', async (base) => (await get(base, '/app/enter?code=000000')).status, 2, 400],
+    [
+      'wrong codes of all addresses',
+      async (base) => (await get(base, '/app/enter?code=000000')).status,
+      2,
+      400,
+    ],
     [
       'playlist addresses that find nothing',
       async (base) => (await get(base, '/api/p/no-such-list.json')).status,
       2,
       404,
     ],
-  ])('%s are counted per instance: each reaches the limit on its own', async (_n, attempt, passes, status) => {
-    for (const i of [a, b]) {
-      for (let n = 0; n < passes; n++) expect(await attempt(i.base)).toBe(status);
-      expect(await attempt(i.base)).toBe(429);
-    }
-  });
+  ])(
+    '%s are counted per instance: each reaches the limit on its own',
+    async (_n, attempt, passes, status) => {
+      for (const i of [a, b]) {
+        for (let n = 0; n < passes; n++) expect(await attempt(i.base)).toBe(status);
+        expect(await attempt(i.base)).toBe(429);
+      }
+    },
+  );
 
   it('counts the new device rows of an address in the database, for all instances together', async () => {
     const [first, second, third] = [1, 2, 3].map(() => newUid('anon'));

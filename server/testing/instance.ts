@@ -21,7 +21,10 @@ async function main(): Promise<void> {
     databaseUrl,
     secret,
     seedDemo: true,
-    limits: { ...ROOMY_LIMITS, ...(JSON.parse(process.env.LUMORA_INSTANCE_LIMITS || '{}') as Partial<Limits>) },
+    limits: {
+      ...ROOMY_LIMITS,
+      ...(JSON.parse(process.env.LUMORA_INSTANCE_LIMITS || '{}') as Partial<Limits>),
+    },
     lastSeenFlushMs: Number(process.env.LUMORA_LAST_SEEN_FLUSH_MS) || undefined,
   });
   await app.listen({ port: Number(process.env.PORT) || 0, host: '127.0.0.1' });
