@@ -29,7 +29,9 @@ function setting(name: string, fallback: number, max: number): number {
 }
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
-const CLIENTS = setting('BENCH_CLIENTS', 4, 16);
+// Two per instance at four instances: with one each, the load processes ran at a full
+// core while the four instances still had room, so the bench measured itself.
+const CLIENTS = setting('BENCH_CLIENTS', 8, 16);
 const SECONDS = setting('BENCH_SECONDS', 6, 60);
 const RATE_SECONDS = setting('BENCH_RATE_SECONDS', 5, 60);
 const RATES = (process.env.BENCH_RATES ?? '1000,2500')

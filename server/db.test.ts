@@ -1,6 +1,7 @@
 // The database as the service finds it at start: a file of any shipped schema version
 // migrates in place and keeps its data; instances starting together migrate once.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS, openDb } from './db';
 import { get, startService, TEST_ENGINE, testDatabase, type TestDatabase } from './testing/harness';
+import { portOf, RawConnection } from './testing/sockets';
 
 let dir: string;
 
@@ -149,5 +151,22 @@ describe('the checks of a load balancer', () => {
     } finally {
       await h.close();
     }
+  });
+
+  it('answer 503 at /readyz once the instance is stopping', async () => {
+    const h = await startService();
+    // A balancer's check already under way when the stop comes: its headers are not all in.
+    const arrived = new Promise<void>((resolve) =>
+      h.app.server.once('connection', (socket: net.Socket) => socket.once('data', () => resolve())),
+    );
+    const c = await RawConnection.open(portOf(h.base));
+    c.write('GET /readyz HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await arrived;
+    const closing = h.close();
+    c.write('\r\n');
+    const a = await c.answer();
+    expect(a?.status).toBe(503);
+    expect(a?.headers.connection).toBe('close');
+    await closing;
   });
 });

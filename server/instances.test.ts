@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import type { Limits } from './context';
 import {
+  deviceIdOf,
   devicePing,
   get,
   listedDevice,
@@ -37,12 +39,18 @@ interface Instance {
   exited: Promise<void>;
 }
 
-function startInstance(databaseUrl: string, secret: string): Promise<Instance> {
+function startInstance(databaseUrl: string, secret: string, limits: Partial<Limits> = {}): Promise<Instance> {
   // The loader inside the instance's own process (not a wrapper around it), so that a
   // kill reaches the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: ROOT,
-    env: { ...process.env, LUMORA_DATABASE_URL: databaseUrl, LUMORA_SECRET: secret, PORT: '0' },
+    env: {
+      ...process.env,
+      LUMORA_DATABASE_URL: databaseUrl,
+      LUMORA_SECRET: secret,
+      LUMORA_INSTANCE_LIMITS: JSON.stringify(limits),
+      PORT: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -168,4 +176,87 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     const listed = new Set(await listedUids(a.base, parent.token));
     expect(acknowledged.filter((uid) => !listed.has(uid))).toEqual([]);
   }, 60_000);
+});
+
+/** Reached within a few requests, and never over by the time a test ends. */
+const TIGHT: Partial<Limits> = {
+  loginPerAccount: { free: 2, baseMs: 600_000, maxMs: 600_000, forgetMs: 3600_000 },
+  codeOverall: { max: 2, windowMs: 600_000 },
+  playlistMissesPerAddress: { max: 2, windowMs: 600_000 },
+  anonymousDevicesPerAddress: { max: 2, windowMs: 24 * 3600_000 },
+};
+
+(TEST_ENGINE === 'postgres' ? describe : describe.skip)('the limits of two instances on one database', () => {
+  let dir: string;
+  let store: TestDatabase;
+  let a: Instance;
+  let b: Instance;
+  let parentEmail = '';
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-limits-'));
+    store = await testDatabase(dir);
+    const secret = crypto.randomBytes(32).toString('hex');
+    [a, b] = await Promise.all([1, 2].map(() => startInstance(store.databaseUrl!, secret, TIGHT)));
+    for (const i of [a, b]) registerDatabase(i.base, store);
+    parentEmail = (await signUp(a.base)).email;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const i of [a, b]) {
+      if (i && i.child.exitCode === null && i.child.signalCode === null) {
+        i.child.kill('SIGTERM');
+        await i.exited;
+      }
+    }
+    await store?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Kept in each instance's memory: with N instances a sender gets N times the figure.
+  it.each<[string, (base: string) => Promise<number>, number, number]>([
+    [
+      'wrong passwords per account',
+      async (base) =>
+        (
+          await post(base, '/api/auth/login', {
+            email: parentEmail,
+            password: 'wrong-pass-1',
+            device: 'Android',
+          })
+        ).status,
+      3,
+      401,
+    ],
+    [
+      'wrong codes of all addresses',
+      async (base) => (await get(base, '/app/enter?code=000000')).status,
+      2,
+      400,
+    ],
+    [
+      'playlist addresses that find nothing',
+      async (base) => (await get(base, '/api/p/no-such-list.json')).status,
+      2,
+      404,
+    ],
+  ])(
+    '%s are counted per instance: each reaches the limit on its own',
+    async (_n, attempt, passes, status) => {
+      for (const i of [a, b]) {
+        for (let n = 0; n < passes; n++) expect(await attempt(i.base)).toBe(status);
+        expect(await attempt(i.base)).toBe(429);
+      }
+    },
+  );
+
+  it('counts the new device rows of an address in the database, for all instances together', async () => {
+    const [first, second, third] = [1, 2, 3].map(() => newUid('anon'));
+    for (const uid of [first, second]) expect((await devicePing(a.base, uid)).status).toBe(200);
+    const over = await devicePing(b.base, third);
+    expect(over.status).toBe(200);
+    expect(over.json).toEqual({ blocked: false, message: '', slugs: [] });
+    expect(await deviceIdOf(b.base, first)).toBeDefined();
+    expect(await deviceIdOf(b.base, third)).toBeUndefined();
+  });
 });

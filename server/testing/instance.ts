@@ -1,11 +1,13 @@
 // One service instance as its own process, for the tests and the benchmark of several
 // instances on one PostgreSQL database. Told its database and secret by the environment
 // (LUMORA_DATABASE_URL, LUMORA_SECRET), it listens on a free loopback port and writes
-// {"port": N} as its first line once it serves.
+// {"port": N} as its first line once it serves. LUMORA_INSTANCE_LIMITS (JSON) tightens
+// some of the limits, for the tests of what each instance counts.
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../app';
+import type { Limits } from '../context';
 import { secretFromText } from '../security/secret';
 import { ROOMY_LIMITS } from './harness';
 
@@ -19,7 +21,10 @@ async function main(): Promise<void> {
     databaseUrl,
     secret,
     seedDemo: true,
-    limits: ROOMY_LIMITS,
+    limits: {
+      ...ROOMY_LIMITS,
+      ...(JSON.parse(process.env.LUMORA_INSTANCE_LIMITS || '{}') as Partial<Limits>),
+    },
     lastSeenFlushMs: Number(process.env.LUMORA_LAST_SEEN_FLUSH_MS) || undefined,
   });
   await app.listen({ port: Number(process.env.PORT) || 0, host: '127.0.0.1' });
