@@ -444,6 +444,31 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** What the two engines do alike, over their own connections. */
+function bothEngines(
+  k: Kysely<Schema>,
+  quiet: Kysely<Schema>,
+  generation: Generation,
+): Pick<Db, 'tx' | 'reachable'> {
+  return {
+    async tx(fn) {
+      try {
+        return await k.transaction().execute(fn);
+      } finally {
+        generation.bump();
+      }
+    },
+    async reachable() {
+      try {
+        await sql`SELECT 1`.execute(quiet);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
 export function isDatabaseUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
@@ -506,21 +531,7 @@ function openSqlite(dbPath: string): Db {
     k,
     quiet,
     generation,
-    async tx(fn) {
-      try {
-        return await k.transaction().execute(fn);
-      } finally {
-        generation.bump();
-      }
-    },
-    async reachable() {
-      try {
-        await sql`SELECT 1`.execute(quiet);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    ...bothEngines(k, quiet, generation),
     async checkOthers() {
       const r = await sql<{ data_version: number }>`PRAGMA data_version`.execute(quiet);
       const version = r.rows[0]?.data_version ?? 0;
@@ -625,21 +636,7 @@ async function openPostgres(url: string): Promise<Db> {
     k,
     quiet,
     generation,
-    async tx(fn) {
-      try {
-        return await k.transaction().execute(fn);
-      } finally {
-        generation.bump();
-      }
-    },
-    async reachable() {
-      try {
-        await sql`SELECT 1`.execute(quiet);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    ...bothEngines(k, quiet, generation),
     async checkOthers() {},
     async close() {
       closed = true;

@@ -2,25 +2,12 @@
 // videos of a playlist in one transaction, so a reader never sees half an edit.
 import crypto from 'node:crypto';
 
-import type { Db, Exec } from '../db';
+import type { Selectable } from 'kysely';
+
+import type { Db, Exec, Schema } from '../db';
 import { isSlug, slugFromTitle } from '../slug';
 
-export interface PlaylistRow {
-  id: number;
-  slug: string;
-  owner_id: number | null;
-  title: string;
-  description: string;
-  age_min: number;
-  age_max: number;
-  views: number;
-  cover: string | null;
-  enabled: number;
-  is_public: number;
-  ever_public: number;
-  created_at: number;
-  updated_at: number;
-}
+export type PlaylistRow = Selectable<Schema['playlists']>;
 
 export type PlaylistWithCount = PlaylistRow & { items: number };
 
