@@ -79,12 +79,11 @@ export function keepTabInside(testID: string, e: KeyboardEvent): boolean {
     e.preventDefault();
     return true;
   }
+  // Every step is taken here, not only the wrap at the ends: the browser's own step follows
+  // the page's order, which a list redrawn behind the dialog can put outside it.
   const at = inside.indexOf(document.activeElement as HTMLElement);
-  let next: HTMLElement | undefined;
-  if (at < 0) next = e.shiftKey ? inside[inside.length - 1] : inside[0];
-  else if (!e.shiftKey && at === inside.length - 1) next = inside[0];
-  else if (e.shiftKey && at === 0) next = inside[inside.length - 1];
-  if (!next) return false;
+  const n = inside.length;
+  const next = at < 0 ? inside[e.shiftKey ? n - 1 : 0] : inside[(at + (e.shiftKey ? n - 1 : 1)) % n];
   e.preventDefault();
   next.focus();
   return true;
