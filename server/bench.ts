@@ -21,11 +21,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { Pool } from 'undici';
-
-function setting(name: string, fallback: number, max: number): number {
-  const v = Number(process.env[name]);
-  return Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), max) : fallback;
-}
+import { reply, setting } from './benchKit';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
 const CLIENTS = setting('BENCH_CLIENTS', Math.max(2, Math.min(4, Math.ceil(os.cpus().length / 4))), 16);
@@ -240,26 +236,6 @@ function start(role: string, stdout: number | 'inherit'): ChildProcess {
     execArgv: process.execArgv,
     stdio: ['ignore', stdout, 'inherit', 'ipc'],
     serialization: 'advanced',
-  });
-}
-
-function reply<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: unknown) => {
-      const failed = (m as { failed?: string }).failed;
-      if (failed) return finish(() => reject(new Error(failed)));
-      const v = pick(m);
-      if (v !== undefined) finish(() => resolve(v));
-    };
-    const onExit = (code: number | null) =>
-      finish(() => reject(new Error(`a bench process exited (${code})`)));
-    const finish = (then: () => void) => {
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      then();
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
   });
 }
 

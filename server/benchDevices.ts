@@ -26,11 +26,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { descriptorLimit } from './http/connections';
-
-function setting(name: string, fallback: number, max: number): number {
-  const v = Number(process.env[name]);
-  return Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), max) : fallback;
-}
+import { setting } from './benchKit';
 
 const DEVICES = setting('BENCH_DEVICES', 20_000, 100_000);
 const RATE = setting('BENCH_RATE', 2_000, 20_000);

@@ -22,11 +22,7 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 import { Pool } from 'undici';
-
-function setting(name: string, fallback: number, max: number): number {
-  const v = Number(process.env[name]);
-  return Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), max) : fallback;
-}
+import { reply, setting } from './benchKit';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
 // Two per instance at four instances: with one each, the load processes ran at a full
@@ -166,24 +162,6 @@ function start(args: string[]): ChildProcess {
     execArgv: process.execArgv,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     serialization: 'advanced',
-  });
-}
-
-function reply<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: unknown) => {
-      const v = pick(m);
-      if (v !== undefined) finish(() => resolve(v));
-    };
-    const onExit = (code: number | null) =>
-      finish(() => reject(new Error(`a bench process exited (${code})`)));
-    const finish = (then: () => void) => {
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      then();
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
   });
 }
 
