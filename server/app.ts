@@ -21,7 +21,7 @@ import {
   type Limits,
   type Mailer,
 } from './context';
-import { openDb } from './db';
+import { openDb, type ChangeWatch } from './db';
 import { registerCompression } from './http/compression';
 import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './http/connections';
 import { HttpError, messageForStatus } from './http/errors';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   dbPath: string;
   /** A postgres:// address: the database that several instances share instead of the file. */
   databaseUrl?: string;
+  /** How the instances of that database learn of each other's writes. Default "notify". */
+  changes?: ChangeWatch;
   /** The service secret (32 bytes), the same for every instance of one database. */
   secret?: Buffer;
   /** Folder of the app's web build, served under /lumora/. */
@@ -157,7 +159,7 @@ function consoleMailer(message: { to: string; subject: string; text: string }): 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const nowSec = () => Math.floor(now() / 1000);
-  const db = await openDb(options.databaseUrl || options.dbPath);
+  const db = await openDb(options.databaseUrl || options.dbPath, options.changes);
 
   const logFile =
     options.log && options.logFile && !options.logSink ? new RotatingFile(options.logFile) : undefined;

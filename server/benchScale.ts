@@ -10,6 +10,10 @@
 //   polls/s. Open loop at fixed rates per instance: p99 counted from each poll's
 //   scheduled send, so a queue cannot hide.
 //
+// - The PostgreSQL instances learn of each other's writes by notices (the default); two
+//   more settings read the change version at every poll instead (LUMORA_CHANGES=version),
+//   and the bench prints the two ways' ratios.
+//
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
 // running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_RATES (per
 // instance), BENCH_RATE_SECONDS, BENCH_DATABASE_URL.
@@ -23,6 +27,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { Pool } from 'undici';
 import { reply, setting } from './benchKit';
+import type { ChangeWatch } from './db';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
 // Two per instance at four instances: with one each, the load processes ran at a full
@@ -43,7 +48,7 @@ const ROOMY = { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 };
 
 // ---- an instance: the service, or the bare route ----
 
-async function instance(kind: string, location: string): Promise<void> {
+async function instance(kind: string, location: string, changes: ChangeWatch): Promise<void> {
   let app;
   if (kind === 'bare') {
     const Fastify = (await import('fastify')).default;
@@ -57,6 +62,7 @@ async function instance(kind: string, location: string): Promise<void> {
     app = await buildServer({
       dbPath: kind === 'sqlite' ? location : path.join(os.tmpdir(), 'lumora-bench-unused', 'x.db'),
       databaseUrl: kind === 'postgres' ? location : undefined,
+      changes,
       secret: Buffer.alloc(32, 7),
       seedDemo: true,
       limits: { anonymousDevicesPerAddress: ROOMY, newDevicesPerAccount: ROOMY },
@@ -240,14 +246,21 @@ interface Setting {
   name: string;
   kind: 'bare' | 'sqlite' | 'postgres';
   instances: number;
+  changes?: ChangeWatch;
 }
 
+// The PostgreSQL settings learn of other instances' writes by notices, as the service
+// does by default; the "version read" ones read the change version at every poll
+// instead, each run right after its counterpart, so that the two ways are measured side
+// by side.
 const SETTINGS: Setting[] = [
   { name: 'bare route', kind: 'bare', instances: 1 },
   { name: 'SQLite, 1 process', kind: 'sqlite', instances: 1 },
   { name: 'PostgreSQL, 1 instance', kind: 'postgres', instances: 1 },
+  { name: 'PG 1 inst., version read', kind: 'postgres', instances: 1, changes: 'version' },
   { name: 'PostgreSQL, 2 instances', kind: 'postgres', instances: 2 },
   { name: 'PostgreSQL, 4 instances', kind: 'postgres', instances: 4 },
+  { name: 'PG 4 inst., version read', kind: 'postgres', instances: 4, changes: 'version' },
 ];
 
 async function main(): Promise<void> {
@@ -281,6 +294,7 @@ async function main(): Promise<void> {
       '\n';
     process.stdout.write(head);
     const closed = new Map<string, number>();
+    const ratesP99 = new Map<string, number[]>();
     for (const [k, s] of SETTINGS.entries()) {
       let location = '';
       if (s.kind === 'sqlite') location = path.join(dir, 'sqlite', 'bench.db');
@@ -289,7 +303,7 @@ async function main(): Promise<void> {
       const instances: ChildProcess[] = [];
       const ports: number[] = [];
       for (let i = 0; i < s.instances; i++) {
-        const child = start(['instance', s.kind, location]);
+        const child = start(['instance', s.kind, location, s.changes ?? 'notify']);
         instances.push(child);
         children.push(child);
         ports.push(await reply(child, (m) => (m as { port?: number }).port));
@@ -299,10 +313,13 @@ async function main(): Promise<void> {
       const c = await load(clients, ports, 0, SECONDS);
       closed.set(s.name, c.rps);
       const p99s: string[] = [];
+      const p99Values: number[] = [];
       for (const r of RATES) {
         const o = await load(clients, ports, r * s.instances, RATE_SECONDS);
         p99s.push(`${o.p99.toFixed(1)}${o.errors ? '!' : ''}`.padStart(12));
+        p99Values.push(o.p99);
       }
+      ratesP99.set(s.name, p99Values);
       process.stdout.write(
         s.name.padEnd(26) +
           [
@@ -331,6 +348,20 @@ async function main(): Promise<void> {
         `1 PostgreSQL instance / 1 SQLite process = ${(one / sqlite).toFixed(2)}×\n` +
         `(p99@R/i: p99 in ms with R polls/s sent to each instance; "!" marks errors)\n`,
     );
+    // Version read beside notices, at the same instance counts.
+    for (const [n, notify, version] of [
+      [1, 'PostgreSQL, 1 instance', 'PG 1 inst., version read'],
+      [4, 'PostgreSQL, 4 instances', 'PG 4 inst., version read'],
+    ] as const) {
+      const np = ratesP99.get(notify) ?? [];
+      const vp = ratesP99.get(version) ?? [];
+      process.stdout.write(
+        `version read / notices, ${n} instance${n > 1 ? 's' : ''}: polls/s ` +
+          `${((closed.get(version) ?? 0) / (closed.get(notify) ?? 1)).toFixed(2)}×` +
+          RATES.map((r: number, i: number) => `, p99@${r}/i ${(vp[i] / np[i]).toFixed(2)}×`).join('') +
+          '\n',
+      );
+    }
   } finally {
     for (const c of children) if (c.connected) c.disconnect();
     await new Promise((r: (v: unknown) => void) => setTimeout(r, 500));
@@ -342,7 +373,7 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === 'instance') {
-  instance(process.argv[3], process.argv[4]).catch((err: unknown) => {
+  instance(process.argv[3], process.argv[4], process.argv[5] as ChangeWatch).catch((err: unknown) => {
     process.stderr.write(`bench instance failed: ${String(err)}\n`);
     process.exit(1);
   });

@@ -342,15 +342,33 @@ function forPostgres(ddl: string): string {
 /** The channel on which every write that may change a kept answer is announced to all instances. */
 export const CHANGES_CHANNEL = 'lumora_changes';
 
+/** The connection setting by which an instance's writes count up the change version instead. */
+const CHANGES_SETTING = 'lumora.changes';
+
+/**
+ * How the instances on one PostgreSQL database learn of each other's writes: by notices
+ * (each write is announced, every instance listens), or by a version that each write
+ * counts up and every poll reads before it trusts what its instance kept. Every
+ * instance of one database must use the same way.
+ */
+export type ChangeWatch = 'notify' | 'version';
+
 /**
  * After the schema: every statement that changes rows a kept answer was made from
  * announces itself on commit (PostgreSQL folds the notices of one transaction into
  * one). "Last seen" alone changes no answer, so its updates stay silent.
  */
 const PG_CHANGE_NOTICES = `
+CREATE TABLE IF NOT EXISTS change_version (id SMALLINT PRIMARY KEY, v BIGINT NOT NULL);
+INSERT INTO change_version (id, v) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
 CREATE OR REPLACE FUNCTION lumora_announce() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+  -- Instances that read the version set this on their connections; the others listen.
+  IF current_setting('${CHANGES_SETTING}', true) = 'version' THEN
+    UPDATE change_version SET v = v + 1 WHERE id = 1;
+  ELSE
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+  END IF;
   RETURN NULL;
 END $$;
 ${[
@@ -441,6 +459,11 @@ export interface Db {
   reachable(): Promise<boolean>;
   /** SQLite only: takes notice of another connection's writes (a maintenance script). */
   checkOthers(): Promise<void>;
+  /**
+   * Where another instance's writes are learnt by reading (the change version): to be
+   * awaited before the generation is trusted. Absent where they arrive by themselves.
+   */
+  sync?: () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -477,8 +500,8 @@ export function isDatabaseUrl(location: string): boolean {
  * Opens the database (a SQLite file, created with its folder when needed, ":memory:",
  * or a postgres:// address) and brings its schema up to date.
  */
-export async function openDb(location: string): Promise<Db> {
-  return isDatabaseUrl(location) ? openPostgres(location) : openSqlite(location);
+export async function openDb(location: string, changes: ChangeWatch = 'notify'): Promise<Db> {
+  return isDatabaseUrl(location) ? openPostgres(location, changes) : openSqlite(location);
 }
 
 function tooNew(where: string, version: number): Error {
@@ -583,8 +606,15 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 
 const RELISTEN_MS = 1_000;
 
-async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.LUMORA_DB_POOL || 10) || 10 });
+async function openPostgres(url: string, changes: ChangeWatch): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.LUMORA_DB_POOL || 10) || 10,
+  });
+  // Queued on the connection before any statement of the service's own.
+  if (changes === 'version') {
+    pool.on('connect', (client) => void client.query(`SET ${CHANGES_SETTING} = 'version'`).catch(() => {}));
+  }
   // An idle connection's failure (a restarted server) is met by the next query; it must not end the process.
   pool.on('error', () => {});
   try {
@@ -628,8 +658,21 @@ async function openPostgres(url: string): Promise<Db> {
       lost();
     }
   };
-  generation.deaf = true;
-  await listen();
+  let sync: Db['sync'];
+  if (changes === 'notify') {
+    generation.deaf = true;
+    await listen();
+  } else {
+    let seen = -1;
+    sync = async () => {
+      const r = await sql<{ v: number }>`SELECT v FROM change_version WHERE id = 1`.execute(quiet);
+      const v = r.rows[0]?.v ?? -1;
+      if (v !== seen) {
+        seen = v;
+        generation.bump();
+      }
+    };
+  }
 
   return {
     engine: 'postgres',
@@ -638,6 +681,7 @@ async function openPostgres(url: string): Promise<Db> {
     generation,
     ...bothEngines(k, quiet, generation),
     async checkOthers() {},
+    sync,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

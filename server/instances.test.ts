@@ -9,6 +9,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import type { Limits } from './context';
+import type { ChangeWatch } from './db';
 import {
   deviceIdOf,
   devicePing,
@@ -39,7 +40,12 @@ interface Instance {
   exited: Promise<void>;
 }
 
-function startInstance(databaseUrl: string, secret: string, limits: Partial<Limits> = {}): Promise<Instance> {
+function startInstance(
+  databaseUrl: string,
+  secret: string,
+  limits: Partial<Limits> = {},
+  changes: ChangeWatch = 'notify',
+): Promise<Instance> {
   // The loader inside the instance's own process (not a wrapper around it), so that a
   // kill reaches the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
@@ -49,6 +55,7 @@ function startInstance(databaseUrl: string, secret: string, limits: Partial<Limi
       LUMORA_DATABASE_URL: databaseUrl,
       LUMORA_SECRET: secret,
       LUMORA_INSTANCE_LIMITS: JSON.stringify(limits),
+      LUMORA_CHANGES: changes,
       PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -258,5 +265,57 @@ const TIGHT: Partial<Limits> = {
     expect(over.json).toEqual({ blocked: false, message: '', slugs: [] });
     expect(await deviceIdOf(b.base, first)).toBeDefined();
     expect(await deviceIdOf(b.base, third)).toBeUndefined();
+  });
+});
+
+(TEST_ENGINE === 'postgres' ? describe : describe.skip)('two instances that read the change version', () => {
+  let dir: string;
+  let store: TestDatabase;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-version-'));
+    store = await testDatabase(dir);
+    const secret = crypto.randomBytes(32).toString('hex');
+    [a, b] = await Promise.all([1, 2].map(() => startInstance(store.databaseUrl!, secret, {}, 'version')));
+    for (const i of [a, b]) registerDatabase(i.base, store);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const i of [a, b]) {
+      if (i && i.child.exitCode === null && i.child.signalCode === null) {
+        i.child.kill('SIGTERM');
+        await i.exited;
+      }
+    }
+    await store?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Each poll reads the version before it trusts what its instance kept: no wait at all.
+  it('a stop and a sign-out through the first hold on the second at the very next request', async () => {
+    const parent = await signUp(a.base);
+    const uid = newUid('ver');
+    for (let i = 0; i < 3; i++) {
+      expect((await devicePing(b.base, uid, '', parent.token)).json).toMatchObject({ blocked: false });
+    }
+    const { id } = await listedDevice(a.base, parent.token, uid);
+    expect(
+      await post(
+        a.base,
+        '/api/devices/block',
+        { device_id: String(id), on: '1', message: 'Стоп' },
+        parent.token,
+      ),
+    ).toMatchObject({ status: 200 });
+    expect((await devicePing(b.base, uid, '', parent.token)).json).toEqual({
+      blocked: true,
+      message: 'Стоп',
+      slugs: [],
+    });
+    expect((await get(b.base, '/api/devices', parent.token)).status).toBe(200);
+    expect(await post(a.base, '/api/auth/logout', {}, parent.token)).toMatchObject({ status: 200 });
+    expect((await get(b.base, '/api/devices', parent.token)).status).toBe(401);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  changeWatchSetting,
   devicePruneDays,
   logLevelSetting,
   publishedVersion,
@@ -28,6 +29,18 @@ describe('settings from the environment', () => {
     ['uniquelocal', 'uniquelocal'],
   ])('LUMORA_TRUST_PROXY %j trusts %j', (text, trust) => {
     expect(trustProxySetting(text)).toBe(trust);
+  });
+
+  it.each([
+    [undefined, 'notify'],
+    ['', 'notify'],
+    [' Version ', 'version'],
+  ])('LUMORA_CHANGES %j watches by %j', (text, way) => {
+    expect(changeWatchSetting(text)).toBe(way);
+  });
+
+  it('refuses a way of watching it does not know', () => {
+    expect(() => changeWatchSetting('poll')).toThrow(/LUMORA_CHANGES/);
   });
 
   it('refuses a proxy setting it cannot read', () => {

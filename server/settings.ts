@@ -1,6 +1,8 @@
 // Settings read from the environment by `npm start`, checked here so a wrong value
 // stops the start with a clear message instead of serving something else.
 
+import type { ChangeWatch } from './db';
+
 /** The version offered at /download/version.txt: digits and dots, as the app's update check reads it. */
 export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
@@ -70,4 +72,12 @@ export function logLevelSetting(text: string | undefined): 'info' | 'debug' {
   const level = LOG_LEVELS.find((l) => l === v);
   if (!level) throw new Error(`неверный LUMORA_LOG_LEVEL: ${v} (нужно info или debug)`);
   return level;
+}
+
+/** LUMORA_CHANGES: how instances on one PostgreSQL database learn of each other's writes. */
+export function changeWatchSetting(text: string | undefined): ChangeWatch {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === '' || t === 'notify') return 'notify';
+  if (t === 'version') return 'version';
+  throw new Error(`неверный LUMORA_CHANGES: ${t} (нужно notify или version)`);
 }

@@ -6,11 +6,17 @@ import path from 'node:path';
 import { appVersion } from '../buildSettings';
 import { precompress } from '../scripts/precompress';
 import { buildServer, WEB_BASE } from './app';
-import { isDatabaseUrl } from './db';
+import { isDatabaseUrl, type ChangeWatch } from './db';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import { DEFAULT_LOG_FILE_BYTES, DEFAULT_LOG_FILE_KEEP, type LogFileOptions } from './http/logFile';
 import { secretFromText } from './security/secret';
-import { logLevelSetting, publishedVersion, trustProxySetting, wholeNumberSetting } from './settings';
+import {
+  changeWatchSetting,
+  logLevelSetting,
+  publishedVersion,
+  trustProxySetting,
+  wholeNumberSetting,
+} from './settings';
 import { buildWebApp } from './webBuild';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -42,12 +48,14 @@ async function main(): Promise<void> {
   let logFile: LogFileOptions | undefined;
   const connections: Partial<ConnectionLimits> = {};
   let secret: Buffer | undefined;
+  let changes: ChangeWatch = 'notify';
   const databaseUrl = env(process.env.LUMORA_DATABASE_URL);
   if (databaseUrl && !isDatabaseUrl(databaseUrl)) fail('LUMORA_DATABASE_URL должен начинаться с postgres://');
   try {
     offeredVersion = publishedVersion(process.env.LUMORA_PUBLISHED_VERSION, appVersion);
     trustProxy = trustProxySetting(process.env.LUMORA_TRUST_PROXY);
     secret = secretFromText(process.env.LUMORA_SECRET);
+    changes = changeWatchSetting(process.env.LUMORA_CHANGES);
     logLevel = logLevelSetting(process.env.LUMORA_LOG_LEVEL);
     const logPath = env(process.env.LUMORA_LOG_FILE);
     if (logPath) {
@@ -114,6 +122,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     dbPath,
     databaseUrl: databaseUrl || undefined,
+    changes,
     secret,
     webRoot,
     googleClientId,

@@ -304,6 +304,7 @@ export class Devices {
   async ping(input: PingInput): Promise<PingAnswer> {
     const now = this.nowSec();
     const user = input.userId ?? null;
+    if (this.db.sync) await this.db.sync();
     const gen = this.db.generation.current();
     const known = this.steady.get(input.uid);
     if (

@@ -204,6 +204,7 @@ export class Users {
     const hash = sha256(token);
     const now = this.nowSec();
     // Every signed-in device poll asks this: kept while nothing was written since.
+    if (this.db.sync) await this.db.sync();
     const gen = this.db.generation.current();
     const key = kind + hash;
     const kept = this.liveSessions.get(key);

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { buildServer } from '../app';
 import type { Limits } from '../context';
+import { changeWatchSetting } from '../settings';
 import { secretFromText } from '../security/secret';
 import { ROOMY_LIMITS } from './harness';
 
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     // Only its folder would count (the secret file), and the secret is given.
     dbPath: path.join(os.tmpdir(), 'lumora-instance', 'unused.db'),
     databaseUrl,
+    changes: changeWatchSetting(process.env.LUMORA_CHANGES),
     secret,
     seedDemo: true,
     limits: {
