@@ -102,9 +102,9 @@ describe('the parent by keyboard alone', () => {
     await p.keyboard.press('Enter');
     await p.getByText(DEMO_EMAIL).first().waitFor();
 
-    // Devices: stop the child's phone. Tab stays inside the question; Escape puts it away
-    // and gives the focus back to "Остановить"; Enter asks again, and the dialog's own
-    // "Остановить" sends it.
+    // Devices: stop the child's phone. The question takes the focus, Tab stays inside it;
+    // Escape puts it away and gives the focus back to "Остановить"; Enter asks again, and
+    // the dialog's own "Остановить" sends it.
     const devices = button(p, /^Устройства ребёнка/);
     await tabTo(p, devices);
     await p.keyboard.press('Enter');
@@ -119,22 +119,39 @@ describe('the parent by keyboard alone', () => {
     await dialog(p)
       .getByText(/^Остановить просмотр: /)
       .waitFor();
-    // Whether this question takes the focus at once is not asserted here: on the devices
-    // screen it does not always (a fault still to find); Tab still brings the focus into it.
+    expect(await dialog(p).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await p.keyboard.press('Tab');
+      expect(await dialog(p).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
     await p.keyboard.press('Escape');
     await dialog(p).waitFor({ state: 'detached' });
-    await tabTo(p, stopButton);
+    expect(await focusedVisibly(stopButton)).toBe(true);
     await p.keyboard.press('Enter');
     await tabTo(p, button(dialog(p), 'Остановить'));
     await p.keyboard.press('Enter');
     await p.getByText('Просмотр остановлен: Телефон или планшет').waitFor();
     await button(stop, 'Разрешить').waitFor();
-    // The card's menu too closes on Escape.
-    await tabTo(p, button(stop, 'Ещё'));
+    // The card's menu too closes on Escape and gives the focus back to its button. An entry's
+    // dialog keeps the focus once the menu has faded out, and Escape gives it back there too.
+    const more = button(stop, 'Ещё');
+    const rename = p.getByRole('menuitem', { name: 'Дать название' });
+    await tabTo(p, more);
     await p.keyboard.press('Enter');
-    await p.getByRole('menuitem', { name: 'Дать название' }).waitFor();
+    await rename.waitFor();
     await p.keyboard.press('Escape');
-    await p.getByRole('menuitem', { name: 'Дать название' }).waitFor({ state: 'detached' });
+    await rename.waitFor({ state: 'detached' });
+    expect(await focusedVisibly(more)).toBe(true);
+    await p.keyboard.press('Enter');
+    await tabTo(p, rename);
+    await p.keyboard.press('Enter');
+    const nameField = dialog(p).getByLabel('Планшет в детской');
+    await nameField.waitFor();
+    await rename.waitFor({ state: 'detached' });
+    expect(await nameField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await p.keyboard.press('Escape');
+    await dialog(p).waitFor({ state: 'detached' });
+    expect(await focusedVisibly(more)).toBe(true);
 
     // Back to the panel, where the focus is on the entry it left by; then a schedule rule
     // with one playlist.

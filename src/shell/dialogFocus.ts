@@ -108,6 +108,22 @@ export function returnFocus(to: HTMLElement | undefined): void {
 }
 
 /**
+ * Gives the focus to a drawn view's control: the view itself when it takes the focus, else
+ * the first control inside it (the toolkit's buttons hand out their frame, not the control).
+ */
+export function focusControlIn(view: unknown): void {
+  if (!webDialogs || !(view instanceof HTMLElement)) return;
+  returnFocus(view.matches(FOCUSABLE) ? view : focusables(view)[0]);
+}
+
+/** Whether the focus is on nothing, or inside the element that `selector` matches. */
+export function focusLeftIn(selector: string): boolean {
+  if (!webDialogs) return false;
+  const active = document.activeElement;
+  return !active || active === document.body || active.closest(selector) !== null;
+}
+
+/**
  * The browser build's focus ring: the platform's views draw none of their own, so a parent
  * moving by keyboard would not see where they are. Tone 80 of the seed palette, over 9:1 on
  * the dark surfaces; shown for the keyboard only, not for a tap or a click.

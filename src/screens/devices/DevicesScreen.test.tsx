@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Menu } from 'react-native-paper';
 
 import { colors } from '../../shell/theme';
 import {
@@ -158,6 +159,19 @@ describe('the controls', () => {
     fireEvent.press(screen.getByText(entry));
     await settle();
     expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  // The toolkit's menu focuses the first control of its anchor in the browser build whenever
+  // its closing fade ends, which it also plays when first drawn: with the button in there,
+  // every card drawn took the focus out of an open dialog a moment later.
+  it("anchors each card's menu where there is no control for it to focus", async () => {
+    await show(list(tablet, own));
+    const menus = screen.UNSAFE_getAllByType(Menu);
+    expect(menus).toHaveLength(2);
+    for (const menu of menus) {
+      const controls = within(menu).queryAllByRole('button');
+      expect(controls.map((c) => c.props.accessibilityLabel as unknown)).toEqual([]);
+    }
   });
 
   it('every command control is off while a command runs, and on again after', async () => {

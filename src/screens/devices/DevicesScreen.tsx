@@ -2,11 +2,12 @@
 // commands for it. While a command is on its way every command control is off, so the
 // parent sends one at a time.
 
-import React, { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { Card, Chip } from '../../components/panelPieces';
+import { focusControlIn, focusLeftIn } from '../../shell/dialogFocus';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
@@ -141,14 +142,9 @@ interface DeviceCardProps {
 }
 
 function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
   const blocked = isBlocked(record);
   const name = _deviceName(record);
   const others = othersOf(record);
-  const pick = (run: () => Promise<void>) => {
-    setMenuOpen(false);
-    void run();
-  };
   return (
     <Card
       style={[styles.card, blocked ? styles.blockedCard : null]}
@@ -165,26 +161,13 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
           {name}
         </Text>
         {thisDevice ? <Chip>{T.thisDevice}</Chip> : null}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title={T.more}>
-              <IconButton
-                icon="dots-vertical"
-                disabled={busy}
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel={T.more}
-              />
-            </Tooltip>
-          }
-        >
-          {/* The items' list, so a screen reader knows them as one menu. */}
-          <View accessibilityRole="menu">
-            <Menu.Item title={T.rename} onPress={() => pick(() => state._rename(record))} />
-            <Menu.Item title={T.forget} onPress={() => pick(() => state._forget(record))} />
-          </View>
-        </Menu>
+        <MoreMenu
+          busy={busy}
+          items={[
+            { title: T.rename, run: () => state._rename(record) },
+            { title: T.forget, run: () => state._forget(record) },
+          ]}
+        />
       </View>
       <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>
         {status}
@@ -233,6 +216,72 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
         </View>
       ) : null}
     </Card>
+  );
+}
+
+interface MenuEntry {
+  title: string;
+  run: () => Promise<void>;
+}
+
+/**
+ * The card's "Ещё" button and its menu. In the browser build the toolkit's menu focuses the
+ * first control of its anchor whenever it finishes closing: also the closing it plays when
+ * it is first drawn, with every card, and the one after an entry that opens a dialog. That
+ * focus came a quarter of a second late, wherever the parent was by then, and took them out
+ * of the dialog they were in. So the menu is anchored to an empty box laid over the button,
+ * which it measures all the same but finds nothing to focus in, and the focus is given back
+ * to the button here, only when the menu closes.
+ */
+function MoreMenu({ busy, items }: { busy: boolean; items: readonly MenuEntry[] }) {
+  const [open, setOpen] = useState(false);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const button = useRef<View>(null);
+  const focusButton = () => focusControlIn(button.current);
+  const measured = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
+    const { width, height } = layout;
+    setBox((was) => (was.width === width && was.height === height ? was : { width, height }));
+  };
+  const dismiss = () => {
+    setOpen(false);
+    // Looked at once the menu has begun to close: a menu closed while it was still opening
+    // moves the focus to its first entry then, just before that entry goes.
+    setTimeout(() => {
+      if (focusLeftIn('[role="menu"]')) focusButton();
+    }, 0);
+  };
+  // The button has the focus before the entry's dialog opens, so the dialog gives it back there.
+  const pick = (entry: MenuEntry) => {
+    setOpen(false);
+    focusButton();
+    void entry.run();
+  };
+  return (
+    <View onLayout={measured}>
+      <Tooltip title={T.more}>
+        <IconButton
+          ref={button}
+          icon="dots-vertical"
+          disabled={busy}
+          onPress={() => setOpen(true)}
+          accessibilityLabel={T.more}
+        />
+      </Tooltip>
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Menu visible={open} onDismiss={dismiss} anchor={<View style={box} />}>
+          {/* The items' list, so a screen reader knows them as one menu. */}
+          <View accessibilityRole="menu">
+            {items.map((entry) => (
+              <Menu.Item key={entry.title} title={entry.title} onPress={() => pick(entry)} />
+            ))}
+          </View>
+        </Menu>
+      </View>
+    </View>
   );
 }
 
