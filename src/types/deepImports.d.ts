@@ -1,18 +1,6 @@
 // Single modules of libraries whose package index would bring every one of their parts
 // into the bundle: the types are the libraries' own.
 
-declare module 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView' {
-  export { default } from 'react-native-gesture-handler/lib/typescript/components/GestureHandlerRootView';
-}
-declare module 'react-native-gesture-handler/lib/module/handlers/gestures/GestureDetector' {
-  export { GestureDetector } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/GestureDetector';
-}
-declare module 'react-native-gesture-handler/lib/module/handlers/gestures/longPressGesture' {
-  export { LongPressGesture } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/longPressGesture';
-}
-declare module 'react-native-gesture-handler/lib/module/init' {
-  export function initialize(): void;
-}
 declare module 'react-native-paper-dates/lib/module/Time/TimePickerModal' {
   export { default } from 'react-native-paper-dates/lib/typescript/Time/TimePickerModal';
 }
