@@ -22,6 +22,14 @@ declare module '@react-navigation/native/lib/module/NavigationContainer' {
 declare module '@react-navigation/native/lib/module/theming/DarkTheme' {
   export { DarkTheme } from '@react-navigation/native';
 }
+declare module '@react-navigation/native/lib/module/theming/DefaultTheme' {
+  export { DefaultTheme } from '@react-navigation/native';
+}
+declare module '@react-navigation/native/lib/module/useBackButton' {
+  import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+  import type { RefObject } from 'react';
+  export function useBackButton(ref: RefObject<NavigationContainerRef<ParamListBase> | null>): void;
+}
 declare module 'react-native-paper/lib/module/components/Tooltip/Tooltip' {
   export { default } from 'react-native-paper/lib/typescript/components/Tooltip/Tooltip';
 }
