@@ -4,7 +4,7 @@
 // navigation library are taken on their own, though its package map names only its index
 // (which brings links, static configuration and server rendering the app never uses).
 // And the indexes of its core and routers resolve to the parts of them the app uses
-// (src/shell/navigationCore.js, navigationRouters.js, and on the web navigationCore.web.js
+// (src/shell/navigationCore.js, navigationRouters.js, and on the web navigationCoreWeb.js
 // with the linking): the rest is static configuration and other routers.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -48,7 +48,7 @@ const NAVIGATION_PACKAGES = [
 ].map(([name, subset]) => ({
   index: `@react-navigation/${name}`,
   subset: (platform) => {
-    const web = path.join(__dirname, 'src', 'shell', `${subset}.web.js`);
+    const web = path.join(__dirname, 'src', 'shell', `${subset}Web.js`);
     return platform === 'web' && fs.existsSync(web)
       ? web
       : path.join(__dirname, 'src', 'shell', `${subset}.js`);

@@ -2,7 +2,7 @@
 // index (see metro.config.js): the index also brings the static configuration, the
 // linking, the drawer, tab and switch routers and hooks no module here calls. The names
 // are those the app and the navigation library's theming and back key import; the browser
-// build adds the linking's (navigationCore.web.js). A test keeps both lists complete.
+// build adds the linking's (navigationCoreWeb.js). A test keeps both lists complete.
 
 export { BaseRouter, CommonActions, StackActions, StackRouter } from './navigationRouters';
 export { BaseNavigationContainer } from '@react-navigation/core/lib/module/BaseNavigationContainer';

@@ -91,7 +91,7 @@ describe('the navigation library as the bundles take it', () => {
 
   it.each([
     ['@react-navigation/core', 'navigationCore.js', [...appSources(src, false), ...phoneNative]],
-    ['@react-navigation/core', 'navigationCore.web.js', [...appSources(src, true), ...webNative]],
+    ['@react-navigation/core', 'navigationCoreWeb.js', [...appSources(src, true), ...webNative]],
     ['@react-navigation/routers', 'navigationRouters.js', [...bundledCore, ...webNative, coreList]],
   ])('has every name that the bundled modules import from %s in %s', (from, subset, files) => {
     const listed = exportedNames(path.join(__dirname, subset));
