@@ -20,6 +20,8 @@ module.exports = {
         // the same modules as its index gives (its CommonJS build), so they share its theme
         // and portal with the rest.
         '^react-native-paper/lib/module/(.*)$': '<rootDir>/node_modules/react-native-paper/lib/commonjs/$1',
+        // The toolkit's colour library, as the bundler gives it (metro.config.js).
+        '^color$': '<rootDir>/src/components/toolkit/color.ts',
         // The navigation library's package map names only its index; the bundler is told likewise.
         '^@react-navigation/native/lib/module/(.*)$':
           '<rootDir>/node_modules/@react-navigation/native/lib/module/$1',

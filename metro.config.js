@@ -1,6 +1,7 @@
-// Expo's bundler settings, with three changes. Two large tables of the UI toolkit resolve to
-// the app's own subsets of them — the icon set (same font, only the glyph names the app
-// uses: the map of every name is 180 KB) and the old colour palette. A few modules of the
+// Expo's bundler settings, with three changes. Two large tables of the UI toolkit and its
+// colour library resolve to the app's own subsets of them — the icon set (same font, only
+// the glyph names the app uses: the map of every name is 180 KB), the old colour palette
+// and the colour operations the toolkit calls. A few modules of the
 // navigation library are taken on their own, though its package map names only its index
 // (which brings links, static configuration and server rendering the app never uses).
 // And the indexes of its core and routers resolve to the parts of them the app uses
@@ -24,6 +25,11 @@ const PALETTE = [
   path.join('react-native-paper', 'src', 'styles', 'themes', 'v2', 'colors.tsx'),
 ];
 const PALETTE_SUBSET = path.join(__dirname, 'src/components/toolkit/md2Colors.ts');
+
+// And the colour library, of which the toolkit uses parsing, alpha, lighten, darken, mix
+// and two ways of writing a colour out: the rest is every other colour model and the
+// conversions between them.
+const COLOR_SUBSET = path.join(__dirname, 'src/components/toolkit/color.ts');
 
 const NAVIGATION_ROOT = path.dirname(require.resolve('@react-navigation/native/package.json'));
 const NAVIGATION_MODULES = new Map(
@@ -68,6 +74,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       return { type: 'sourceFile', filePath: path.join(pkg.root, 'lib', 'module', `${rest}.js`) };
     }
   }
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: COLOR_SUBSET };
   if (FULL_SET.has(moduleName) && context.originModulePath !== SUBSET) {
     return { type: 'sourceFile', filePath: SUBSET };
   }

@@ -19,7 +19,7 @@ export class LongPress {
   private from: PressPoint | null = null;
   private last: PressPoint | null = null;
 
-  /** `fire` gets where the finger was once it has held still long enough. */
+  /** Called with where the finger was once it has held still long enough. */
   constructor(private readonly fire: (at: PressPoint) => void) {}
 
   down(at: PressPoint): void {
@@ -47,9 +47,14 @@ export class LongPress {
   }
 }
 
-export type LongPressInput = Pick<LongPress, 'down' | 'move' | 'cancel'>;
+/** What a view feeds a long press with. */
+export interface LongPressInput {
+  down(at: PressPoint): void;
+  move(to: PressPoint): void;
+  cancel(): void;
+}
 
-/** A `LongPress` that lives as long as the component and always calls its latest `fire`. */
+/** A long press that lives as long as the component and always calls its latest callback. */
 export function useLongPress(fire: (at: PressPoint) => void): LongPressInput {
   const latest = useRef(fire);
   useEffect(() => {

@@ -153,8 +153,8 @@ describe('the way out', () => {
     // Touches come in window coordinates, 24 lower than in the area.
     const IN_CORNER = { x: 380, y: 740 };
     type Step =
-      ['down' | 'move' | 'up' | 'cancel', { x: number; y: number }?] | ['second finger'] | ['hold', number];
-    const EVENTS = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' };
+      ['down' | 'move' | 'up' | 'lost', { x: number; y: number }?] | ['second finger'] | ['hold', number];
+    const EVENTS = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', lost: 'touchCancel' };
 
     function touch(steps: Step[]) {
       for (const step of steps) {
@@ -227,7 +227,7 @@ describe('the way out', () => {
       ['let go just before the hold time', [['down'], ['hold', LONG_PRESS_MS - 1], ['up']]],
       ['a swipe that starts there', [['down'], ['move', { x: 380, y: 729 }]]],
       ['a second finger joining', [['down'], ['hold', 100], ['second finger']]],
-      ['a touch the system takes away', [['down'], ['hold', 100], ['cancel']]],
+      ['a touch the system takes away', [['down'], ['hold', 100], ['lost']]],
       ['a long press left of the corner', [['down', { x: 300, y: 740 }]]],
       ['a long press above the corner', [['down', { x: 380, y: 600 }]]],
       [
