@@ -8,7 +8,7 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { useLongPress } from '../../platform/gestures';
 import { EXIT_CORNER } from './gestures';
-import { EXIT_CORNER_TEST_ID, type ExitCornerProps } from './ExitCorner';
+import type { ExitCornerProps } from './ExitCorner';
 
 const at = (e: GestureResponderEvent) => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
 
@@ -19,7 +19,7 @@ export function ExitCorner({ enabled, onLongPress, children }: ExitCornerProps) 
       {children}
       {enabled ? (
         <View
-          testID={EXIT_CORNER_TEST_ID}
+          testID="exit-corner"
           style={styles.corner}
           onStartShouldSetResponder={() => true}
           onResponderGrant={(e) => press.down(at(e))}
