@@ -2,7 +2,7 @@
 
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Divider, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';
@@ -11,6 +11,7 @@ import { colors } from '../../shell/theme';
 import { TickRow } from '../../components/TickRow';
 import { AuthState } from './authState';
 import { T } from './texts';
+import { TextField } from '../../components/TextField';
 
 const GOOGLE_BLUE = '#4285F4';
 
@@ -60,7 +61,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
         <Text style={styles.intro}>{T.intro}</Text>
 
         {reg ? (
-          <TextInput
+          <TextField
             mode="outlined"
             label={T.name}
             accessibilityLabel={T.name}
@@ -74,7 +75,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           />
         ) : null}
 
-        <TextInput
+        <TextField
           ref={emailRef}
           mode="outlined"
           label={T.email}
@@ -91,7 +92,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           style={styles.field}
         />
 
-        <TextInput
+        <TextField
           ref={passwordRef}
           mode="outlined"
           label={reg ? T.passwordRegister : T.passwordSignIn}
