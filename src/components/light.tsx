@@ -257,7 +257,12 @@ export function TopBar({ style, children }: { style?: StyleProp<ViewStyle>; chil
 
 export interface IconActionProps {
   icon: GlyphProps['name'];
+  /** Drawn in place of the icon (a progress ring while the action runs). */
+  renderIcon?: () => ReactNode;
+  /** The icon's colour in place of the surface's secondary text colour. */
+  color?: string;
   disabled?: boolean;
+  testID?: string;
   onPress: () => void;
   accessibilityLabel: string;
   // Passed through for a tooltip wrapped around the action.
@@ -271,9 +276,12 @@ export interface IconActionProps {
 /** A round icon button of the top bar. */
 export function IconAction({
   icon,
+  renderIcon,
+  color,
   disabled = false,
   onPress,
   accessibilityLabel,
+  testID,
   ...touch
 }: IconActionProps) {
   return (
@@ -283,10 +291,15 @@ export function IconAction({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      testID={testID}
       round={20}
       style={styles.action}
     >
-      <Glyph name={icon} size={24} color={disabled ? DISABLED_CONTENT : tone.onSurfaceVariant} />
+      {renderIcon ? (
+        renderIcon()
+      ) : (
+        <Glyph name={icon} size={24} color={disabled ? DISABLED_CONTENT : (color ?? tone.onSurfaceVariant)} />
+      )}
     </Touch>
   );
 }

@@ -5,7 +5,6 @@ import React, { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Chip as PaperChip,
   Icon,
@@ -15,6 +14,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
 import { Card, Chip, SectionTitle, Tile } from '../../components/panelPieces';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
@@ -36,9 +36,9 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction accessibilityLabel={TEXT.back} onPress={() => state._close()} />
-        <Appbar.Content title={TEXT.title} />
+      <Bar style={styles.bar}>
+        <BarBack accessibilityLabel={TEXT.back} onPress={() => state._close()} />
+        <BarTitle title={TEXT.title} />
         {loggedIn ? (
           s._loading ? (
             <View
@@ -55,11 +55,11 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
             </View>
           ) : (
             <Tooltip title={TEXT.refresh}>
-              <Appbar.Action icon="refresh" onPress={refresh} accessibilityLabel={TEXT.refresh} />
+              <BarAction icon="refresh" onPress={refresh} accessibilityLabel={TEXT.refresh} />
             </Tooltip>
           )
         ) : null}
-      </Appbar.Header>
+      </Bar>
       <ScrollView
         testID="panel-list"
         contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
