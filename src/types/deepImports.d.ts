@@ -10,9 +10,6 @@ declare module 'react-native-paper-dates/lib/module/translations/utils' {
 declare module 'react-native-paper-dates/lib/module/translations/ru' {
   export { default } from 'react-native-paper-dates/lib/typescript/translations/ru';
 }
-declare module 'react-native-paper/lib/module/components/FAB/FAB' {
-  export { default } from 'react-native-paper/lib/typescript/components/FAB/FAB';
-}
 declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
   export { MD3DarkTheme } from 'react-native-paper/lib/typescript/styles/themes/v3/DarkTheme';
 }

@@ -3,18 +3,11 @@
 
 import React, { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Chip as PaperChip,
-  Icon,
-  Switch,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Switch, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
+import { PressChip } from '../../components/light';
 import { Card, Chip, SectionTitle, Tile } from '../../components/panelPieces';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
@@ -283,17 +276,16 @@ function Avatar({ uri, initial }: { uri: string; initial: string }) {
 function QuickStartChip({ playlist, onStart }: { playlist: OwnPlaylist; onStart: (slug: string) => void }) {
   const label = playlist.title !== '' ? playlist.title : playlist.slug;
   return (
-    <PaperChip
+    <PressChip
       icon={playlist.enabled ? 'play' : 'pause'}
       onPress={() => onStart(playlist.slug)}
       // A switched-off playlist's name is dimmer, but still legible on the chip.
-      textStyle={{ color: playlist.enabled ? '#FFFFFF' : paperTheme.colors.onSurfaceVariant }}
+      textColor={playlist.enabled ? '#FFFFFF' : paperTheme.colors.onSurfaceVariant}
       accessibilityLabel={label}
-      accessibilityRole="button"
       testID={`start-${playlist.slug}`}
     >
       {label}
-    </PaperChip>
+    </PressChip>
   );
 }
 

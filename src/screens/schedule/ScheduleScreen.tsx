@@ -3,8 +3,6 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
-// The button alone: the toolkit's FAB module brings its speed-dial group along.
-import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../shell/async';
@@ -13,6 +11,7 @@ import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import type { ScheduleRule } from '../../state/schedule';
 import { Bar, BarBack, BarTitle } from '../../components/bar';
+import { PlainFab } from '../../components/light';
 import { Card } from '../../components/panelPieces';
 import { ScheduleState } from './scheduleState';
 import { T } from './texts';
@@ -63,7 +62,7 @@ export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
           />
         )}
       />
-      <FAB
+      <PlainFab
         icon="plus"
         label={T.add}
         color="#FFFFFF"
