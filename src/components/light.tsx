@@ -481,7 +481,7 @@ const styles = StyleSheet.create({
   },
   pressChipTouch: { flexDirection: 'row', alignItems: 'center', borderRadius: 8 },
   pressChipIcon: { padding: 4, paddingLeft: 8, paddingRight: 0, alignSelf: 'center' },
-  pressChipLabel: { textAlignVertical: 'center', marginVertical: 6, marginLeft: 4, marginRight: 8 },
+  pressChipLabel: { textAlignVertical: 'center', marginVertical: 6, marginLeft: 8, marginRight: 16 },
   action: {
     width: 40,
     height: 40,
