@@ -15,13 +15,13 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/modules'],
       setupFiles: ['<rootDir>/jest.setup.js'],
-      // The app imports single modules of the gesture library from its build; in tests they
-      // must be the same modules as the library's own test utilities use (its CommonJS build).
       moduleNameMapper: {
-        '^react-native-gesture-handler/lib/module/(.*)$':
-          '<rootDir>/node_modules/react-native-gesture-handler/lib/commonjs/$1',
-        // Likewise the toolkit's single modules, so they share its theme and portal with the rest.
+        // The app imports single modules of the toolkit from its build; in tests they must be
+        // the same modules as its index gives (its CommonJS build), so they share its theme
+        // and portal with the rest.
         '^react-native-paper/lib/module/(.*)$': '<rootDir>/node_modules/react-native-paper/lib/commonjs/$1',
+        // The toolkit's colour library, as the bundler gives it (metro.config.js).
+        '^color$': '<rootDir>/src/components/toolkit/color.ts',
         // The navigation library's package map names only its index; the bundler is told likewise.
         '^@react-navigation/native/lib/module/(.*)$':
           '<rootDir>/node_modules/@react-navigation/native/lib/module/$1',

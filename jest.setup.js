@@ -4,5 +4,3 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// The gesture toolkit's own mocks of its native module, so its gestures can be fired in tests.
-require('react-native-gesture-handler/jestSetup');

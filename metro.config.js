@@ -1,11 +1,13 @@
-// Expo's bundler settings, with three changes. Two large tables of the UI toolkit resolve to
-// the app's own subsets of them — the icon set (same font, only the glyph names the app
-// uses: the map of every name is 180 KB) and the old colour palette. Two modules of the
+// Expo's bundler settings, with three changes. Two large tables of the UI toolkit and its
+// colour library resolve to the app's own subsets of them — the icon set (same font, only
+// the glyph names the app uses: the map of every name is 180 KB), the old colour palette
+// and the colour operations the toolkit calls. A few modules of the
 // navigation library are taken on their own, though its package map names only its index
 // (which brings links, static configuration and server rendering the app never uses).
 // And the indexes of its core and routers resolve to the parts of them the app uses
-// (src/shell/navigationCore.js, navigationRouters.js): the rest is static configuration
-// and other routers.
+// (src/shell/navigationCore.js, navigationRouters.js, and on the web navigationCoreWeb.js
+// with the linking): the rest is static configuration and other routers.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,20 +26,39 @@ const PALETTE = [
 ];
 const PALETTE_SUBSET = path.join(__dirname, 'src/components/toolkit/md2Colors.ts');
 
+// And the colour library, of which the toolkit uses parsing, alpha, lighten, darken, mix
+// and two ways of writing a colour out: the rest is every other colour model and the
+// conversions between them.
+const COLOR_SUBSET = path.join(__dirname, 'src/components/toolkit/color.ts');
+
 const NAVIGATION_ROOT = path.dirname(require.resolve('@react-navigation/native/package.json'));
 const NAVIGATION_MODULES = new Map(
-  ['NavigationContainer', 'theming/DarkTheme'].map((m) => [
+  ['NavigationContainer', 'theming/DarkTheme', 'theming/DefaultTheme', 'useBackButton'].map((m) => [
     `@react-navigation/native/lib/module/${m}`,
-    path.join(NAVIGATION_ROOT, 'lib', 'module', `${m}.js`),
+    m,
   ]),
 );
 
+/** A module of the navigation library's build, in its variant for the platform where it has one. */
+function navigationModule(m, platform) {
+  const base = path.join(NAVIGATION_ROOT, 'lib', 'module', m);
+  const variant = `${base}.${platform === 'web' ? 'web' : 'native'}.js`;
+  return fs.existsSync(variant) ? variant : `${base}.js`;
+}
+
+// The phone's list of the core leaves out what only the browser build's linking uses
+// (src/shell/container.tsx says why).
 const NAVIGATION_PACKAGES = [
-  ['core', 'navigationCore.js'],
-  ['routers', 'navigationRouters.js'],
+  ['core', 'navigationCore'],
+  ['routers', 'navigationRouters'],
 ].map(([name, subset]) => ({
   index: `@react-navigation/${name}`,
-  subset: path.join(__dirname, 'src', 'shell', subset),
+  subset: (platform) => {
+    const web = path.join(__dirname, 'src', 'shell', `${subset}Web.js`);
+    return platform === 'web' && fs.existsSync(web)
+      ? web
+      : path.join(__dirname, 'src', 'shell', `${subset}.js`);
+  },
   deep: `@react-navigation/${name}/lib/module/`,
   root: path.dirname(require.resolve(`@react-navigation/${name}/package.json`)),
 }));
@@ -45,14 +66,15 @@ const NAVIGATION_PACKAGES = [
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const single = NAVIGATION_MODULES.get(moduleName);
-  if (single) return { type: 'sourceFile', filePath: single };
+  if (single) return { type: 'sourceFile', filePath: navigationModule(single, platform) };
   for (const pkg of NAVIGATION_PACKAGES) {
-    if (moduleName === pkg.index) return { type: 'sourceFile', filePath: pkg.subset };
+    if (moduleName === pkg.index) return { type: 'sourceFile', filePath: pkg.subset(platform) };
     if (moduleName.startsWith(pkg.deep)) {
       const rest = moduleName.slice(pkg.deep.length);
       return { type: 'sourceFile', filePath: path.join(pkg.root, 'lib', 'module', `${rest}.js`) };
     }
   }
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: COLOR_SUBSET };
   if (FULL_SET.has(moduleName) && context.originModulePath !== SUBSET) {
     return { type: 'sourceFile', filePath: SUBSET };
   }

@@ -2,8 +2,8 @@
 // exit PIN), and the digit filter that every PIN passes before it is compared or stored.
 
 import React, { type RefObject } from 'react';
-import { StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { StyleSheet, type TextInput } from 'react-native';
+import { TextField } from './TextField';
 
 /** Longest PIN the field lets through; a longer paste is cut here. */
 export const PIN_MAX_LENGTH = 6;
@@ -51,8 +51,8 @@ export function PinField({
   testID,
 }: PinFieldProps) {
   return (
-    <TextInput
-      ref={inputRef as React.ComponentProps<typeof TextInput>['ref']}
+    <TextField
+      ref={inputRef as React.Ref<TextInput>}
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}

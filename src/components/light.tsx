@@ -84,7 +84,7 @@ interface TouchProps extends Omit<PressableProps, 'style' | 'android_ripple'> {
  * toolkit's state layers: the content colour at 8 % under the pointer and at 12 % while
  * pressed.
  */
-function Touch({ style, round, filled = false, ...rest }: TouchProps) {
+export function Touch({ style, round, filled = false, ...rest }: TouchProps) {
   if (Platform.OS === 'android') {
     const ripple = { color: PRESSED_LAYER, borderless: round !== undefined, radius: round };
     return <Pressable {...rest} android_ripple={ripple} style={style} />;
@@ -245,6 +245,84 @@ export function PlainChip({ icon, onClose, closeLabel, children }: PlainChipProp
   );
 }
 
+export interface PlainFabProps {
+  icon: GlyphProps['name'];
+  label: string;
+  /** The label's and icon's colour. */
+  color: string;
+  /** Its place on the screen and its fill (`backgroundColor`). */
+  style?: StyleProp<ViewStyle>;
+  onPress: () => void;
+  accessibilityLabel?: string;
+}
+
+/** The toolkit's extended action button: a raised 56-point pill with an icon and a label. */
+export function PlainFab({ icon, label, color, style, onPress, accessibilityLabel = label }: PlainFabProps) {
+  const { backgroundColor = tone.primaryContainer } = StyleSheet.flatten(style) ?? {};
+  return (
+    <View style={[styles.fab, { backgroundColor }, style]}>
+      <Touch
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        filled
+        style={styles.fabTouch}
+      >
+        <View style={styles.fabContent} pointerEvents="none">
+          <Glyph name={icon} size={24} color={color} />
+          <PlainText variant="labelLarge" selectable={false} style={[styles.fabLabel, { color }]}>
+            {label}
+          </PlainText>
+        </View>
+      </Touch>
+    </View>
+  );
+}
+
+export interface PressChipProps {
+  icon: GlyphProps['name'];
+  onPress: () => void;
+  /** The label's colour. */
+  textColor: string;
+  accessibilityLabel: string;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** A flat chip that is one button: a leading icon and a label, as the toolkit draws it. */
+export function PressChip({
+  icon,
+  onPress,
+  textColor,
+  accessibilityLabel,
+  testID,
+  children,
+}: PressChipProps) {
+  return (
+    <View style={styles.pressChip}>
+      <Touch
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        testID={testID}
+        style={styles.pressChipTouch}
+      >
+        <View style={styles.pressChipIcon}>
+          <Glyph name={icon} size={18} color={tone.primary} />
+        </View>
+        <PlainText
+          variant="labelLarge"
+          numberOfLines={1}
+          selectable={false}
+          style={[styles.pressChipLabel, { color: textColor }]}
+        >
+          {children}
+        </PlainText>
+      </Touch>
+    </View>
+  );
+}
+
 /** The top bar: 64 points under the status bar, its items in one row. */
 export function TopBar({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const { top } = useSafeAreaInsets();
@@ -257,7 +335,12 @@ export function TopBar({ style, children }: { style?: StyleProp<ViewStyle>; chil
 
 export interface IconActionProps {
   icon: GlyphProps['name'];
+  /** Drawn in place of the icon (a progress ring while the action runs). */
+  renderIcon?: () => ReactNode;
+  /** The icon's colour in place of the surface's secondary text colour. */
+  color?: string;
   disabled?: boolean;
+  testID?: string;
   onPress: () => void;
   accessibilityLabel: string;
   // Passed through for a tooltip wrapped around the action.
@@ -271,9 +354,12 @@ export interface IconActionProps {
 /** A round icon button of the top bar. */
 export function IconAction({
   icon,
+  renderIcon,
+  color,
   disabled = false,
   onPress,
   accessibilityLabel,
+  testID,
   ...touch
 }: IconActionProps) {
   return (
@@ -283,10 +369,15 @@ export function IconAction({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      testID={testID}
       round={20}
       style={styles.action}
     >
-      <Glyph name={icon} size={24} color={disabled ? DISABLED_CONTENT : tone.onSurfaceVariant} />
+      {renderIcon ? (
+        renderIcon()
+      ) : (
+        <Glyph name={icon} size={24} color={disabled ? DISABLED_CONTENT : (color ?? tone.onSurfaceVariant)} />
+      )}
     </Touch>
   );
 }
@@ -360,6 +451,37 @@ const styles = StyleSheet.create({
   chipLabel: { color: tone.onSecondaryContainer, marginLeft: 8, marginVertical: 6, flexShrink: 1 },
   chipClose: { marginLeft: 8, marginRight: 8, borderRadius: 12 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, backgroundColor: tone.surface },
+  // The toolkit's raised surface at level 3: the platform's shadow on the phone, two in the browser.
+  fab: {
+    borderRadius: 16,
+    ...Platform.select({
+      android: { elevation: 9 },
+      default: {
+        shadowColor: '#000',
+        shadowOpacity: 0.3,
+        shadowOffset: { width: 0, height: 4 },
+        shadowRadius: 8,
+      },
+    }),
+  },
+  fabTouch: { borderRadius: 16 },
+  fabContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: 56,
+    paddingHorizontal: 16,
+  },
+  fabLabel: { marginHorizontal: 8 },
+  pressChip: {
+    borderWidth: 1,
+    borderColor: 'transparent',
+    borderRadius: 8,
+    backgroundColor: tone.secondaryContainer,
+  },
+  pressChipTouch: { flexDirection: 'row', alignItems: 'center', borderRadius: 8 },
+  pressChipIcon: { padding: 4, paddingLeft: 8, paddingRight: 0, alignSelf: 'center' },
+  pressChipLabel: { textAlignVertical: 'center', marginVertical: 6, marginLeft: 8, marginRight: 16 },
   action: {
     width: 40,
     height: 40,

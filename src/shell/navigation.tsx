@@ -11,10 +11,10 @@ import {
   type PartialState,
 } from '@react-navigation/core';
 import type { LinkingOptions } from '@react-navigation/native';
-import { NavigationContainer } from '@react-navigation/native/lib/module/NavigationContainer';
 import React, { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { NavigationContainer } from './container';
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
 import { focusedElement, returnFocus } from './dialogFocus';

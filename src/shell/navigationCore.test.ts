@@ -27,6 +27,9 @@ function importedNames(text: string, from: string): string[] {
 function exportedNames(file: string): Set<string> {
   const text = fs.readFileSync(file, 'utf8');
   const names = new Set<string>();
+  for (const m of text.matchAll(/export\s*\*\s*from\s*['"](\.\/[^'"]+)['"]/g)) {
+    for (const n of exportedNames(path.join(path.dirname(file), `${m[1]}.js`))) names.add(n);
+  }
   for (const m of text.matchAll(/export\s*\{([^}]*)\}/g)) {
     for (const part of m[1].split(',')) {
       const spec = part.trim();
@@ -58,30 +61,38 @@ function reachable(dir: string, entries: string[]): string[] {
   return [...seen].filter((f) => f.startsWith(dir));
 }
 
-function appSources(dir: string): string[] {
+/** The app's sources the phone's bundle (or with `web`, the browser's) is made of. */
+function appSources(dir: string, web: boolean): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) return e.name === 'testing' ? [] : appSources(p);
+    if (e.isDirectory()) return e.name === 'testing' ? [] : appSources(p, web);
+    if (!web && /\.web\.tsx?$/.test(e.name)) return [];
     return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
   });
 }
 
-describe('the navigation library as the bundle takes it', () => {
-  const bundledNative = reachable(NATIVE, [
-    path.join(NATIVE, 'NavigationContainer.js'),
-    path.join(NATIVE, 'theming/DarkTheme.js'),
+describe('the navigation library as the bundles take it', () => {
+  const nativeOf = (entries: string[]) =>
+    reachable(
+      NATIVE,
+      entries.map((e) => path.join(NATIVE, e)),
+    );
+  // The phone draws its own container (src/shell/container.tsx) on the core's; the browser
+  // build takes the library's, with its linking.
+  const phoneNative = nativeOf([
+    'theming/DarkTheme.js',
+    'theming/DefaultTheme.js',
+    'useBackButton.native.js',
   ]);
+  const webNative = nativeOf(['NavigationContainer.js', 'theming/DarkTheme.js']);
   const bundledCore = reachable(CORE, [path.join(CORE, 'index.js')]);
-
   const coreList = path.join(__dirname, 'navigationCore.js');
+  const src = path.join(ROOT, 'src');
 
   it.each([
-    [
-      '@react-navigation/core',
-      'navigationCore.js',
-      [...appSources(path.join(ROOT, 'src')), ...bundledNative],
-    ],
-    ['@react-navigation/routers', 'navigationRouters.js', [...bundledCore, ...bundledNative, coreList]],
+    ['@react-navigation/core', 'navigationCore.js', [...appSources(src, false), ...phoneNative]],
+    ['@react-navigation/core', 'navigationCoreWeb.js', [...appSources(src, true), ...webNative]],
+    ['@react-navigation/routers', 'navigationRouters.js', [...bundledCore, ...webNative, coreList]],
   ])('has every name that the bundled modules import from %s in %s', (from, subset, files) => {
     const listed = exportedNames(path.join(__dirname, subset));
     // The core's list passes the routers' names on from the routers' list.

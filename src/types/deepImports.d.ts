@@ -1,18 +1,6 @@
 // Single modules of libraries whose package index would bring every one of their parts
 // into the bundle: the types are the libraries' own.
 
-declare module 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView' {
-  export { default } from 'react-native-gesture-handler/lib/typescript/components/GestureHandlerRootView';
-}
-declare module 'react-native-gesture-handler/lib/module/handlers/gestures/GestureDetector' {
-  export { GestureDetector } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/GestureDetector';
-}
-declare module 'react-native-gesture-handler/lib/module/handlers/gestures/longPressGesture' {
-  export { LongPressGesture } from 'react-native-gesture-handler/lib/typescript/handlers/gestures/longPressGesture';
-}
-declare module 'react-native-gesture-handler/lib/module/init' {
-  export function initialize(): void;
-}
 declare module 'react-native-paper-dates/lib/module/Time/TimePickerModal' {
   export { default } from 'react-native-paper-dates/lib/typescript/Time/TimePickerModal';
 }
@@ -22,9 +10,6 @@ declare module 'react-native-paper-dates/lib/module/translations/utils' {
 declare module 'react-native-paper-dates/lib/module/translations/ru' {
   export { default } from 'react-native-paper-dates/lib/typescript/translations/ru';
 }
-declare module 'react-native-paper/lib/module/components/FAB/FAB' {
-  export { default } from 'react-native-paper/lib/typescript/components/FAB/FAB';
-}
 declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
   export { MD3DarkTheme } from 'react-native-paper/lib/typescript/styles/themes/v3/DarkTheme';
 }
@@ -33,6 +18,14 @@ declare module '@react-navigation/native/lib/module/NavigationContainer' {
 }
 declare module '@react-navigation/native/lib/module/theming/DarkTheme' {
   export { DarkTheme } from '@react-navigation/native';
+}
+declare module '@react-navigation/native/lib/module/theming/DefaultTheme' {
+  export { DefaultTheme } from '@react-navigation/native';
+}
+declare module '@react-navigation/native/lib/module/useBackButton' {
+  import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+  import type { RefObject } from 'react';
+  export function useBackButton(ref: RefObject<NavigationContainerRef<ParamListBase> | null>): void;
 }
 declare module 'react-native-paper/lib/module/components/Tooltip/Tooltip' {
   export { default } from 'react-native-paper/lib/typescript/components/Tooltip/Tooltip';

@@ -2,15 +2,17 @@
 
 import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Divider, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
+import { Bar, BarBack, BarTitle } from '../../components/bar';
 import { TickRow } from '../../components/TickRow';
 import { AuthState } from './authState';
 import { T } from './texts';
+import { TextField } from '../../components/TextField';
 
 const GOOGLE_BLUE = '#4285F4';
 
@@ -49,10 +51,10 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
-        <Appbar.Content title={reg ? T.titleRegister : T.titleSignIn} />
-      </Appbar.Header>
+      <Bar style={styles.bar}>
+        <BarBack accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
+        <BarTitle title={reg ? T.titleRegister : T.titleSignIn} />
+      </Bar>
       <ScrollView
         contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 24 }]}
         keyboardShouldPersistTaps="handled"
@@ -60,7 +62,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
         <Text style={styles.intro}>{T.intro}</Text>
 
         {reg ? (
-          <TextInput
+          <TextField
             mode="outlined"
             label={T.name}
             accessibilityLabel={T.name}
@@ -74,7 +76,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           />
         ) : null}
 
-        <TextInput
+        <TextField
           ref={emailRef}
           mode="outlined"
           label={T.email}
@@ -91,7 +93,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           style={styles.field}
         />
 
-        <TextInput
+        <TextField
           ref={passwordRef}
           mode="outlined"
           label={reg ? T.passwordRegister : T.passwordSignIn}

@@ -4,7 +4,7 @@
 
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { renderQuestion } from '../../components/QuestionDialog';
 import type { AppDeps } from '../../shell/deps';
@@ -12,6 +12,7 @@ import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import { _digits } from '../../components/PinField';
 import { T } from './texts';
+import { TextField } from '../../components/TextField';
 
 /** Asks whether to open the browser sign-in; `details` is shown only when not empty. */
 export function offerBrowser(
@@ -46,7 +47,7 @@ function CodeDialog({ close }: { close: CloseDialog<string> }) {
       <Dialog.Title>{T.codeTitle}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.note}>{T.codeNote}</Text>
-        <TextInput
+        <TextField
           value={code}
           // The digits are kept before the text is cut to six: a field limit would cut a
           // pasted "570 027" to "570 02" before any of its spaces could go.

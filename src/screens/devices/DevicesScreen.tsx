@@ -4,8 +4,9 @@
 
 import React, { useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 
+import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
 import { Card, Chip } from '../../components/panelPieces';
 import { focusControlIn, focusLeftIn } from '../../shell/dialogFocus';
 import type { ScreenProps } from '../../shell/routes';
@@ -34,11 +35,12 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
 
   const refresh = (
     <Tooltip title={T.refresh}>
-      <Appbar.Action
-        icon={
+      <BarAction
+        icon="refresh"
+        renderIcon={
           s._loading
             ? () => <ActivityIndicator size={18} color="#FFFFFF" accessibilityLabel={T.refresh} />
-            : 'refresh'
+            : undefined
         }
         disabled={s._loading}
         onPress={() => void state._load()}
@@ -123,11 +125,11 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
-        <Appbar.Content title={T.title} />
+      <Bar style={styles.bar}>
+        <BarBack accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
+        <BarTitle title={T.title} />
         {refresh}
-      </Appbar.Header>
+      </Bar>
       <View style={styles.body}>{body}</View>
     </View>
   );

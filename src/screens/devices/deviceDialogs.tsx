@@ -3,7 +3,7 @@
 
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
 import { renderQuestion } from '../../components/QuestionDialog';
 import { toggledBySpace } from '../../components/spaceKey';
@@ -12,6 +12,7 @@ import { colors } from '../../shell/theme';
 import type { JsonObject } from '../../service/json';
 import { itemsLine, slugOf, titleOf } from './deviceRecord';
 import { T } from './texts';
+import { TextField } from '../../components/TextField';
 
 export const NAME_MAX_LENGTH = 60;
 
@@ -149,7 +150,7 @@ function NameDialog({ current, close }: { current: string; close: CloseDialog<st
       <Dialog.Title>{T.nameTitle}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.nameNote}>{T.nameNote}</Text>
-        <TextInput
+        <TextField
           value={text}
           // A pasted text can bypass the field's own limit on some keyboards.
           onChangeText={(t) => setText(limitName(t))}

@@ -1,20 +1,23 @@
 // The hidden way out: a long press in the bottom-right corner of the player. On the phone it
-// is a gesture on the view that holds the page, not a view of its own over the page: a view
-// there would take every touch in that square from the page, while the gesture only watches
-// until the press has lasted long enough. The gesture library's root wraps just the player,
-// the one screen with a gesture, so no other screen loads the library.
+// is recognised on the view that holds the page, not on a view of its own over the page: a
+// view there would take every touch in that square from the page. The touch events of the
+// page bubble up to the holder without it asking to be their responder, so it only watches
+// while the page keeps every touch, a long press in the corner included.
 
-import React, { useMemo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from '../../platform/gestures';
+import React, { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-import { contains, EXIT_CORNER, exitCornerRect } from './gestures';
+import { useLongPress } from '../../platform/gestures';
+import { contains, exitCornerRect, type Point } from './gestures';
 
 export const EXIT_CORNER_TEST_ID = 'exit-corner';
 
 export interface ExitCornerProps {
   /** Off while the free-exit button is the way out. */
   enabled: boolean;
+  /** Where the area lies in the window (touches come in window coordinates). */
+  x: number;
+  y: number;
   /** The size of the area, whose bottom-right square is the corner. */
   width: number;
   height: number;
@@ -22,32 +25,38 @@ export interface ExitCornerProps {
   children: ReactNode;
 }
 
-export function ExitCorner({ enabled, width, height, onLongPress, children }: ExitCornerProps) {
-  const gesture = useMemo(() => {
-    const corner = exitCornerRect(width, height);
-    return (
-      Gesture.LongPress()
-        .enabled(enabled)
-        .runOnJS(true)
-        // Only a touch that goes down in the corner starts it; a tap or a swipe there fails it
-        // before it becomes active, so the page below gets that touch as well.
-        .hitSlop({ right: 0, bottom: 0, width: EXIT_CORNER, height: EXIT_CORNER })
-        .shouldCancelWhenOutside(true)
-        .onStart((e) => {
-          if (contains(corner, { x: e.x, y: e.y })) onLongPress();
-        })
-        .withTestId(EXIT_CORNER_TEST_ID)
-    );
-  }, [enabled, width, height, onLongPress]);
+export function ExitCorner({ enabled, x, y, width, height, onLongPress, children }: ExitCornerProps) {
+  const corner = exitCornerRect(width, height);
+  const press = useLongPress((at) => {
+    if (contains(corner, at)) onLongPress();
+  });
+  useEffect(() => {
+    if (!enabled) press.cancel();
+  }, [enabled, press]);
+
+  const at = (e: GestureResponderEvent): Point => ({
+    x: e.nativeEvent.pageX - x,
+    y: e.nativeEvent.pageY - y,
+  });
+  const watch = enabled
+    ? {
+        testID: EXIT_CORNER_TEST_ID,
+        onTouchStart: (e: GestureResponderEvent) => {
+          const p = at(e);
+          // Only a lone finger that goes down in the corner can start it.
+          if (e.nativeEvent.touches.length <= 1 && contains(corner, p)) press.down(p);
+          else press.cancel();
+        },
+        onTouchMove: (e: GestureResponderEvent) => press.move(at(e)),
+        onTouchEnd: () => press.cancel(),
+        onTouchCancel: () => press.cancel(),
+      }
+    : {};
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <GestureDetector gesture={gesture}>
-        <View style={styles.fill} collapsable={false}>
-          {children}
-        </View>
-      </GestureDetector>
-    </GestureHandlerRootView>
+    <View style={styles.fill} {...watch}>
+      {children}
+    </View>
   );
 }
 

@@ -1,32 +1,34 @@
 // The browser twin of the hidden way out. The page lives in an iframe, whose pointer events
-// never reach the document around it, so a gesture on the view holding the page would not
-// see a press over the page: here the corner is a square of its own over the page, with the
-// same long press. The browser build is a preview, not a lock.
+// never reach the document around it, so the view holding the page would not see a press
+// over the page: here the corner is a square of its own over the page, with the same long
+// press. The browser build is a preview, not a lock.
 
-import React, { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from '../../platform/gestures';
+import React from 'react';
+import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
+import { useLongPress } from '../../platform/gestures';
 import { EXIT_CORNER } from './gestures';
 import type { ExitCornerProps } from './ExitCorner';
 
+const at = (e: GestureResponderEvent) => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
+
 export function ExitCorner({ enabled, onLongPress, children }: ExitCornerProps) {
-  const gesture = useMemo(
-    () =>
-      Gesture.LongPress()
-        .runOnJS(true)
-        .onStart(() => onLongPress()),
-    [onLongPress],
-  );
+  const press = useLongPress(() => onLongPress());
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       {children}
       {enabled ? (
-        <GestureDetector gesture={gesture}>
-          <View testID="exit-corner" style={styles.corner} />
-        </GestureDetector>
+        <View
+          testID="exit-corner"
+          style={styles.corner}
+          onStartShouldSetResponder={() => true}
+          onResponderGrant={(e) => press.down(at(e))}
+          onResponderMove={(e) => press.move(at(e))}
+          onResponderRelease={() => press.cancel()}
+          onResponderTerminate={() => press.cancel()}
+        />
       ) : null}
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { State, type LongPressGesture } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { LONG_PRESS_MS } from '../../platform/gestures';
 import { openDialogCount } from '../../shell/dialogs';
 import type { Settings } from '../../state/settings';
 import {
@@ -151,14 +150,27 @@ describe('the way out', () => {
 
   describe('without free exit, the hidden corner', () => {
     // The safe area is 400 × (800 - 24 - 16); the corner is its bottom-right 64 × 64 square.
+    // Touches come in window coordinates, 24 lower than in the area.
     const IN_CORNER = { x: 380, y: 740 };
-    const press = (states: State[], at: { x: number; y: number }) =>
-      act(() =>
-        fireGestureHandler<LongPressGesture>(
-          getByGestureTestId(EXIT_CORNER_TEST_ID),
-          states.map((state) => ({ state, ...at })),
-        ),
-      );
+    type Step =
+      ['down' | 'move' | 'up' | 'lost', { x: number; y: number }?] | ['second finger'] | ['hold', number];
+    const EVENTS = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', lost: 'touchCancel' };
+
+    function touch(steps: Step[]) {
+      for (const step of steps) {
+        if (step[0] === 'hold') {
+          const ms = step[1];
+          act(() => jest.advanceTimersByTime(ms));
+          continue;
+        }
+        const second = step[0] === 'second finger';
+        const at = (second ? undefined : step[1]) ?? IN_CORNER;
+        const kind = second ? 'touchStart' : EVENTS[step[0] as keyof typeof EVENTS];
+        fireEvent(screen.getByTestId(EXIT_CORNER_TEST_ID), kind, {
+          nativeEvent: { pageX: at.x, pageY: at.y + 24, touches: second ? [{}, {}] : [{}] },
+        });
+      }
+    }
 
     /** Host views that would take a touch from the page: anything with a touch handler that does not hold it. */
     function touchTakersOverThePage() {
@@ -173,6 +185,20 @@ describe('the way out', () => {
       ).map((n) => String(n.props.testID ?? n.type));
     }
 
+    /** Views around the page that would ask for its touches rather than only watch them. */
+    function responderAsksAroundThePage() {
+      const page = screen.getByTestId('kid-webview');
+      return screen.UNSAFE_root.findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          n.findAll((c) => c === page).length > 0 &&
+          (n.props.onStartShouldSetResponder !== undefined ||
+            n.props.onStartShouldSetResponderCapture !== undefined ||
+            n.props.onMoveShouldSetResponder !== undefined ||
+            n.props.onMoveShouldSetResponderCapture !== undefined),
+      ).map((n) => String(n.props.testID ?? n.type));
+    }
+
     beforeEach(async () => {
       await settings.setPin('1234');
     });
@@ -181,27 +207,46 @@ describe('the way out', () => {
       show();
       expect(screen.queryByTestId('free-exit')).toBeNull();
       expect(touchTakersOverThePage()).toEqual([]);
+      expect(responderAsksAroundThePage()).toEqual([]);
 
-      // A tap ends before the press is long enough: the gesture fails, the page had the touch.
-      press([State.BEGAN, State.FAILED], IN_CORNER);
+      // A tap ends before the press is long enough: nothing of ours, the page had the touch.
+      touch([['down'], ['hold', 100], ['up'], ['hold', 2000]]);
       expect(openDialogCount()).toBe(0);
 
-      press([State.BEGAN, State.ACTIVE, State.END], IN_CORNER);
+      touch([['down'], ['hold', LONG_PRESS_MS]]);
       expect(screen.getByText('Выход для родителей')).toBeTruthy();
     });
 
-    it('does nothing for a long press elsewhere on the page', () => {
+    it('takes a finger that wobbles a little while it holds', () => {
       show();
-      press([State.BEGAN, State.ACTIVE, State.END], { x: 300, y: 740 });
-      press([State.BEGAN, State.ACTIVE, State.END], { x: 380, y: 600 });
+      touch([['down'], ['move', { x: 386, y: 732 }], ['hold', LONG_PRESS_MS]]);
+      expect(screen.getByText('Выход для родителей')).toBeTruthy();
+    });
+
+    it.each<[string, Step[]]>([
+      ['let go just before the hold time', [['down'], ['hold', LONG_PRESS_MS - 1], ['up']]],
+      ['a swipe that starts there', [['down'], ['move', { x: 380, y: 729 }]]],
+      ['a second finger joining', [['down'], ['hold', 100], ['second finger']]],
+      ['a touch the system takes away', [['down'], ['hold', 100], ['lost']]],
+      ['a long press left of the corner', [['down', { x: 300, y: 740 }]]],
+      ['a long press above the corner', [['down', { x: 380, y: 600 }]]],
+      [
+        'a press that starts elsewhere and slides in',
+        [
+          ['down', { x: 330, y: 740 }],
+          ['move', IN_CORNER],
+        ],
+      ],
+    ])('does nothing for %s', (_name, steps) => {
+      show();
+      touch([...steps, ['hold', 2000]]);
       expect(openDialogCount()).toBe(0);
     });
 
     it('is off while free exit is on', async () => {
       await settings.setFreeExit(true);
       show();
-      press([State.BEGAN, State.ACTIVE, State.END], IN_CORNER);
-      expect(openDialogCount()).toBe(0);
+      expect(screen.queryByTestId(EXIT_CORNER_TEST_ID)).toBeNull();
     });
   });
 });

@@ -64,6 +64,8 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
       >
         <ExitCorner
           enabled={!freeExit}
+          x={insets.left}
+          y={insets.top}
           width={frame.width - insets.left - insets.right}
           height={frame.height - insets.top - insets.bottom}
           onLongPress={exit}

@@ -3,18 +3,11 @@
 
 import React, { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Chip as PaperChip,
-  Icon,
-  Switch,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Switch, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
+import { PressChip } from '../../components/light';
 import { Card, Chip, SectionTitle, Tile } from '../../components/panelPieces';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
@@ -36,9 +29,9 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction accessibilityLabel={TEXT.back} onPress={() => state._close()} />
-        <Appbar.Content title={TEXT.title} />
+      <Bar style={styles.bar}>
+        <BarBack accessibilityLabel={TEXT.back} onPress={() => state._close()} />
+        <BarTitle title={TEXT.title} />
         {loggedIn ? (
           s._loading ? (
             <View
@@ -55,11 +48,11 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
             </View>
           ) : (
             <Tooltip title={TEXT.refresh}>
-              <Appbar.Action icon="refresh" onPress={refresh} accessibilityLabel={TEXT.refresh} />
+              <BarAction icon="refresh" onPress={refresh} accessibilityLabel={TEXT.refresh} />
             </Tooltip>
           )
         ) : null}
-      </Appbar.Header>
+      </Bar>
       <ScrollView
         testID="panel-list"
         contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
@@ -283,17 +276,16 @@ function Avatar({ uri, initial }: { uri: string; initial: string }) {
 function QuickStartChip({ playlist, onStart }: { playlist: OwnPlaylist; onStart: (slug: string) => void }) {
   const label = playlist.title !== '' ? playlist.title : playlist.slug;
   return (
-    <PaperChip
+    <PressChip
       icon={playlist.enabled ? 'play' : 'pause'}
       onPress={() => onStart(playlist.slug)}
       // A switched-off playlist's name is dimmer, but still legible on the chip.
-      textStyle={{ color: playlist.enabled ? '#FFFFFF' : paperTheme.colors.onSurfaceVariant }}
+      textColor={playlist.enabled ? '#FFFFFF' : paperTheme.colors.onSurfaceVariant}
       accessibilityLabel={label}
-      accessibilityRole="button"
       testID={`start-${playlist.slug}`}
     >
       {label}
-    </PaperChip>
+    </PressChip>
   );
 }
 

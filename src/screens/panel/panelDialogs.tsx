@@ -3,13 +3,14 @@
 
 import React, { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
 import { useMountedRef } from '../../components/useMountedRef';
 import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import { TEXT } from './texts';
+import { TextField } from '../../components/TextField';
 
 export { renderQuestion, type Question } from '../../components/QuestionDialog';
 
@@ -58,7 +59,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
       <Dialog.Title>{TEXT.codeTitle}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.explanation}>{TEXT.codeExplanation}</Text>
-        <TextInput
+        <TextField
           mode="outlined"
           label={TEXT.codeLabel}
           placeholder={TEXT.codeHint}

@@ -4,7 +4,7 @@
 
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
 import { useMountedRef } from '../../components/useMountedRef';
@@ -19,6 +19,7 @@ import type { Settings } from '../../state/settings';
 import { _chooseParentPin } from './pinDialogs';
 import { snackIfMounted } from './snack';
 import { googleRefusedText, recoveryText, T } from './texts';
+import { TextField } from '../../components/TextField';
 
 type ProofChoice = 'ok' | 'google';
 
@@ -123,7 +124,7 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
       <Dialog.Title>{T.recoveryTitle}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.explanation}>{recoveryText(settings.authEmail)}</Text>
-        <TextInput
+        <TextField
           ref={fieldRef}
           mode="outlined"
           label={T.passwordLabel}

@@ -3,7 +3,8 @@
 
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Tooltip } from 'react-native-paper';
+import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
 
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
@@ -18,22 +19,18 @@ export function ParentWebScreen({ args, deps }: ScreenProps<'ParentWebScreen'>) 
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
-        <Appbar.Content title={title} />
+      <Bar style={styles.bar}>
+        <BarBack accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
+        <BarTitle title={title} />
         <Tooltip title={T.reload}>
-          <Appbar.Action icon="refresh" accessibilityLabel={T.reload} onPress={() => state.reload()} />
+          <BarAction icon="refresh" accessibilityLabel={T.reload} onPress={() => state.reload()} />
         </Tooltip>
         {state._signedIn ? (
           <Tooltip title={T.signOut}>
-            <Appbar.Action
-              icon="logout"
-              accessibilityLabel={T.signOut}
-              onPress={() => void state._logout()}
-            />
+            <BarAction icon="logout" accessibilityLabel={T.signOut} onPress={() => void state._logout()} />
           </Tooltip>
         ) : null}
-      </Appbar.Header>
+      </Bar>
       <View style={styles.body}>
         <AppWebView
           controller={state._ctrl}

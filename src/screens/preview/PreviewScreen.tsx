@@ -2,7 +2,7 @@
 
 import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { thumbnailOrigin } from '../../config';
@@ -11,6 +11,7 @@ import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import { encodeComponent } from '../../service/encode';
+import { Bar, BarBack, BarTitle } from '../../components/bar';
 import { FilmImage } from '../../components/FilmImage';
 import { PreviewState, type PreviewVideo } from './previewState';
 import { headerLine, TEXT } from './texts';
@@ -76,10 +77,10 @@ export function PreviewScreen({ args, deps }: ScreenProps<'PreviewScreen'>) {
   const selected = state._selected;
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => state._close()} accessibilityLabel={TEXT.back} />
-        <Appbar.Content title={s._title !== '' ? s._title : TEXT.untitled} titleStyle={styles.title} />
-      </Appbar.Header>
+      <Bar style={styles.bar}>
+        <BarBack onPress={() => state._close()} accessibilityLabel={TEXT.back} />
+        <BarTitle title={s._title !== '' ? s._title : TEXT.untitled} style={styles.title} />
+      </Bar>
       <View style={styles.body}>{body}</View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]}>
         <Button

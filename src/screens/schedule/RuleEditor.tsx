@@ -2,7 +2,7 @@
 
 import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 // The time picker and its Russian texts from their own modules: the package index brings
 // the whole date picker along.
 import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
@@ -14,6 +14,7 @@ import type { ScreenProps } from '../../shell/routes';
 import { quietly } from '../../shell/async';
 import { nameOpenModal, webDialogs } from '../../shell/dialogFocus';
 import { useScreenState } from '../../shell/store';
+import { Bar, BarBack, BarTitle } from '../../components/bar';
 import { TickRow } from '../../components/TickRow';
 import { colors } from '../../shell/theme';
 import { ScheduleRule } from '../../state/schedule';
@@ -49,10 +50,10 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => deps.nav.pop()} accessibilityLabel={T.back} />
-        <Appbar.Content title={state.isNew ? T.newRule : T.editRule} />
-      </Appbar.Header>
+      <Bar style={styles.bar}>
+        <BarBack onPress={() => deps.nav.pop()} accessibilityLabel={T.back} />
+        <BarTitle title={state.isNew ? T.newRule : T.editRule} />
+      </Bar>
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.times}>
           <TimeBox label={T.from} minutes={s._from} onPress={() => quietly(state._pick(true))} />

@@ -2,9 +2,7 @@
 
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
-// The button alone: the toolkit's FAB module brings its speed-dial group along.
-import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
+import { Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../shell/async';
@@ -12,6 +10,8 @@ import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import type { ScheduleRule } from '../../state/schedule';
+import { Bar, BarBack, BarTitle } from '../../components/bar';
+import { PlainFab } from '../../components/light';
 import { Card } from '../../components/panelPieces';
 import { ScheduleState } from './scheduleState';
 import { T } from './texts';
@@ -41,10 +41,10 @@ export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => deps.nav.pop()} accessibilityLabel={T.back} />
-        <Appbar.Content title={T.title} />
-      </Appbar.Header>
+      <Bar style={styles.bar}>
+        <BarBack onPress={() => deps.nav.pop()} accessibilityLabel={T.back} />
+        <BarTitle title={T.title} />
+      </Bar>
       <FlatList
         data={s._rules}
         extraData={s}
@@ -62,7 +62,7 @@ export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
           />
         )}
       />
-      <FAB
+      <PlainFab
         icon="plus"
         label={T.add}
         color="#FFFFFF"
