@@ -1,3 +1,4 @@
+import { DEMO_EMAIL, DEMO_PASSWORD, PARENT_PIN } from './env';
 import {
   withBrowser,
   chips,
@@ -5,8 +6,10 @@ import {
   eventually,
   longPress,
   openApp,
+  openWith,
   playerShows,
   screenshot,
+  signIn,
 } from './harness';
 
 const b = withBrowser();
@@ -51,6 +54,22 @@ describe('the start screen in the browser', () => {
     await screenshot(b.page, 'preview');
     await b.page.getByRole('button', { name: 'Назад' }).click();
     await b.page.locator('[data-testid^="video-"]').first().waitFor({ state: 'detached' });
+  });
+
+  it("opens and closes the parent's own playlists, saying so to a screen reader", async () => {
+    const token = await signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    await openWith(b.page, { secret: { parent_pin: PARENT_PIN, auth_token: token } });
+    const head = b.page.getByRole('button', { name: /^Мои плейлисты \(\d+\)/ });
+    const ticks = b.page.getByRole('checkbox');
+    await ticks.first().waitFor();
+    const open = await ticks.count();
+    expect(await head.getAttribute('aria-expanded')).toBe('true');
+    await head.click();
+    await eventually(async () => (await head.getAttribute('aria-expanded')) === 'false');
+    expect(await ticks.count()).toBeLessThan(open);
+    await head.click();
+    await eventually(async () => (await ticks.count()) === open);
+    expect(await head.getAttribute('aria-expanded')).toBe('true');
   });
 
   it('shows the error card when the service does not answer', async () => {

@@ -40,6 +40,8 @@ export function MyPlaylistsBlock({
           onPress={() => onExpandedChange(!expanded)}
           accessibilityRole="button"
           accessibilityState={{ expanded }}
+          // The browser build reads the open state from here only.
+          aria-expanded={expanded}
           style={styles.header}
         >
           <View style={styles.row} pointerEvents="none">
