@@ -24,7 +24,28 @@ function focusOn(target: Locator): Promise<'elsewhere' | 'visible' | 'hidden'> {
   });
 }
 
-/** Presses Tab (or Shift-Tab) until the focus is on the target; fails when it never gets there. */
+/**
+ * What a screen reader would say of the focused element when it is no named control
+ * (a role and a name), or "" when it is one: a stop with neither is a silent step.
+ */
+function silentStop(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return '';
+    const native = ['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
+    const named = !!(
+      el.getAttribute('aria-label') ||
+      el.getAttribute('aria-labelledby') ||
+      el.textContent?.trim()
+    );
+    return (native || el.getAttribute('role')) && named ? '' : el.outerHTML.slice(0, 200);
+  });
+}
+
+/**
+ * Presses Tab (or Shift-Tab) until the focus is on the target; fails when it never gets
+ * there, or when a stop on the way is no named control.
+ */
 async function tabTo(p: Page, target: Locator, back = false): Promise<void> {
   await target.waitFor();
   for (let i = 0; i < 60; i++) {
@@ -34,6 +55,7 @@ async function tabTo(p: Page, target: Locator, back = false): Promise<void> {
       return;
     }
     await p.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    expect(await silentStop(p)).toBe('');
   }
   throw new Error(`the keyboard never reached ${target}`);
 }

@@ -386,25 +386,60 @@ type TooltipComponent = ComponentType<{ title: string; children: ReactElement }>
 let loadedTooltip: TooltipComponent | undefined;
 
 async function loadTooltip(): Promise<TooltipComponent> {
-  // The browser build fetches it with the rest of what it loads on first use; the phone
-  // has it in its bundle.
-  const loaded =
-    Platform.OS === 'web'
-      ? (await import('../shell/later')).Tooltip
-      : // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
-        require('react-native-paper/lib/module/components/Tooltip/Tooltip').default;
-  loadedTooltip = loaded as TooltipComponent;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
+  loadedTooltip = require('react-native-paper/lib/module/components/Tooltip/Tooltip')
+    .default as TooltipComponent;
   return loadedTooltip;
 }
 
+/** How long the pointer rests on a control before its name shows, as the toolkit waits. */
+const HOVER_DELAY_MS = 500;
+
 /**
- * The toolkit's own tooltip, put around its child once the first frame is drawn: until
- * then the child is drawn alone, which looks the same, and its module loads meanwhile.
+ * The browser build's tooltip: the control's name, shown while the pointer rests on it.
+ * The toolkit's wraps its child in a pressable that the browser puts in the Tab order
+ * without a name: a silent extra stop before every control it labels. This one is no
+ * stop at all, and screen readers skip it (the control carries the same name).
+ */
+function HoverTip({ title, children }: { title: string; children: ReactElement }) {
+  const [shown, setShown] = useState(false);
+  const timer = React.useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hide = () => {
+    clearTimeout(timer.current);
+    setShown(false);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <Pressable
+      tabIndex={-1}
+      onHoverIn={() => {
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setShown(true), HOVER_DELAY_MS);
+      }}
+      onHoverOut={hide}
+      onPressIn={hide}
+    >
+      {children}
+      {shown ? (
+        <View pointerEvents="none" aria-hidden style={styles.tip}>
+          <Text numberOfLines={1} selectable={false} style={styles.tipText}>
+            {title}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/**
+ * A control's name shown on hover (the browser) or on a long press (the phone). On the
+ * phone it is the toolkit's tooltip, put around its child once the first frame is drawn:
+ * until then the child is drawn alone, which looks the same, and its module loads meanwhile.
  */
 export function LaterTooltip({ title, children }: { title: string; children: ReactElement }) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | undefined>(() => loadedTooltip);
   useEffect(() => {
-    if (Tooltip) return;
+    if (Tooltip || Platform.OS === 'web') return;
     let live = true;
     loadTooltip().then(
       (loaded) => {
@@ -417,11 +452,27 @@ export function LaterTooltip({ title, children }: { title: string; children: Rea
       live = false;
     };
   }, [Tooltip]);
+  if (Platform.OS === 'web') return <HoverTip title={title}>{children}</HoverTip>;
   return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
 }
 
 const styles = StyleSheet.create({
   text: { textAlign: 'left', color: tone.onSurface },
+  // The toolkit's tooltip look, under the control and flush with its right edge (the
+  // controls it names sit at the right end of their bars and rows).
+  tip: {
+    position: 'absolute',
+    top: '100%',
+    right: 0,
+    marginTop: 4,
+    zIndex: 10,
+    height: 32,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderRadius: paperTheme.roundness,
+    backgroundColor: tone.onSurface,
+  },
+  tipText: { ...fonts.labelLarge, color: tone.surface },
   pressedLayer: { backgroundColor: PRESSED_LAYER },
   hoveredLayer: { backgroundColor: HOVERED_LAYER },
   pressedFilled: { opacity: 0.88 },

@@ -21,4 +21,3 @@ export { renderPinReminder } from '../screens/start/pinReminder';
 export { MyPlaylistsBlock } from '../screens/start/MyPlaylistsBlock';
 export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
 export { default as Snackbar } from 'react-native-paper/lib/module/components/Snackbar';
-export { default as Tooltip } from 'react-native-paper/lib/module/components/Tooltip/Tooltip';

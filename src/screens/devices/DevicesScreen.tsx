@@ -4,8 +4,9 @@
 
 import React, { useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
+import { LaterTooltip } from '../../components/light';
 import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
 import { Card, Chip } from '../../components/panelPieces';
 import { focusControlIn, focusLeftIn } from '../../shell/dialogFocus';
@@ -34,7 +35,7 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
   const [state, s] = useScreenState(() => new DevicesState(settings, deps));
 
   const refresh = (
-    <Tooltip title={T.refresh}>
+    <LaterTooltip title={T.refresh}>
       <BarAction
         icon="refresh"
         renderIcon={
@@ -47,7 +48,7 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
         accessibilityLabel={T.refresh}
         testID="devices-refresh"
       />
-    </Tooltip>
+    </LaterTooltip>
   );
 
   let body: React.ReactElement;
@@ -260,7 +261,7 @@ function MoreMenu({ busy, items }: { busy: boolean; items: readonly MenuEntry[] 
   };
   return (
     <View onLayout={measured}>
-      <Tooltip title={T.more}>
+      <LaterTooltip title={T.more}>
         <IconButton
           ref={button}
           icon="dots-vertical"
@@ -268,7 +269,7 @@ function MoreMenu({ busy, items }: { busy: boolean; items: readonly MenuEntry[] 
           onPress={() => setOpen(true)}
           accessibilityLabel={T.more}
         />
-      </Tooltip>
+      </LaterTooltip>
       <View
         style={StyleSheet.absoluteFill}
         pointerEvents="none"

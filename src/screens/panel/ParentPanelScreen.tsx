@@ -3,11 +3,11 @@
 
 import React, { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Switch, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
-import { PressChip } from '../../components/light';
+import { LaterTooltip, PressChip } from '../../components/light';
 import { Card, Chip, SectionTitle, Tile } from '../../components/panelPieces';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
@@ -47,9 +47,9 @@ export function ParentPanelScreen({ args, deps }: ScreenProps<'ParentPanelScreen
               />
             </View>
           ) : (
-            <Tooltip title={TEXT.refresh}>
+            <LaterTooltip title={TEXT.refresh}>
               <BarAction icon="refresh" onPress={refresh} accessibilityLabel={TEXT.refresh} />
-            </Tooltip>
+            </LaterTooltip>
           )
         ) : null}
       </Bar>

@@ -3,7 +3,8 @@
 
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Tooltip } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
+import { LaterTooltip } from '../../components/light';
 import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
 
 import type { ScreenProps } from '../../shell/routes';
@@ -22,13 +23,13 @@ export function ParentWebScreen({ args, deps }: ScreenProps<'ParentWebScreen'>) 
       <Bar style={styles.bar}>
         <BarBack accessibilityLabel={T.back} onPress={() => deps.nav.pop()} />
         <BarTitle title={title} />
-        <Tooltip title={T.reload}>
+        <LaterTooltip title={T.reload}>
           <BarAction icon="refresh" accessibilityLabel={T.reload} onPress={() => state.reload()} />
-        </Tooltip>
+        </LaterTooltip>
         {state._signedIn ? (
-          <Tooltip title={T.signOut}>
+          <LaterTooltip title={T.signOut}>
             <BarAction icon="logout" accessibilityLabel={T.signOut} onPress={() => void state._logout()} />
-          </Tooltip>
+          </LaterTooltip>
         ) : null}
       </Bar>
       <View style={styles.body}>

@@ -2,7 +2,7 @@
 
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../shell/async';
@@ -11,7 +11,7 @@ import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
 import type { ScheduleRule } from '../../state/schedule';
 import { Bar, BarBack, BarTitle } from '../../components/bar';
-import { PlainFab } from '../../components/light';
+import { LaterTooltip, PlainFab } from '../../components/light';
 import { Card } from '../../components/panelPieces';
 import { ScheduleState } from './scheduleState';
 import { T } from './texts';
@@ -127,14 +127,14 @@ function RuleCard({ rule, holdsNow, names, onPress, onSwitch, onDelete }: RuleCa
           color={colors.accent}
           accessibilityLabel={rule.timeLabel}
         />
-        <Tooltip title={T.delete}>
+        <LaterTooltip title={T.delete}>
           <IconButton
             icon="delete-outline"
             iconColor={colors.secondaryText}
             onPress={onDelete}
             accessibilityLabel={T.delete}
           />
-        </Tooltip>
+        </LaterTooltip>
       </View>
     </Card>
   );
