@@ -439,9 +439,16 @@ export class Devices {
     }
     for (const [id] of entries) this.seen.delete(id);
     try {
-      const values = sql.join(entries.map(([id, at]) => sql`(CAST(${id} AS BIGINT), CAST(${at} AS BIGINT))`));
+      // The slice as one JSON parameter: the statement's text is the same for every slice,
+      // short to build and to prepare, where a list of values would be hundreds of
+      // parameters long and built anew each time.
+      const pairs = JSON.stringify(entries);
+      const v =
+        this.db.engine === 'sqlite'
+          ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(${pairs})`
+          : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS at FROM jsonb_array_elements(CAST(${pairs} AS JSONB)) AS e`;
       // "Last seen" changes no answer of a poll.
-      await sql`WITH v(id, at) AS (VALUES ${values})
+      await sql`WITH v(id, at) AS (${v})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
     } catch (err) {
