@@ -8,7 +8,13 @@ import { jsonBody } from '../http/compression';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList, has } from '../http/form';
 import { markSteadyPoll } from '../http/requestLog';
-import { DEVICE_UID_PATTERN, type DeviceListItem, type Devices, type PingInput } from '../model/devices';
+import {
+  DEVICE_UID_PATTERN,
+  type DeviceListItem,
+  type Devices,
+  type PingAnswer,
+  type PingInput,
+} from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
 import { isSlug } from '../slug';
@@ -141,6 +147,15 @@ const VERSION_DIRT = /[^A-Za-z0-9._+-]/g;
 function cleanToken(text: string, max: number, clean: RegExp, dirt: RegExp, lower = false): string {
   if (clean.test(text)) return text;
   return (lower ? text.toLowerCase() : text).trim().slice(0, max).replace(dirt, '');
+}
+
+/** The answer of nearly every poll: nothing stopped, nothing assigned. */
+const NOTHING_JSON = JSON.stringify({ blocked: false, message: '', slugs: [] });
+
+function answerJson(answer: PingAnswer): string {
+  return !answer.blocked && answer.message === '' && answer.slugs.length === 0
+    ? NOTHING_JSON
+    : JSON.stringify({ blocked: answer.blocked, message: answer.message, slugs: answer.slugs });
 }
 
 /**
@@ -302,7 +317,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const kept = ctx.devices.keptAnswer(poll);
     if (!kept) return answerPoll(request, reply, poll);
     markSteadyPoll(request);
-    return jsonBody(request, reply, JSON.stringify(kept));
+    return jsonBody(request, reply, answerJson(kept));
   });
 
   async function signedInPoll(request: FastifyRequest, reply: FastifyReply, poll: Poll, token: string) {
@@ -313,7 +328,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   async function answerPoll(request: FastifyRequest, reply: FastifyReply, poll: Poll) {
     const answer = await ctx.devices.ping(poll);
     if (!poll.wrote) markSteadyPoll(request);
-    return jsonBody(request, reply, JSON.stringify(answer));
+    return jsonBody(request, reply, answerJson(answer));
   }
 
   app.post('/api/device/unblock_all', async (request) => {

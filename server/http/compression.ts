@@ -19,7 +19,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 export type Encoding = 'br' | 'gzip';
 
-const WEIGHT = /^q=([0-9.]+)$/;
+const WEIGHT = /^q=(.*)$/;
 
 /**
  * The encoding a client takes by its Accept-Encoding: the one it weighs most, brotli
@@ -38,6 +38,7 @@ export function takenEncoding(header: string | undefined): Encoding | undefined 
       const m = WEIGHT.exec(p);
       if (m) q = Number(m[1]);
     }
+    // A weight that is not a number is no yes.
     if (!Number.isFinite(q)) q = 0;
     if (name === 'br') br = Math.max(br ?? 0, q);
     else if (name === 'gzip' || name === 'x-gzip') gzip = Math.max(gzip ?? 0, q);
