@@ -27,7 +27,7 @@ import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } fr
 import { HttpError, messageForStatus } from './http/errors';
 import { parseForm } from './http/form';
 import { RotatingFile, type LogFileOptions } from './http/logFile';
-import { LogBuffer, redactUrl, RequestLogController } from './http/requestLog';
+import { LogBuffer, redactUrl, registerSteadyMark, RequestLogController } from './http/requestLog';
 import { Devices } from './model/devices';
 import { Playlists } from './model/playlists';
 import { Users } from './model/users';
@@ -131,6 +131,11 @@ const LAST_SEEN_SLICE = 200;
 
 function isApi(request: FastifyRequest): boolean {
   return request.url.startsWith('/api/');
+}
+
+/** The device poll's address, with or without a query string. */
+function isPollUrl(url: string): boolean {
+  return url.startsWith(POLL_PATH) && (url.length === POLL_PATH.length || url[POLL_PATH.length] === '?');
 }
 
 const PAGE_TITLES: Record<number, string> = {
@@ -250,6 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     downloadDir: options.downloadDir,
   };
 
+  registerSteadyMark(app);
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
   await registerCompression(app);
 
@@ -269,16 +275,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // every 10 s, longer than any keep-alive here, so its connection would only sit idle
   // on a descriptor: it is closed with the answer, and thousands of devices hold
   // descriptors only while their polls are in flight.
-  let stopping = false;
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (stopping || request.routeOptions.url === POLL_PATH) reply.header('connection', 'close');
-    done(null, payload);
-  });
-
+  //
   // The API may be called from the app's web build on another origin (a dev server);
   // it is authorised by Bearer tokens only, so no credentials are ever allowed.
+  //
+  // One hook for both, and no route lookup: it runs for every request, the polls above all.
+  let stopping = false;
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApi(request)) reply.header('access-control-allow-origin', '*');
+    const url = request.url;
+    if (url.startsWith('/api/')) {
+      reply.header('access-control-allow-origin', '*');
+      if (stopping || isPollUrl(url)) reply.header('connection', 'close');
+    } else if (stopping) reply.header('connection', 'close');
     done(null, payload);
   });
 

@@ -3,7 +3,8 @@
 //
 // - The service runs as `npm start` runs it (request log on), in a process of its own,
 //   its log going to a file; the bare route (the same framework and form parser, no
-//   database, no log) runs beside it in that process.
+//   database, no log, and like the poll one connection per request) runs beside it in
+//   that process.
 // - The load comes from several client processes, so the load generator is never the
 //   limit; the bare route and the poll take turns in rounds, so a noisy neighbour on
 //   the machine hits both alike.
@@ -13,7 +14,8 @@
 //
 // Loopback only, bounded in requests and in time; it ends by itself.
 // Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_CONCURRENCY, BENCH_REQUESTS, BENCH_ROUNDS,
-// BENCH_SECONDS, BENCH_RATES, BENCH_RATE_SECONDS.
+// BENCH_SECONDS, BENCH_RATES, BENCH_RATE_SECONDS; BENCH_PROFILE, a folder, to have the
+// service process write a CPU profile of the run there.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,10 +85,15 @@ async function serve(): Promise<void> {
   });
   await lumora.listen({ port: 0, host: HOST });
 
-  // The same framework, the same form parser, no database and no log: the floor.
+  // The same framework, the same form parser, no database and no log: the floor. Its
+  // answer closes the connection as the poll's does (a device's next poll is 10 s away,
+  // past any keep-alive), so both pay for a connection per request, as with real devices.
   const bare = Fastify({ logger: false });
   await bare.register(formbody, { parser: parseForm });
-  bare.post('/api/device/ping', async () => ({ blocked: false, message: '', slugs: [] }));
+  bare.post('/api/device/ping', async (_request, reply) => {
+    reply.header('connection', 'close');
+    return { blocked: false, message: '', slugs: [] };
+  });
   await bare.listen({ port: 0, host: HOST });
 
   const login = await lumora.inject({
@@ -232,8 +239,12 @@ function client(): void {
 // ---- the coordinator ----
 
 function start(role: string, stdout: number | 'inherit'): ChildProcess {
+  const profile =
+    role === '--serve' && process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+      : [];
   return fork(__filename, [role], {
-    execArgv: process.execArgv,
+    execArgv: [...process.execArgv, ...profile],
     stdio: ['ignore', stdout, 'inherit', 'ipc'],
     serialization: 'advanced',
   });
@@ -302,11 +313,6 @@ function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
 const COLUMNS = ['req/s', 'p50 ms', 'p99 ms', 'p99.9 ms', 'max ms', 'requests', 'errors'];
 
 function row(name: string, r: Result): string {
@@ -366,8 +372,8 @@ async function main(): Promise<void> {
       service.send({ cpu: true });
       return reply(service, (m) => (m as { cpu?: number }).cpu);
     };
-    const cpuPerRequest = new Map<number, { us: number; requests: number }>();
-    const closed = async (port: number, total: number, measure = true) => {
+    /** One closed-loop load of a server, and the service's CPU time per request it cost. */
+    const closed = async (port: number, total: number): Promise<Result & { us: number }> => {
       const before = await cpu();
       const r = await load(clients, {
         kind: 'closed',
@@ -379,34 +385,42 @@ async function main(): Promise<void> {
         seconds: SECONDS,
       });
       const spent = (await cpu()) - before;
-      if (measure) {
-        const sum = cpuPerRequest.get(port) ?? { us: 0, requests: 0 };
-        cpuPerRequest.set(port, { us: sum.us + spent, requests: sum.requests + r.requests });
-      }
-      return r;
-    };
-    const usPer = (port: number) => {
-      const sum = cpuPerRequest.get(port);
-      return sum && sum.requests ? sum.us / sum.requests : 0;
+      return { ...r, us: r.requests ? spent / r.requests : 0 };
     };
 
     // Warm both up (JIT, SQLite pages, every device registered once) before measuring.
-    await closed(ports.bare, 5_000, false);
-    await closed(ports.lumora, Math.max(5_000, DEVICES), false);
+    await closed(ports.bare, 5_000);
+    await closed(ports.lumora, Math.max(5_000, DEVICES));
 
-    out('\nClosed loop, the bare route and the poll in turns:\n');
+    out("\nClosed loop, the bare route and the poll in turns (CPU: the service's, per request):\n");
     out(
-      `${'round'.padEnd(8)} ${'bare req/s'.padStart(11)} ${'poll req/s'.padStart(11)} ${'poll/bare'.padStart(10)}\n`,
+      [
+        'round'.padEnd(8),
+        'bare req/s'.padStart(11),
+        'poll req/s'.padStart(11),
+        'poll/bare'.padStart(10),
+        'bare CPU µs'.padStart(12),
+        'poll CPU µs'.padStart(12),
+        'poll/bare'.padStart(10),
+      ].join(' ') + '\n',
     );
-    const bares: Result[] = [];
-    const polls: Result[] = [];
+    const bares: (Result & { us: number })[] = [];
+    const polls: (Result & { us: number })[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const b = await closed(ports.bare, REQUESTS);
       const p = await closed(ports.lumora, REQUESTS);
       bares.push(b);
       polls.push(p);
       out(
-        `${String(round).padEnd(8)} ${b.rps.toFixed(0).padStart(11)} ${p.rps.toFixed(0).padStart(11)} ${(p.rps / b.rps).toFixed(2).padStart(10)}\n`,
+        [
+          String(round).padEnd(8),
+          b.rps.toFixed(0).padStart(11),
+          p.rps.toFixed(0).padStart(11),
+          (p.rps / b.rps).toFixed(2).padStart(10),
+          b.us.toFixed(0).padStart(12),
+          p.us.toFixed(0).padStart(12),
+          (p.us / b.us).toFixed(2).padStart(10),
+        ].join(' ') + '\n',
       );
     }
     const bare = merge(bares);
@@ -414,13 +428,14 @@ async function main(): Promise<void> {
     out(header('all rounds'));
     out(row('bare Fastify route', bare) + '\n');
     out(row('/api/device/ping', poll) + '\n');
-    const ratios = polls.map((p, i) => p.rps / bares[i].rps);
-    out(
-      `polls/s ÷ bare route: ${(poll.rps / bare.rps).toFixed(2)} over all rounds ` +
-        `(rounds ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)})\n` +
-        `service CPU per request: ${usPer(ports.bare).toFixed(0)} µs on the bare route, ${usPer(ports.lumora).toFixed(0)} µs per poll ` +
-        `(bare ÷ poll ${(usPer(ports.bare) / usPer(ports.lumora)).toFixed(2)})\n`,
-    );
+    const rpsRatios = polls.map((p, i) => p.rps / bares[i].rps);
+    const cpuRatios = polls.map((p, i) => p.us / bares[i].us);
+    const meanUs = (rs: { us: number; requests: number }[]) =>
+      rs.reduce((n, r) => n + r.us * r.requests, 0) /
+      Math.max(
+        1,
+        rs.reduce((n, r) => n + r.requests, 0),
+      );
 
     out(`\nOpen loop, fixed rates for ${RATE_SECONDS} s, latency from each request's scheduled send:\n`);
     out(header('rate'));
@@ -430,6 +445,7 @@ async function main(): Promise<void> {
       return reply(service, (m) => (m as { loop?: LoopDelay }).loop);
     };
     const loops: string[] = [];
+    const p99s: { rate: number; bare: number; poll: number }[] = [];
     for (const rate of RATES) {
       const open = (port: number) =>
         load(clients, {
@@ -448,6 +464,7 @@ async function main(): Promise<void> {
       const p = await open(ports.lumora);
       const pollLoop = await loopDelay();
       errors += b.errors + p.errors;
+      p99s.push({ rate, bare: quantile(b.latencies, 0.99), poll: quantile(p.latencies, 0.99) });
       out(row(`${rate}/s bare route`, b) + '\n' + row(`${rate}/s poll`, p) + '\n');
       loops.push(
         `${rate}/s: p99 ${bareLoop.p99.toFixed(1)} ms, max ${bareLoop.max.toFixed(1)} ms with the bare route; ` +
@@ -457,6 +474,22 @@ async function main(): Promise<void> {
 
     out(
       `Service event loop running late (the machine's own noise shows here too):\n  ${loops.join('\n  ')}\n`,
+    );
+    const range = (values: number[]) =>
+      `rounds ${Math.min(...values).toFixed(2)} to ${Math.max(...values).toFixed(2)}`;
+    out(
+      `\nThe poll ÷ the bare route, this run:\n` +
+        `  CPU per request  ${(meanUs(polls) / meanUs(bares)).toFixed(2)} ` +
+        `(${meanUs(polls).toFixed(0)} µs ÷ ${meanUs(bares).toFixed(0)} µs; ${range(cpuRatios)})\n` +
+        `  polls/s          ${(poll.rps / bare.rps).toFixed(2)} ` +
+        `(${poll.rps.toFixed(0)} ÷ ${bare.rps.toFixed(0)}; ${range(rpsRatios)})\n` +
+        p99s
+          .map(
+            (r) =>
+              `  p99 at ${r.rate}/s`.padEnd(19) +
+              `${(r.poll / Math.max(r.bare, 0.001)).toFixed(2)} (${r.poll.toFixed(1)} ms ÷ ${r.bare.toFixed(1)} ms)\n`,
+          )
+          .join(''),
     );
     const after = await memory();
     const logBytes = fs.statSync(logPath).size;

@@ -4,14 +4,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { googleSignIn, passwordSignIn, register, type AccountResult } from '../accounts';
 import type { Ctx } from '../context';
+import { jsonBody } from '../http/compression';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList, has } from '../http/form';
 import { markSteadyPoll } from '../http/requestLog';
-import { DEVICE_UID_PATTERN, type DeviceListItem, type Devices } from '../model/devices';
+import {
+  DEVICE_UID_PATTERN,
+  type DeviceListItem,
+  type Devices,
+  type PingAnswer,
+  type PingInput,
+} from '../model/devices';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
 import { isSlug } from '../slug';
-import { bearerAuth, bearerToken, requireBearer } from './bearer';
+import { bearerToken, requireBearer } from './bearer';
 
 export const API_MSG = {
   badUid: 'Неверный идентификатор устройства',
@@ -128,8 +135,60 @@ function flag(value: string): boolean {
   return value === '1' || value.toLowerCase() === 'true';
 }
 
-function cleanToken(text: string, max: number, pattern: RegExp): string {
-  return text.trim().slice(0, max).replace(pattern, '');
+const PLATFORM_CLEAN = /^[a-z0-9._-]{0,20}$/;
+const PLATFORM_DIRT = /[^a-z0-9._-]/g;
+const VERSION_CLEAN = /^[A-Za-z0-9._+-]{0,20}$/;
+const VERSION_DIRT = /[^A-Za-z0-9._+-]/g;
+
+/**
+ * Trimmed, cut to max and stripped of what dirt matches (lower-cased first when lower);
+ * what clean matches is so already, as nearly every poll's report is.
+ */
+function cleanToken(text: string, max: number, clean: RegExp, dirt: RegExp, lower = false): string {
+  if (clean.test(text)) return text;
+  return (lower ? text.toLowerCase() : text).trim().slice(0, max).replace(dirt, '');
+}
+
+/** The answer of nearly every poll: nothing stopped, nothing assigned. */
+const NOTHING_JSON = JSON.stringify({ blocked: false, message: '', slugs: [] });
+
+function answerJson(answer: PingAnswer): string {
+  return !answer.blocked && answer.message === '' && answer.slugs.length === 0
+    ? NOTHING_JSON
+    : JSON.stringify({ blocked: answer.blocked, message: answer.message, slugs: answer.slugs });
+}
+
+/**
+ * One device poll as the model reads it. The sender's address (behind a proxy, parsed
+ * from its headers) and whether another site's page sent it matter only when the poll
+ * creates a device, so they are worked out only then; a steady poll never needs them.
+ */
+class Poll implements PingInput {
+  /** Whether the poll wrote anything (the request log lists only those one by one). */
+  wrote = false;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly publicOrigin: string | undefined,
+    readonly uid: string,
+    readonly platform: string,
+    readonly version: string,
+    readonly slug: string,
+    /** The account of the poll's token, once it is known. */
+    public userId: number | undefined,
+  ) {}
+
+  get address(): string {
+    return address(this.request);
+  }
+
+  get mayCreate(): boolean {
+    return !fromOtherSite(this.request, this.publicOrigin);
+  }
+
+  onWrite(): void {
+    this.wrote = true;
+  }
 }
 
 export function registerApi(app: FastifyInstance, ctx: Ctx): void {
@@ -232,30 +291,45 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/api/device/ping', async (request) => {
+  // The busiest request: every device, every 10 s. A steady poll (the device's last one
+  // again, nothing written since) is answered at once from what is kept, without a wait;
+  // any other goes through the model in full. No compression hooks, which would cost every
+  // poll more than they save: the answer is compressed here in the rare case it is large.
+  app.post('/api/device/ping', { compress: false }, (request, reply) => {
     const b = request.body;
     const uid = field(b, 'uid').trim();
     if (!DEVICE_UID_PATTERN.test(uid)) throw new HttpError(400, API_MSG.badUid);
     const slug = field(b, 'slug').trim();
     // A bad or expired token does not stop the poll: the device still learns the
     // decisions of the accounts it is linked to.
-    const auth = await bearerAuth(ctx, request);
-    let wrote = false;
-    const answer = await ctx.devices.ping({
+    const token = bearerToken(request);
+    const session = token ? ctx.users.keptSession(token, 'api') : undefined;
+    const poll = new Poll(
+      request,
+      ctx.publicOrigin,
       uid,
-      platform: cleanToken(field(b, 'platform').toLowerCase(), 20, /[^a-z0-9._-]/g),
-      version: cleanToken(field(b, 'version'), 20, /[^A-Za-z0-9._+-]/g),
-      slug: isSlug(slug) ? slug : '',
-      userId: auth?.user.id,
-      address: address(request),
-      mayCreate: !fromOtherSite(request, ctx.publicOrigin),
-      onWrite: () => {
-        wrote = true;
-      },
-    });
-    if (!wrote) markSteadyPoll(request);
-    return answer;
+      cleanToken(field(b, 'platform'), 20, PLATFORM_CLEAN, PLATFORM_DIRT, true),
+      cleanToken(field(b, 'version'), 20, VERSION_CLEAN, VERSION_DIRT),
+      isSlug(slug) ? slug : '',
+      session?.user.id,
+    );
+    if (token && !session) return signedInPoll(request, reply, poll, token);
+    const kept = ctx.devices.keptAnswer(poll);
+    if (!kept) return answerPoll(request, reply, poll);
+    markSteadyPoll(request);
+    return jsonBody(request, reply, answerJson(kept));
   });
+
+  async function signedInPoll(request: FastifyRequest, reply: FastifyReply, poll: Poll, token: string) {
+    poll.userId = (await ctx.users.session(token, 'api'))?.user.id;
+    return answerPoll(request, reply, poll);
+  }
+
+  async function answerPoll(request: FastifyRequest, reply: FastifyReply, poll: Poll) {
+    const answer = await ctx.devices.ping(poll);
+    if (!poll.wrote) markSteadyPoll(request);
+    return jsonBody(request, reply, answerJson(answer));
+  }
 
   app.post('/api/device/unblock_all', async (request) => {
     const { user } = await requireBearer(ctx, request);

@@ -71,8 +71,10 @@ export interface Warn {
 }
 
 export interface ConnectionGuard {
-  /** Open connections per address, as counted. */
+  /** Open connections per address, of those counted by address (see unkeyed). */
   readonly perAddress: ReadonlyMap<string, number>;
+  /** Open connections whose address is not counted yet (too few are open for any address to be at its cap). */
+  unkeyed(): number;
   /** Open connections in all, as counted. */
   open(): number;
   /** The cap on open connections in all (0: none). */
@@ -129,24 +131,45 @@ export function guardConnections(
   // Node's own refusal at maxConnections.
   server.on('drop', noteShort);
 
-  server.on('connection', (socket: Socket) => {
+  // An address can be at its cap only once that many connections are open in all, so
+  // below that a connection's address is not even read (a system call, and a device's
+  // poll comes on a connection of its own). The connections opened meanwhile are
+  // counted by address the moment there are enough of them, each once.
+  const unkeyed = new Set<Socket>();
+  const key = (socket: Socket): string => {
     const address = socket.remoteAddress ?? '';
-    const held = perAddress.get(address) ?? 0;
-    if (limits.maxPerAddress > 0 && held >= limits.maxPerAddress) {
-      socket.destroy();
-      noteRefused(address);
-      return;
-    }
-    perAddress.set(address, held + 1);
-    open++;
-    socket.once('close', () => {
-      open--;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    return address;
+  };
+
+  // One listener for every connection's close, not one made per connection. A counted
+  // connection's address was read when it was counted, and is kept by the socket.
+  function closed(this: Socket) {
+    open--;
+    if (!unkeyed.delete(this)) {
+      const address = this.remoteAddress ?? '';
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
-      // Room again: the next shortage is worth a line of its own.
-      if (short && open < shortAt * 0.8) short = false;
-    });
+    }
+    // Room again: the next shortage is worth a line of its own.
+    if (short && open < shortAt * 0.8) short = false;
+  }
+
+  server.on('connection', (socket: Socket) => {
+    if (limits.maxPerAddress > 0 && open >= limits.maxPerAddress) {
+      for (const s of unkeyed) key(s);
+      unkeyed.clear();
+      const address = socket.remoteAddress ?? '';
+      if ((perAddress.get(address) ?? 0) >= limits.maxPerAddress) {
+        socket.destroy();
+        noteRefused(address);
+        return;
+      }
+      key(socket);
+    } else unkeyed.add(socket);
+    open++;
+    socket.on('close', closed);
     if (open >= shortAt) {
       // It walks every connection: once a second is enough under pressure.
       const t = now();
@@ -160,6 +183,7 @@ export function guardConnections(
 
   return {
     perAddress,
+    unkeyed: () => unkeyed.size,
     open: () => open,
     maxOpen,
   };

@@ -4,7 +4,7 @@
 // and goes out with many others in one write instead of a write of its own.
 import os from 'node:os';
 
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
  * Query values that are secrets (tokens, codes, and a device's identifier, which is
@@ -16,12 +16,24 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:t|code|token|credential|dev)=)[^&#]*/gi, '$1[скрыто]');
 }
 
-/** Requests that were device polls changing nothing: counted, not logged one by one. */
-const steadyPolls = new WeakSet<FastifyRequest>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A device poll that changed nothing: counted, not logged one by one. */
+    steadyPoll: boolean;
+  }
+}
+
+/**
+ * Every request starts unmarked. A field that every request has (rather than a set of
+ * marked ones) costs the busiest request nothing to mark and the collector nothing to forget.
+ */
+export function registerSteadyMark(app: FastifyInstance): void {
+  app.decorateRequest('steadyPoll', false);
+}
 
 /** Marks the request as a steady device poll (nothing written, nothing new to tell). */
 export function markSteadyPoll(request: FastifyRequest): void {
-  steadyPolls.add(request);
+  request.steadyPoll = true;
 }
 
 const FLUSH_CHARS = 32 * 1024;
@@ -186,7 +198,7 @@ export class RequestLogController extends LogController {
         { reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime },
         'request errored',
       );
-    else if (reply.statusCode === 200 && steadyPolls.has(request)) {
+    else if (reply.statusCode === 200 && request.steadyPoll) {
       if (this.everyPoll) this.buffer.write(requestLine(request, reply, Date.now(), DEBUG_HEAD));
       else this.steady++;
     } else this.buffer.write(requestLine(request, reply, Date.now()));

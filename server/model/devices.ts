@@ -300,25 +300,42 @@ export class Devices {
     });
   }
 
+  /** The kept answer when the poll is the same as the device's last steady one and nothing was written since. */
+  private sameAsKept(input: PingInput, gen: number, now: number): PingAnswer | undefined {
+    const known = this.steady.get(input.uid);
+    if (
+      known === undefined ||
+      known.gen !== gen ||
+      known.user !== (input.userId ?? null) ||
+      known.slug !== input.slug ||
+      known.platform !== input.platform ||
+      known.version !== input.version
+    )
+      return undefined;
+    this.seen.set(known.id, now);
+    return known.answer;
+  }
+
+  /**
+   * The answer of a steady poll when it can be told at once: ping()'s own first step,
+   * without a wait, for the busiest request. Undefined when the poll must go to ping():
+   * it is not the device's last steady poll, something was written since, or the
+   * database must first be asked for other instances' writes.
+   */
+  keptAnswer(input: PingInput): PingAnswer | undefined {
+    if (this.db.sync) return undefined;
+    return this.sameAsKept(input, this.db.generation.current(), this.nowSec());
+  }
+
   /** Records a poll, links the device, and tells it what its parents decided. */
   async ping(input: PingInput): Promise<PingAnswer> {
     const now = this.nowSec();
     const user = input.userId ?? null;
     if (this.db.sync) await this.db.sync();
     const gen = this.db.generation.current();
-    const known = this.steady.get(input.uid);
-    if (
-      known !== undefined &&
-      known.gen === gen &&
-      known.user === user &&
-      known.slug === input.slug &&
-      known.platform === input.platform &&
-      known.version === input.version
-    ) {
-      // The same poll as last time, and nothing written since: the same answer.
-      this.seen.set(known.id, now);
-      return known.answer;
-    }
+    // The same poll as last time, and nothing written since: the same answer.
+    const kept = this.sameAsKept(input, gen, now);
+    if (kept) return kept;
     const d = await this.byUid(input.uid);
     if (d) {
       const links = await this.links(this.k, d.id);
@@ -422,9 +439,16 @@ export class Devices {
     }
     for (const [id] of entries) this.seen.delete(id);
     try {
-      const values = sql.join(entries.map(([id, at]) => sql`(CAST(${id} AS BIGINT), CAST(${at} AS BIGINT))`));
+      // The slice as one JSON parameter: the statement's text is the same for every slice,
+      // short to build and to prepare, where a list of values would be hundreds of
+      // parameters long and built anew each time.
+      const pairs = JSON.stringify(entries);
+      const v =
+        this.db.engine === 'sqlite'
+          ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(${pairs})`
+          : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS at FROM jsonb_array_elements(CAST(${pairs} AS JSONB)) AS e`;
       // "Last seen" changes no answer of a poll.
-      await sql`WITH v(id, at) AS (VALUES ${values})
+      await sql`WITH v(id, at) AS (${v})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
     } catch (err) {

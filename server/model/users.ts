@@ -198,6 +198,18 @@ export class Users {
     return { token, id: row.id, expiresAt: exp };
   }
 
+  /**
+   * The session that session() would find, when it is kept and can be told at once (as
+   * for nearly every signed-in device poll); undefined when session() must be asked.
+   */
+  keptSession(token: string, kind: SessionKind): FoundSession | undefined {
+    if (this.db.sync || !TOKEN_PATTERN.test(token)) return undefined;
+    const kept = this.liveSessions.get(kind + sha256(token));
+    return kept && kept.gen === this.db.generation.current() && kept.found.session.expires_at > this.nowSec()
+      ? kept.found
+      : undefined;
+  }
+
   /** The live session of a token of the given kind, with its account. */
   async session(token: string, kind: SessionKind): Promise<FoundSession | undefined> {
     if (!TOKEN_PATTERN.test(token)) return undefined;
