@@ -77,31 +77,45 @@ function startInstance(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-(TEST_ENGINE === 'postgres' ? describe : describe.skip)('three instances on one database', () => {
-  let dir: string;
-  let store: TestDatabase;
-  let a: Instance;
-  let b: Instance;
-  let c: Instance;
-
+/**
+ * Instances started together on a fresh database before the block's tests (the migration
+ * runs once, under its lock), and stopped after them: in the list once started.
+ */
+function useInstances(n: number, limits: Partial<Limits> = {}, changes: ChangeWatch = 'notify'): Instance[] {
+  const list: Instance[] = [];
+  let dir = '';
+  let store: TestDatabase | undefined;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-instances-'));
     store = await testDatabase(dir);
     const secret = crypto.randomBytes(32).toString('hex');
-    // Started together: the migration runs once, under its lock.
-    [a, b, c] = await Promise.all([1, 2, 3].map(() => startInstance(store.databaseUrl!, secret)));
-    for (const i of [a, b, c]) registerDatabase(i.base, store);
+    list.push(
+      ...(await Promise.all(
+        Array.from({ length: n }, () => startInstance(store!.databaseUrl!, secret, limits, changes)),
+      )),
+    );
+    for (const i of list) registerDatabase(i.base, store);
   }, 60_000);
-
   afterAll(async () => {
-    for (const i of [a, b, c]) {
-      if (i && i.child.exitCode === null && i.child.signalCode === null) {
+    for (const i of list) {
+      if (i.child.exitCode === null && i.child.signalCode === null) {
         i.child.kill('SIGTERM');
         await i.exited;
       }
     }
     await store?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return list;
+}
+
+(TEST_ENGINE === 'postgres' ? describe : describe.skip)('three instances on one database', () => {
+  const fleet = useInstances(3);
+  let a: Instance;
+  let b: Instance;
+  let c: Instance;
+  beforeAll(() => {
+    [a, b, c] = fleet;
   });
 
   it.each<[string, (base: string, token: string, deviceId: number) => Promise<unknown>, unknown]>([
@@ -194,30 +208,13 @@ const TIGHT: Partial<Limits> = {
 };
 
 (TEST_ENGINE === 'postgres' ? describe : describe.skip)('the limits of two instances on one database', () => {
-  let dir: string;
-  let store: TestDatabase;
+  const fleet = useInstances(2, TIGHT);
   let a: Instance;
   let b: Instance;
   let parentEmail = '';
-
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-limits-'));
-    store = await testDatabase(dir);
-    const secret = crypto.randomBytes(32).toString('hex');
-    [a, b] = await Promise.all([1, 2].map(() => startInstance(store.databaseUrl!, secret, TIGHT)));
-    for (const i of [a, b]) registerDatabase(i.base, store);
+    [a, b] = fleet;
     parentEmail = (await signUp(a.base)).email;
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const i of [a, b]) {
-      if (i && i.child.exitCode === null && i.child.signalCode === null) {
-        i.child.kill('SIGTERM');
-        await i.exited;
-      }
-    }
-    await store?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   // Kept in each instance's memory: with N instances a sender gets N times the figure.
@@ -269,28 +266,11 @@ const TIGHT: Partial<Limits> = {
 });
 
 (TEST_ENGINE === 'postgres' ? describe : describe.skip)('two instances that read the change version', () => {
-  let dir: string;
-  let store: TestDatabase;
+  const fleet = useInstances(2, {}, 'version');
   let a: Instance;
   let b: Instance;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-version-'));
-    store = await testDatabase(dir);
-    const secret = crypto.randomBytes(32).toString('hex');
-    [a, b] = await Promise.all([1, 2].map(() => startInstance(store.databaseUrl!, secret, {}, 'version')));
-    for (const i of [a, b]) registerDatabase(i.base, store);
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const i of [a, b]) {
-      if (i && i.child.exitCode === null && i.child.signalCode === null) {
-        i.child.kill('SIGTERM');
-        await i.exited;
-      }
-    }
-    await store?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    [a, b] = fleet;
   });
 
   // Each poll reads the version before it trusts what its instance kept: no wait at all.

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import {
   demoToken,
+  devicePing,
   encodeForm,
   listedDevice,
   listedUids,
@@ -130,30 +131,12 @@ describe('a signed-in poll answered from what is kept', () => {
     const before = newUid('steady');
     // The session is kept from the second poll on.
     for (let i = 0; i < 3; i++) {
-      expect(
-        (
-          await post(
-            h.base,
-            '/api/device/ping',
-            { uid: before, platform: 'android', version: '1' },
-            parent.token,
-          )
-        ).status,
-      ).toBe(200);
+      expect((await devicePing(h.base, before, '', parent.token)).status).toBe(200);
     }
     await end(parent.token);
     const after = newUid('steady');
     for (let i = 0; i < 2; i++) {
-      expect(
-        (
-          await post(
-            h.base,
-            '/api/device/ping',
-            { uid: after, platform: 'android', version: '1' },
-            parent.token,
-          )
-        ).status,
-      ).toBe(200);
+      expect((await devicePing(h.base, after, '', parent.token)).status).toBe(200);
     }
     const again = await post(h.base, '/api/auth/login', { email: parent.email, password: parent.password });
     const uids = await listedUids(h.base, again.json.token);
