@@ -1,10 +1,9 @@
 // The device poll answered from what is kept: its headers as every poll has them, a large
 // answer compressed as the plugin compresses other answers, and a kept session or answer
 // never outliving what ended it.
-import http from 'node:http';
-import zlib from 'node:zlib';
 
 import {
+  decodedText,
   demoToken,
   devicePing,
   encodeForm,
@@ -15,7 +14,9 @@ import {
   post,
   signUp,
   startService,
+  rawRequest,
   type Harness,
+  type RawAnswer,
 } from './testing/harness';
 
 let h: Harness;
@@ -24,43 +25,17 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
 /** A poll whose answer comes back as sent: fetch would undo the compression under test. */
-function rawPoll(uid: string, headers: Record<string, string> = {}): Promise<Raw> {
-  const body = encodeForm({ uid, platform: 'android', version: '1.11.0', slug: '' });
-  return new Promise((resolve, reject) => {
-    http
-      .request(
-        `${h.base}/api/device/ping`,
-        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-          );
-          res.on('error', reject);
-        },
-      )
-      .on('error', reject)
-      .end(body);
+function rawPoll(uid: string, headers: Record<string, string> = {}) {
+  return rawRequest(`${h.base}/api/device/ping`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: encodeForm({ uid, platform: 'android', version: '1.11.0', slug: '' }),
   });
 }
 
-function decoded(r: Raw): any {
-  const enc = r.headers['content-encoding'];
-  const text =
-    enc === 'br'
-      ? zlib.brotliDecompressSync(r.body).toString('utf8')
-      : enc === 'gzip'
-        ? zlib.gunzipSync(r.body).toString('utf8')
-        : r.body.toString('utf8');
-  return JSON.parse(text);
+function decoded(r: RawAnswer): any {
+  return JSON.parse(decodedText(r));
 }
 
 describe("the poll's answer", () => {

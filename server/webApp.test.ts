@@ -2,43 +2,29 @@
 // browser takes (made at build time), cached by name, and its own answers compressed
 // above a small size.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { precompress } from '../scripts/precompress';
 import { isHashedName } from './webApp';
-import { demoToken, makePlaylist, startService, type Harness } from './testing/harness';
+import {
+  decodedText,
+  demoToken,
+  makePlaylist,
+  rawRequest,
+  startService,
+  type Harness,
+  type RawAnswer,
+} from './testing/harness';
 
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
+function raw(base: string, p: string, headers: Record<string, string> = {}, method = 'GET') {
+  return rawRequest(base + p, { headers, method });
 }
 
-/** A request whose body comes back as sent: fetch would undo the compression under test. */
-function raw(base: string, p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    http
-      .request(base + p, { headers, method }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject)
-      .end();
-  });
-}
-
-function decode(r: Raw): string {
+function decode(r: RawAnswer): string {
   const enc = r.headers['content-encoding'];
-  if (enc === 'br') return zlib.brotliDecompressSync(r.body).toString('utf8');
-  if (enc === 'gzip') return zlib.gunzipSync(r.body).toString('utf8');
-  expect(enc).toBeUndefined();
-  return r.body.toString('utf8');
+  if (enc !== 'br' && enc !== 'gzip') expect(enc).toBeUndefined();
+  return decodedText(r);
 }
 
 const BUNDLE = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';

@@ -4,8 +4,10 @@
 // server, dropped afterwards.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -414,4 +416,38 @@ export async function listedUids(base: string, token: string): Promise<string[]>
   );
   const uidOf = new Map(rows.map((r) => [r.id, r.uid]));
   return ids.map((id) => uidOf.get(id)!);
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request whose body comes back as sent: fetch would undo the compression under test. */
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject)
+      .end(options.body);
+  });
+}
+
+/** The answer's text, undoing the encoding it names (brotli, gzip or none). */
+export function decodedText(r: RawAnswer): string {
+  const enc = r.headers['content-encoding'];
+  if (enc === 'br') return zlib.brotliDecompressSync(r.body).toString('utf8');
+  if (enc === 'gzip') return zlib.gunzipSync(r.body).toString('utf8');
+  return r.body.toString('utf8');
 }
