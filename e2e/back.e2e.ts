@@ -30,14 +30,20 @@ async function browserBack(p: Page): Promise<void> {
   await p.evaluate(() => window.history.back());
 }
 
+/** Signed in, through the panel, to the cabinet's first page: the cabinet's frame. */
+async function openCabinet(p: Page): Promise<FrameLocator> {
+  await openWith(p, { secret: { parent_pin: PARENT_PIN, auth_token: token } });
+  await enterPanel(p);
+  await p.getByRole('button', { name: 'Кабинет', exact: true }).click();
+  const page = frameIn(p, 'parent-webview');
+  await page.getByRole('heading', { name: 'Мои плейлисты' }).waitFor();
+  return page;
+}
+
 describe('the browser Back inside a web view', () => {
   it('closes the cabinet after the parent moved between its pages', async () => {
     const p = b.page;
-    await openWith(p, { secret: { parent_pin: PARENT_PIN, auth_token: token } });
-    await enterPanel(p);
-    await p.getByRole('button', { name: 'Кабинет', exact: true }).click();
-    const page = frameIn(p, 'parent-webview');
-    await page.getByRole('heading', { name: 'Мои плейлисты' }).waitFor();
+    const page = await openCabinet(p);
     await page.getByRole('link', { name: 'Уведомления' }).click();
     await page.getByRole('heading', { name: 'Уведомления' }).waitFor();
     await page.getByRole('link', { name: 'Мои плейлисты' }).click();
@@ -53,11 +59,7 @@ describe('the browser Back inside a web view', () => {
 
   it('closes the cabinet after a form sent by POST, which the browser keeps in its history', async () => {
     const p = b.page;
-    await openWith(p, { secret: { parent_pin: PARENT_PIN, auth_token: token } });
-    await enterPanel(p);
-    await p.getByRole('button', { name: 'Кабинет', exact: true }).click();
-    const page = frameIn(p, 'parent-webview');
-    await page.getByRole('heading', { name: 'Мои плейлисты' }).waitFor();
+    const page = await openCabinet(p);
     await page.locator('body').evaluate((body) => {
       const form = body.ownerDocument.createElement('form');
       form.method = 'post';

@@ -35,6 +35,16 @@ function fileOfVersion(version: number, fill: (db: Database.Database) => void = 
   return file;
 }
 
+/** The schema version a file says it has, read without changing it. */
+function versionOf(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
 describe('an existing SQLite file', () => {
   it('of the first version migrates in place and keeps what the parents made', async () => {
     const file = fileOfVersion(1, (db) => {
@@ -74,24 +84,14 @@ describe('an existing SQLite file', () => {
     } finally {
       await db.close();
     }
-    const reopened = new Database(file, { readonly: true });
-    try {
-      expect(reopened.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    } finally {
-      reopened.close();
-    }
+    expect(versionOf(file)).toBe(MIGRATIONS.length);
   });
 
   it.each([0, MIGRATIONS.length])('of version %i opens and comes up to date', async (version) => {
     const file = fileOfVersion(version);
     const db = await openDb(file);
     await db.close();
-    const check = new Database(file, { readonly: true });
-    try {
-      expect(check.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    } finally {
-      check.close();
-    }
+    expect(versionOf(file)).toBe(MIGRATIONS.length);
   });
 
   it('of a newer service is refused with the reason, and left as it was', async () => {

@@ -204,10 +204,13 @@ export class Users {
    */
   keptSession(token: string, kind: SessionKind): FoundSession | undefined {
     if (this.db.sync || !TOKEN_PATTERN.test(token)) return undefined;
-    const kept = this.liveSessions.get(kind + sha256(token));
-    return kept && kept.gen === this.db.generation.current() && kept.found.session.expires_at > this.nowSec()
-      ? kept.found
-      : undefined;
+    return this.keptFor(kind + sha256(token), this.db.generation.current(), this.nowSec());
+  }
+
+  /** The session kept under the key, while nothing was written since and it has not expired. */
+  private keptFor(key: string, gen: number, now: number): FoundSession | undefined {
+    const kept = this.liveSessions.get(key);
+    return kept && kept.gen === gen && kept.found.session.expires_at > now ? kept.found : undefined;
   }
 
   /** The live session of a token of the given kind, with its account. */
@@ -219,8 +222,8 @@ export class Users {
     if (this.db.sync) await this.db.sync();
     const gen = this.db.generation.current();
     const key = kind + hash;
-    const kept = this.liveSessions.get(key);
-    if (kept && kept.gen === gen && kept.found.session.expires_at > now) return kept.found;
+    const kept = this.keptFor(key, gen, now);
+    if (kept) return kept;
     const row = await this.k
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')

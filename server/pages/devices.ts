@@ -159,6 +159,22 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       )}`;
   }
 
+  /** A question with its answer as one button, and a way back to the list. */
+  function confirmCard(
+    csrf: string,
+    q: { title: string; text: string; action: string; fields: Record<string, string>; ok: SafeHtml | string },
+  ): SafeHtml {
+    return html`<section class="card">
+      <h1>${q.title}</h1>
+      <p>${q.text}</p>
+      <form method="post" action="${q.action}" class="actions">
+        ${hidden(csrf, q.fields)}
+        <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
+        <button type="submit">${q.ok}</button>
+      </form>
+    </section>`;
+  }
+
   function card(
     d: DeviceListItem,
     titles: Map<string, string>,
@@ -275,15 +291,13 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     if (!auth) return reply;
     const d = await ownDevice(auth, request.params.id);
     const csrf = await csrfToken(ctx, request, reply);
-    const body = html`<section class="card">
-      <h1>Остановить просмотр: ${deviceName(d)}?</h1>
-      <p>${DEVICE_TEXT.stopText}</p>
-      <form method="post" action="/me/devices/block" class="actions">
-        ${hidden(csrf, { device_id: String(d.id), on: '1', message: BLOCK_MESSAGE_DEFAULT })}
-        <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
-        <button type="submit">${ICON.pause} ${DEVICE_TEXT.stop}</button>
-      </form>
-    </section>`;
+    const body = confirmCard(csrf, {
+      title: `Остановить просмотр: ${deviceName(d)}?`,
+      text: DEVICE_TEXT.stopText,
+      action: '/me/devices/block',
+      fields: { device_id: String(d.id), on: '1', message: BLOCK_MESSAGE_DEFAULT },
+      ok: html`${ICON.pause} ${DEVICE_TEXT.stop}`,
+    });
     return await page(request, reply, auth, DEVICE_TEXT.stop, body);
   });
 
@@ -404,15 +418,13 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     if (!auth) return reply;
     const d = await ownDevice(auth, request.params.id);
     const csrf = await csrfToken(ctx, request, reply);
-    const body = html`<section class="card">
-      <h1>Убрать «${deviceName(d)}» из списка?</h1>
-      <p>${DEVICE_TEXT.forgetText}</p>
-      <form method="post" action="/me/devices/forget" class="actions">
-        ${hidden(csrf, { device_id: String(d.id) })}
-        <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
-        <button type="submit">${DEVICE_TEXT.forgetOk}</button>
-      </form>
-    </section>`;
+    const body = confirmCard(csrf, {
+      title: `Убрать «${deviceName(d)}» из списка?`,
+      text: DEVICE_TEXT.forgetText,
+      action: '/me/devices/forget',
+      fields: { device_id: String(d.id) },
+      ok: DEVICE_TEXT.forgetOk,
+    });
     return await page(request, reply, auth, DEVICE_TEXT.forget, body);
   });
 
@@ -436,15 +448,13 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       );
       if (!other) throw new HttpError(404, MSG.notFound);
       const csrf = await csrfToken(ctx, request, reply);
-      const body = html`<section class="card">
-        <h1>${DEVICE_TEXT.unlinkTitle(accountLabel(other))}</h1>
-        <p>${DEVICE_TEXT.unlinkText}</p>
-        <form method="post" action="/me/devices/unlink" class="actions">
-          ${hidden(csrf, { device_id: String(d.id), account_id: String(other.id) })}
-          <a class="button secondary" href="/me/devices">${DEVICE_TEXT.cancel}</a>
-          <button type="submit">${DEVICE_TEXT.unlink}</button>
-        </form>
-      </section>`;
+      const body = confirmCard(csrf, {
+        title: DEVICE_TEXT.unlinkTitle(accountLabel(other)),
+        text: DEVICE_TEXT.unlinkText,
+        action: '/me/devices/unlink',
+        fields: { device_id: String(d.id), account_id: String(other.id) },
+        ok: DEVICE_TEXT.unlink,
+      });
       return await page(request, reply, auth, DEVICE_TEXT.unlink, body);
     },
   );

@@ -1,64 +1,61 @@
-// One drawing of every kind of view the screens use. On a cold transform cache the first
-// drawing of a screen also transforms what React Native and the toolkit load on first use,
-// which can take longer than one test may; a screen test file warms up on this once, in a
-// `beforeAll` with a limit of its own (`warmUpToolkit`), so its own tests start warm.
+// One drawing of every kind of view the screens use, the toolkit's and the app's own.
+// On a cold transform cache the first drawing of a screen also transforms what React
+// Native and the toolkit load on first use, which can take longer than one test may; a
+// screen test file warms up on this once, in a `beforeAll` with a limit of its own
+// (`warmUpToolkit`), so its own tests start warm.
 
 import React from 'react';
 import { FlatList, Image, ScrollView, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
-  Checkbox,
-  Chip,
   Dialog,
   Divider,
-  FAB,
   Icon,
   IconButton,
-  List,
   Menu,
   Portal,
   Snackbar,
   Switch,
   Text,
-  TextInput,
   Tooltip,
 } from 'react-native-paper';
 
+import { Bar, BarAction, BarBack, BarTitle } from '../components/bar';
+import { PlainFab, PressChip, TickBox } from '../components/light';
+import { TextField } from '../components/TextField';
 import { WARM_UP_MS, warmUp } from './warmUp';
 
 function ToolkitSample() {
   return (
     <View>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => undefined} />
-        <Appbar.Content title="t" />
+      <Bar>
+        <BarBack accessibilityLabel="t" onPress={() => undefined} />
+        <BarTitle title="t" />
         <Tooltip title="t">
-          <Appbar.Action icon="refresh" onPress={() => undefined} />
+          <BarAction icon="refresh" accessibilityLabel="t" onPress={() => undefined} />
         </Tooltip>
-      </Appbar.Header>
+      </Bar>
       <ScrollView>
         <Text>t</Text>
         <Button icon="play">t</Button>
         <IconButton icon="close" />
         <Icon source="lock" size={10} />
-        <Chip onClose={() => undefined}>t</Chip>
-        <Checkbox status="checked" />
+        <PressChip icon="play" textColor="#fff" accessibilityLabel="t" onPress={() => undefined}>
+          t
+        </PressChip>
+        <TickBox checked color="#fff" onPress={() => undefined} accessibilityLabel="t" />
         <Switch value />
         <Divider />
         <ActivityIndicator />
-        <TextInput label="t" mode="outlined" value="t" />
-        <List.Accordion title="t">
-          <List.Item title="t" />
-        </List.Accordion>
+        <TextField label="t" mode="outlined" value="t" />
         <Menu visible anchor={<View />} onDismiss={() => undefined}>
           <Menu.Item title="t" />
         </Menu>
         <Image source={{ uri: 'data:,' }} />
         <FlatList data={[1]} renderItem={() => <Text>t</Text>} />
       </ScrollView>
-      <FAB icon="plus" />
+      <PlainFab icon="plus" label="t" color="#fff" onPress={() => undefined} />
       <Portal>
         <Dialog visible>
           <Dialog.Title>t</Dialog.Title>
