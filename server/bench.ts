@@ -10,7 +10,11 @@
 //   the machine hits both alike.
 // - Closed loop (every connection sends its next request when the answer is in): the
 //   throughput. Open loop at fixed rates: latency counted from each request's
-//   scheduled send, so a stalled service cannot hide its queue.
+//   scheduled send, so a stalled service cannot hide its queue. There the two take
+//   turns of a second each, with a pause between turns for the queue of one to drain
+//   before the other's turn: near what one process serves, a single stall of the
+//   machine's makes the p99 of whichever ran through it, so the stalls must fall on
+//   both alike.
 //
 // Loopback only, bounded in requests and in time; it ends by itself.
 // Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_CONCURRENCY, BENCH_REQUESTS, BENCH_ROUNDS,
@@ -39,8 +43,15 @@ const RATES = (process.env.BENCH_RATES ?? '1000,5000')
   .map((r: number) => Math.min(Math.floor(r), 50_000));
 /** Connections per client in the open loop: enough that the client never waits for one. */
 const OPEN_CONNECTIONS = 64;
+/** The open loop's turns: each server gets this long, then nothing is sent for TURN_GAP_MS. */
+const TURN_MS = 1000;
+const TURN_GAP_MS = 250;
 /** Everything, warm-up included, ends within this, whatever happens. */
-const DEADLINE_MS = (ROUNDS * 2 * SECONDS + RATES.length * (RATE_SECONDS + 15) + 120) * 1000;
+const DEADLINE_MS =
+  (ROUNDS * 2 * SECONDS +
+    RATES.length * (2 * RATE_SECONDS * ((TURN_MS + TURN_GAP_MS) / TURN_MS) + 15) +
+    120) *
+  1000;
 const SLUGS = ['skazki', 'pesenki', 'multiki-3-5', 'pro-zhivotnyh', 'semeynyi-arhiv', ''];
 const HOST = '127.0.0.1';
 
@@ -135,23 +146,25 @@ async function serve(): Promise<void> {
 
 interface Job {
   kind: 'closed' | 'open';
-  port: number;
+  /** closed: the one server; open: the servers that take turns. */
+  ports: number[];
   token: string;
   /** This client's share: its devices are first, first + stride, … */
   first: number;
   stride: number;
   connections: number;
-  /** closed: requests to send; open: requests at `rate` per second. */
+  /** closed: requests to send; open: requests to each server at `rate` per second. */
   total: number;
   rate: number;
   seconds: number;
 }
 
 interface Outcome {
-  done: number;
-  errors: number;
+  /** Per server of the job, in its order. */
+  done: number[];
+  errors: number[];
   ms: number;
-  latencies: Float64Array;
+  latencies: Float64Array[];
 }
 
 /** A device keeps its account and its playlist from poll to poll, as a real one does. */
@@ -170,52 +183,69 @@ function deviceRequest(device: number, token: string) {
 }
 
 async function runJob(job: Job): Promise<Outcome> {
-  const pool = new Pool(`http://${HOST}:${job.port}`, {
-    connections: job.connections,
-    pipelining: 1,
-    headersTimeout: 10_000,
-    bodyTimeout: 10_000,
-  });
+  const pools = job.ports.map(
+    (port) =>
+      new Pool(`http://${HOST}:${port}`, {
+        connections: job.connections,
+        pipelining: 1,
+        headersTimeout: 10_000,
+        bodyTimeout: 10_000,
+      }),
+  );
   const perClient = Math.ceil(DEVICES / job.stride);
   const requests = Array.from({ length: perClient }, (_, i) =>
     deviceRequest((job.first + i * job.stride) % DEVICES, job.token),
   );
-  const latencies = new Float64Array(job.total);
-  let done = 0;
-  let errors = 0;
+  const latencies = job.ports.map(() => new Float64Array(job.total));
+  const done = job.ports.map(() => 0);
+  const errors = job.ports.map(() => 0);
 
-  async function one(i: number, since: number): Promise<void> {
+  async function one(server: number, i: number, since: number): Promise<void> {
     try {
-      const res = await pool.request(requests[i % requests.length]);
+      const res = await pools[server].request(requests[i % requests.length]);
       await res.body.text();
-      if (res.statusCode !== 200) errors++;
+      if (res.statusCode !== 200) errors[server]++;
     } catch {
-      errors++;
+      errors[server]++;
     }
-    latencies[done++] = performance.now() - since;
+    latencies[server][done[server]++] = performance.now() - since;
   }
 
   const started = performance.now();
-  const deadline = started + job.seconds * 1000;
   if (job.kind === 'closed') {
+    const deadline = started + job.seconds * 1000;
     let next = 0;
     const worker = async () => {
-      while (next < job.total && performance.now() < deadline) await one(next++, performance.now());
+      while (next < job.total && performance.now() < deadline) await one(0, next++, performance.now());
     };
     await Promise.all(Array.from({ length: job.connections }, worker));
   } else {
-    // Request i is due at started + i / rate, whether or not the earlier ones are answered.
+    // The servers take turns; within a turn, request k is due at the turn's start + k /
+    // rate, whether or not the earlier ones are answered.
     const interval = 1000 / job.rate;
+    const perTurn = Math.max(1, Math.round((job.rate * TURN_MS) / 1000));
+    const turns = Math.ceil(job.total / perTurn) * job.ports.length;
+    const deadline = started + turns * (TURN_MS + TURN_GAP_MS) + 1000;
     const inFlight: Promise<void>[] = [];
     await new Promise<void>((resolve) => {
-      let i = 0;
+      let turn = 0;
+      let k = 0;
       const tick = () => {
         const now = performance.now();
-        while (i < job.total && started + i * interval <= now) {
-          inFlight.push(one(i, started + i * interval));
-          i++;
+        while (turn < turns) {
+          const server = turn % job.ports.length;
+          const i = Math.floor(turn / job.ports.length) * perTurn + k;
+          const due = started + turn * (TURN_MS + TURN_GAP_MS) + k * interval;
+          if (k >= perTurn || i >= job.total) {
+            turn++;
+            k = 0;
+            continue;
+          }
+          if (due > now) break;
+          inFlight.push(one(server, i, due));
+          k++;
         }
-        if (i < job.total && now < deadline + 1000) setTimeout(tick, 1);
+        if (turn < turns && now < deadline) setTimeout(tick, 1);
         else resolve();
       };
       tick();
@@ -223,8 +253,8 @@ async function runJob(job: Job): Promise<Outcome> {
     await Promise.all(inFlight);
   }
   const ms = performance.now() - started;
-  await pool.close();
-  return { done, errors, ms, latencies: latencies.slice(0, done) };
+  await Promise.all(pools.map((pool) => pool.close()));
+  return { done, errors, ms, latencies: latencies.map((l, n) => l.slice(0, done[n])) };
 }
 
 function client(): void {
@@ -258,7 +288,8 @@ interface Result {
   latencies: Float64Array;
 }
 
-async function load(clients: ChildProcess[], job: Omit<Job, 'first' | 'stride'>): Promise<Result> {
+/** One load from every client; a result per server of the job, in its order. */
+async function load(clients: ChildProcess[], job: Omit<Job, 'first' | 'stride'>): Promise<Result[]> {
   const outcomes = await Promise.all(
     clients.map((c, k) => {
       const share: Job = {
@@ -272,22 +303,27 @@ async function load(clients: ChildProcess[], job: Omit<Job, 'first' | 'stride'>)
       return reply(c, (m) => ((m as Outcome).latencies ? (m as Outcome) : undefined));
     }),
   );
-  const latencies = new Float64Array(outcomes.reduce((n, o) => n + o.done, 0));
-  let at = 0;
-  for (const o of outcomes) {
-    latencies.set(o.latencies, at);
-    at += o.done;
-  }
-  latencies.sort();
-  const seconds = Math.max(...outcomes.map((o) => o.ms)) / 1000;
-  const requests = latencies.length;
-  return {
-    requests,
-    errors: outcomes.reduce((n, o) => n + o.errors, 0),
-    seconds,
-    rps: requests / seconds,
-    latencies,
-  };
+  return job.ports.map((_, server) => {
+    const latencies = new Float64Array(outcomes.reduce((n, o) => n + o.done[server], 0));
+    let at = 0;
+    for (const o of outcomes) {
+      latencies.set(o.latencies[server], at);
+      at += o.done[server];
+    }
+    latencies.sort();
+    const requests = latencies.length;
+    // Taking turns, a server is loaded for its share of the time only: its rate is
+    // what it answered of what it was sent at the rate set.
+    const seconds =
+      job.kind === 'open' ? job.total / job.rate : Math.max(...outcomes.map((o) => o.ms)) / 1000;
+    return {
+      requests,
+      errors: outcomes.reduce((n, o) => n + o.errors[server], 0),
+      seconds,
+      rps: requests / seconds,
+      latencies,
+    };
+  });
 }
 
 function merge(results: Result[]): Result {
@@ -375,9 +411,9 @@ async function main(): Promise<void> {
     /** One closed-loop load of a server, and the service's CPU time per request it cost. */
     const closed = async (port: number, total: number): Promise<Result & { us: number }> => {
       const before = await cpu();
-      const r = await load(clients, {
+      const [r] = await load(clients, {
         kind: 'closed',
-        port,
+        ports: [port],
         token: ports.token,
         connections: per,
         total,
@@ -437,7 +473,10 @@ async function main(): Promise<void> {
         rs.reduce((n, r) => n + r.requests, 0),
       );
 
-    out(`\nOpen loop, fixed rates for ${RATE_SECONDS} s, latency from each request's scheduled send:\n`);
+    out(
+      `\nOpen loop, fixed rates for ${RATE_SECONDS} s each, the bare route and the poll in turns of ` +
+        `${TURN_MS / 1000} s (${TURN_GAP_MS} ms apart); latency from each request's scheduled send:\n`,
+    );
     out(header('rate'));
     let errors = bare.errors + poll.errors;
     const loopDelay = () => {
@@ -447,29 +486,21 @@ async function main(): Promise<void> {
     const loops: string[] = [];
     const p99s: { rate: number; bare: number; poll: number }[] = [];
     for (const rate of RATES) {
-      const open = (port: number) =>
-        load(clients, {
-          kind: 'open',
-          port,
-          token: ports.token,
-          connections: OPEN_CONNECTIONS,
-          total: Math.round(rate * RATE_SECONDS),
-          rate,
-          seconds: RATE_SECONDS,
-        });
-      // The bare route at the same rate first: what the machine and the clients add alone.
       await loopDelay();
-      const b = await open(ports.bare);
-      const bareLoop = await loopDelay();
-      const p = await open(ports.lumora);
-      const pollLoop = await loopDelay();
+      const [b, p] = await load(clients, {
+        kind: 'open',
+        ports: [ports.bare, ports.lumora],
+        token: ports.token,
+        connections: OPEN_CONNECTIONS,
+        total: Math.round(rate * RATE_SECONDS),
+        rate,
+        seconds: RATE_SECONDS,
+      });
+      const loop = await loopDelay();
       errors += b.errors + p.errors;
       p99s.push({ rate, bare: quantile(b.latencies, 0.99), poll: quantile(p.latencies, 0.99) });
       out(row(`${rate}/s bare route`, b) + '\n' + row(`${rate}/s poll`, p) + '\n');
-      loops.push(
-        `${rate}/s: p99 ${bareLoop.p99.toFixed(1)} ms, max ${bareLoop.max.toFixed(1)} ms with the bare route; ` +
-          `p99 ${pollLoop.p99.toFixed(1)} ms, max ${pollLoop.max.toFixed(1)} ms with the poll`,
-      );
+      loops.push(`${rate}/s: p99 ${loop.p99.toFixed(1)} ms, max ${loop.max.toFixed(1)} ms`);
     }
 
     out(
