@@ -9,6 +9,11 @@ const nodeBabel = {
 
 /** Two projects: the app under the Expo preset, the reference service under plain Node. */
 module.exports = {
+  // How long one test may take before it counts as hung (for every project: Jest reads it
+  // only here). The suite runs on shared machines, many files at once: tests that take well
+  // under a second alone have been seen past Jest's own 5 s while the machine was busy,
+  // and such a failure says nothing about the code.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
