@@ -5,6 +5,9 @@
 //   its log going to a file; the bare route (the same framework and form parser, no
 //   database, no log, and like the poll one connection per request) runs beside it in
 //   that process.
+// - A plain Node.js handler (no framework: the same form parser and answer, the same
+//   closed connection) runs there too, in the closed loop only: what the framework itself
+//   costs a request, below which no route of it can go.
 // - The load comes from several client processes, so the load generator is never the
 //   limit; the bare route and the poll take turns in rounds, so a noisy neighbour on
 //   the machine hits both alike.
@@ -22,6 +25,7 @@
 // service process write a CPU profile of the run there.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -48,7 +52,7 @@ const TURN_MS = 1000;
 const TURN_GAP_MS = 250;
 /** Everything, warm-up included, ends within this, whatever happens. */
 const DEADLINE_MS =
-  (ROUNDS * 2 * SECONDS +
+  (ROUNDS * 3 * SECONDS +
     RATES.length * (2 * RATE_SECONDS * ((TURN_MS + TURN_GAP_MS) / TURN_MS) + 15) +
     120) *
   1000;
@@ -58,6 +62,7 @@ const HOST = '127.0.0.1';
 interface Ports {
   lumora: number;
   bare: number;
+  node: number;
   token: string;
 }
 
@@ -107,6 +112,23 @@ async function serve(): Promise<void> {
   });
   await bare.listen({ port: 0, host: HOST });
 
+  const answer = JSON.stringify({ blocked: false, message: '', slugs: [] });
+  const node = http.createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => {
+      parseForm(body);
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(answer),
+        connection: 'close',
+      });
+      response.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => node.listen(0, HOST, resolve));
+
   const login = await lumora.inject({
     method: 'POST',
     url: '/api/auth/login',
@@ -116,6 +138,7 @@ async function serve(): Promise<void> {
   const ports: Ports = {
     lumora: (lumora.server.address() as { port: number }).port,
     bare: (bare.server.address() as { port: number }).port,
+    node: (node.address() as { port: number }).port,
     token: (JSON.parse(login.body) as { token: string }).token,
   };
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -135,10 +158,13 @@ async function serve(): Promise<void> {
     }
   });
   process.on('disconnect', () => {
-    void Promise.all([lumora.close(), bare.close()]).finally(() => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    node.closeAllConnections();
+    void Promise.all([lumora.close(), bare.close(), new Promise((resolve) => node.close(resolve))]).finally(
+      () => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      },
+    );
   });
 }
 
@@ -424,11 +450,14 @@ async function main(): Promise<void> {
       return { ...r, us: r.requests ? spent / r.requests : 0 };
     };
 
-    // Warm both up (JIT, SQLite pages, every device registered once) before measuring.
+    // Warm all up (JIT, SQLite pages, every device registered once) before measuring.
+    await closed(ports.node, 5_000);
     await closed(ports.bare, 5_000);
     await closed(ports.lumora, Math.max(5_000, DEVICES));
 
-    out("\nClosed loop, the bare route and the poll in turns (CPU: the service's, per request):\n");
+    out(
+      "\nClosed loop, the bare route, the poll and the plain Node.js handler in turns (CPU: the service's, per request):\n",
+    );
     out(
       [
         'round'.padEnd(8),
@@ -438,15 +467,20 @@ async function main(): Promise<void> {
         'bare CPU µs'.padStart(12),
         'poll CPU µs'.padStart(12),
         'poll/bare'.padStart(10),
+        'node CPU µs'.padStart(12),
+        'bare/node'.padStart(10),
       ].join(' ') + '\n',
     );
     const bares: (Result & { us: number })[] = [];
     const polls: (Result & { us: number })[] = [];
+    const nodes: (Result & { us: number })[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const b = await closed(ports.bare, REQUESTS);
       const p = await closed(ports.lumora, REQUESTS);
+      const n = await closed(ports.node, REQUESTS);
       bares.push(b);
       polls.push(p);
+      nodes.push(n);
       out(
         [
           String(round).padEnd(8),
@@ -456,6 +490,8 @@ async function main(): Promise<void> {
           b.us.toFixed(0).padStart(12),
           p.us.toFixed(0).padStart(12),
           (p.us / b.us).toFixed(2).padStart(10),
+          n.us.toFixed(0).padStart(12),
+          (b.us / n.us).toFixed(2).padStart(10),
         ].join(' ') + '\n',
       );
     }
@@ -464,6 +500,7 @@ async function main(): Promise<void> {
     out(header('all rounds'));
     out(row('bare Fastify route', bare) + '\n');
     out(row('/api/device/ping', poll) + '\n');
+    out(row('plain Node.js handler', merge(nodes)) + '\n');
     const rpsRatios = polls.map((p, i) => p.rps / bares[i].rps);
     const cpuRatios = polls.map((p, i) => p.us / bares[i].us);
     const meanUs = (rs: { us: number; requests: number }[]) =>
@@ -520,7 +557,11 @@ async function main(): Promise<void> {
               `  p99 at ${r.rate}/s`.padEnd(19) +
               `${(r.poll / Math.max(r.bare, 0.001)).toFixed(2)} (${r.poll.toFixed(1)} ms ÷ ${r.bare.toFixed(1)} ms)\n`,
           )
-          .join(''),
+          .join('') +
+        `The framework alone, the bare route ÷ the plain Node.js handler:\n` +
+        `  CPU per request  ${(meanUs(bares) / meanUs(nodes)).toFixed(2)} ` +
+        `(${meanUs(bares).toFixed(0)} µs ÷ ${meanUs(nodes).toFixed(0)} µs; ` +
+        `${range(bares.map((b, i) => b.us / nodes[i].us))})\n`,
     );
     const after = await memory();
     const logBytes = fs.statSync(logPath).size;
