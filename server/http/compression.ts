@@ -2,6 +2,7 @@
 // files come compressed at build time and pass through as they are.
 import zlib from 'node:zlib';
 
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -19,35 +20,18 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 export type Encoding = 'br' | 'gzip';
 
-const WEIGHT = /^q=(.*)$/;
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+const X_GZIP = /x-gzip/g;
 
 /**
  * The encoding a client takes by its Accept-Encoding: the one it weighs most, brotli
  * before gzip when they weigh the same; none when it takes neither (or only with q=0).
- * "*" stands for every encoding the header does not name itself.
+ * "*" stands for every encoding the header does not name itself (the plugin reads it as
+ * gzip alone). Read by the negotiator the plugin reads it with; "x-gzip" is gzip.
  */
 export function takenEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
-  let br: number | undefined;
-  let gzip: number | undefined;
-  let any: number | undefined;
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((s) => s.trim());
-    let q = 1;
-    for (const p of params) {
-      const m = WEIGHT.exec(p);
-      if (m) q = Number(m[1]);
-    }
-    // A weight that is not a number is no yes.
-    if (!Number.isFinite(q)) q = 0;
-    if (name === 'br') br = Math.max(br ?? 0, q);
-    else if (name === 'gzip' || name === 'x-gzip') gzip = Math.max(gzip ?? 0, q);
-    else if (name === '*') any = Math.max(any ?? 0, q);
-  }
-  const brQ = br ?? any ?? 0;
-  const gzipQ = gzip ?? any ?? 0;
-  if (brQ <= 0 && gzipQ <= 0) return undefined;
-  return brQ >= gzipQ ? 'br' : 'gzip';
+  return negotiate(header.toLowerCase().replace(X_GZIP, 'gzip'), ENCODINGS) ?? undefined;
 }
 
 /** Brotli at the plugin's quality for answers made on the fly: fast, and most of the gain. */
