@@ -39,12 +39,12 @@ describe('settings from the environment', () => {
     expect(changeWatchSetting(text)).toBe(way);
   });
 
-  it('refuses a way of watching it does not know', () => {
-    expect(() => changeWatchSetting('poll')).toThrow(/LUMORA_CHANGES/);
-  });
-
-  it('refuses a proxy setting it cannot read', () => {
-    expect(() => trustProxySetting('everyone')).toThrow(/LUMORA_TRUST_PROXY/);
+  it.each<[string, (text: string) => unknown, string]>([
+    ['LUMORA_CHANGES', changeWatchSetting, 'poll'],
+    ['LUMORA_TRUST_PROXY', trustProxySetting, 'everyone'],
+    ['LUMORA_LOG_LEVEL', logLevelSetting, 'trace'],
+  ])('refuses a %s it cannot read, naming it', (name, read, text) => {
+    expect(() => read(text)).toThrow(name);
   });
 
   it.each([
@@ -81,9 +81,5 @@ describe('settings from the environment', () => {
     ['info', 'info'],
   ])('LUMORA_LOG_LEVEL %j is %j', (text, level) => {
     expect(logLevelSetting(text)).toBe(level);
-  });
-
-  it('refuses a log level it does not know', () => {
-    expect(() => logLevelSetting('trace')).toThrow(/LUMORA_LOG_LEVEL/);
   });
 });
