@@ -12,7 +12,8 @@ import Fastify, {
 } from 'fastify';
 
 import { libraryGoogleVerifier } from './accounts';
-import { registerApi } from './api/routes';
+import { pollShortcutServer, POLL_PATH, type PollShortcut } from './api/pollShortcut';
+import { keptPollJson, registerApi } from './api/routes';
 import {
   CODE_OVERALL_KEY,
   DEFAULT_LIMITS,
@@ -122,7 +123,6 @@ export interface ServerOptions {
 
 const BODY_LIMIT = 256 * 1024;
 const STOP_GRACE_MS = 8_000;
-const POLL_PATH = '/api/device/ping';
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** How much of the devices' "last seen" a crash may lose: it is written this often. */
@@ -187,7 +187,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     everyPoll: options.logLevel === 'debug',
     summaryMs: options.logSummaryMs,
   });
+  // Set once the service has what steady polls are answered from; the stop closes it.
+  let stopping = false;
+  const shortcut: PollShortcut = {
+    open: () => !stopping,
+    answered: () => requestLog.countSteady(),
+  };
   const app = Fastify({
+    serverFactory: pollShortcutServer(shortcut),
     logger: logBuffer
       ? {
           level: options.logLevel ?? 'info',
@@ -280,7 +287,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // it is authorised by Bearer tokens only, so no credentials are ever allowed.
   //
   // One hook for both, and no route lookup: it runs for every request, the polls above all.
-  let stopping = false;
   app.addHook('onSend', (request, reply, payload, done) => {
     const url = request.url;
     if (url.startsWith('/api/')) {
@@ -314,6 +320,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerApi(app, ctx);
+  // Every poll logged one by one, or another instance's writes to be asked for first:
+  // no poll is steady at a glance, and all go the full way.
+  if (options.logLevel !== 'debug' && !db.sync) {
+    shortcut.answer = (form, authorization) => keptPollJson(ctx, form, authorization);
+  }
   registerAssets(app);
   registerSitePages(app, ctx);
   registerAccountPages(app, ctx, { publicOrigin: options.publicOrigin });

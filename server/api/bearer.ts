@@ -13,7 +13,11 @@ export interface BearerAuth {
 }
 
 export function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
+  return tokenOf(request.headers.authorization);
+}
+
+/** The token of an Authorization header, "" when it carries none. */
+export function tokenOf(header: unknown): string {
   if (typeof header !== 'string') return '';
   const m = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
   return m ? m[1] : '';

@@ -18,7 +18,8 @@ import {
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
 import { isSlug } from '../slug';
-import { bearerToken, requireBearer } from './bearer';
+import { bearerToken, requireBearer, tokenOf } from './bearer';
+import { replayPollBody } from './pollShortcut';
 
 export const API_MSG = {
   badUid: 'Неверный идентификатор устройства',
@@ -158,25 +159,66 @@ function answerJson(answer: PingAnswer): string {
     : JSON.stringify({ blocked: answer.blocked, message: answer.message, slugs: answer.slugs });
 }
 
+/** A poll's own fields as its form gives them, cleaned; a 400 for a uid that is not one. */
+interface PollFields {
+  uid: string;
+  platform: string;
+  version: string;
+  slug: string;
+}
+
+function pollFields(b: unknown): PollFields {
+  const uid = field(b, 'uid').trim();
+  if (!DEVICE_UID_PATTERN.test(uid)) throw new HttpError(400, API_MSG.badUid);
+  const slug = field(b, 'slug').trim();
+  return {
+    uid,
+    platform: cleanToken(field(b, 'platform'), 20, PLATFORM_CLEAN, PLATFORM_DIRT, true),
+    version: cleanToken(field(b, 'version'), 20, VERSION_CLEAN, VERSION_DIRT),
+    slug: isSlug(slug) ? slug : '',
+  };
+}
+
+/**
+ * The JSON answer of a steady poll, told at once from what is kept; undefined when the
+ * poll must go the full way. A bad or expired token does not stop a poll (the device
+ * still learns the decisions of the accounts it is linked to), but a token whose session
+ * is not kept must be asked after first.
+ */
+export function keptPollJson(ctx: Ctx, form: unknown, authorization: unknown): string | undefined {
+  const fields = pollFields(form);
+  const token = tokenOf(authorization);
+  const session = token ? ctx.users.keptSession(token, 'api') : undefined;
+  if (token && !session) return undefined;
+  const kept = ctx.devices.keptAnswer({ ...fields, userId: session?.user.id });
+  return kept && answerJson(kept);
+}
+
 /**
  * One device poll as the model reads it. The sender's address (behind a proxy, parsed
  * from its headers) and whether another site's page sent it matter only when the poll
- * creates a device, so they are worked out only then; a steady poll never needs them.
+ * creates a device, so they are worked out only then.
  */
 class Poll implements PingInput {
   /** Whether the poll wrote anything (the request log lists only those one by one). */
   wrote = false;
+  readonly uid: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly slug: string;
 
   constructor(
     private readonly request: FastifyRequest,
     private readonly publicOrigin: string | undefined,
-    readonly uid: string,
-    readonly platform: string,
-    readonly version: string,
-    readonly slug: string,
-    /** The account of the poll's token, once it is known. */
-    public userId: number | undefined,
-  ) {}
+    fields: PollFields,
+    /** The account of the poll's token. */
+    readonly userId: number | undefined,
+  ) {
+    this.uid = fields.uid;
+    this.platform = fields.platform;
+    this.version = fields.version;
+    this.slug = fields.slug;
+  }
 
   get address(): string {
     return address(this.request);
@@ -292,40 +334,24 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The busiest request: every device, every 10 s. A steady poll (the device's last one
-  // again, nothing written since) is answered at once from what is kept, without a wait;
-  // any other goes through the model in full. No compression hooks, which would cost every
-  // poll more than they save: the answer is compressed here in the rare case it is large.
-  app.post('/api/device/ping', { compress: false }, (request, reply) => {
+  // again, nothing written since) is answered at once from what is kept, most of them
+  // before they reach this route (see pollShortcut); any other goes through the model in
+  // full. No compression hooks, which would cost every poll more than they save: the
+  // answer is compressed here in the rare case it is large.
+  app.post('/api/device/ping', { compress: false, preParsing: replayPollBody }, (request, reply) => {
     const b = request.body;
-    const uid = field(b, 'uid').trim();
-    if (!DEVICE_UID_PATTERN.test(uid)) throw new HttpError(400, API_MSG.badUid);
-    const slug = field(b, 'slug').trim();
-    // A bad or expired token does not stop the poll: the device still learns the
-    // decisions of the accounts it is linked to.
-    const token = bearerToken(request);
-    const session = token ? ctx.users.keptSession(token, 'api') : undefined;
-    const poll = new Poll(
-      request,
-      ctx.publicOrigin,
-      uid,
-      cleanToken(field(b, 'platform'), 20, PLATFORM_CLEAN, PLATFORM_DIRT, true),
-      cleanToken(field(b, 'version'), 20, VERSION_CLEAN, VERSION_DIRT),
-      isSlug(slug) ? slug : '',
-      session?.user.id,
-    );
-    if (token && !session) return signedInPoll(request, reply, poll, token);
-    const kept = ctx.devices.keptAnswer(poll);
-    if (!kept) return answerPoll(request, reply, poll);
-    markSteadyPoll(request);
-    return jsonBody(request, reply, answerJson(kept));
+    const kept = keptPollJson(ctx, b, request.headers.authorization);
+    if (kept !== undefined) {
+      markSteadyPoll(request);
+      return jsonBody(request, reply, kept);
+    }
+    return fullPoll(request, reply, pollFields(b));
   });
 
-  async function signedInPoll(request: FastifyRequest, reply: FastifyReply, poll: Poll, token: string) {
-    poll.userId = (await ctx.users.session(token, 'api'))?.user.id;
-    return answerPoll(request, reply, poll);
-  }
-
-  async function answerPoll(request: FastifyRequest, reply: FastifyReply, poll: Poll) {
+  async function fullPoll(request: FastifyRequest, reply: FastifyReply, fields: PollFields) {
+    const token = bearerToken(request);
+    const userId = token ? (await ctx.users.session(token, 'api'))?.user.id : undefined;
+    const poll = new Poll(request, ctx.publicOrigin, fields, userId);
     const answer = await ctx.devices.ping(poll);
     if (!poll.wrote) markSteadyPoll(request);
     return jsonBody(request, reply, answerJson(answer));

@@ -165,6 +165,11 @@ export class RequestLogController extends LogController {
     }
   }
 
+  /** Counts a steady poll answered before it reached the framework. */
+  countSteady(): void {
+    if (this.buffer && !this.everyPoll) this.steady++;
+  }
+
   /** Logs how many steady polls were answered since the last summary, if any. */
   summary(): void {
     const at = Date.now();

@@ -35,6 +35,9 @@ export interface PingInput {
   onWrite?: () => void;
 }
 
+/** What tells a poll from the device's last steady one. */
+export type SteadyKey = Pick<PingInput, 'uid' | 'platform' | 'version' | 'slug' | 'userId'>;
+
 /** The bounds on new device rows and links (see server/README.md, "Limits"). */
 export interface DeviceLimits {
   /** New device rows that polls without an account may create per address. */
@@ -301,7 +304,7 @@ export class Devices {
   }
 
   /** The kept answer when the poll is the same as the device's last steady one and nothing was written since. */
-  private sameAsKept(input: PingInput, gen: number, now: number): PingAnswer | undefined {
+  private sameAsKept(input: SteadyKey, gen: number, now: number): PingAnswer | undefined {
     const known = this.steady.get(input.uid);
     if (
       known === undefined ||
@@ -322,7 +325,7 @@ export class Devices {
    * it is not the device's last steady poll, something was written since, or the
    * database must first be asked for other instances' writes.
    */
-  keptAnswer(input: PingInput): PingAnswer | undefined {
+  keptAnswer(input: SteadyKey): PingAnswer | undefined {
     if (this.db.sync) return undefined;
     return this.sameAsKept(input, this.db.generation.current(), this.nowSec());
   }

@@ -1,0 +1,127 @@
+// The steady device poll, answered before the framework sees it.
+//
+// Nearly every request the service gets is a device's poll that is the same as its last
+// one while nothing was written since; its answer is kept. Through the framework such a
+// poll costs a seventh more than a bare route does, and it is thousands a second. So
+// the server's own request handler answers it from what is kept, and hands everything
+// else to the framework untouched: any other address or method, any body it cannot take
+// at a glance (no length, a long one, another type, an encoding), and the stop. A poll
+// whose body it has read but which is not steady after all (a new device, something
+// written since, a token whose session is not kept, a large answer, a bad field) goes to
+// the framework too, its body replayed, and gets the full way with every rule and error
+// answer it has there.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+
+import type { FastifyServerFactory, preParsingHookHandler, RawServerDefault } from 'fastify';
+
+import { COMPRESS_ABOVE } from '../http/compression';
+import { parseForm, type Form } from '../http/form';
+
+export const POLL_PATH = '/api/device/ping';
+
+/** A poll's form is a few dozen bytes; past this it goes the full way. */
+const SHORT_BODY = 2048;
+/** What the app sends, and what curl sends by default; anything else goes the full way. */
+const FORM_TYPES = new Set([
+  'application/x-www-form-urlencoded',
+  'application/x-www-form-urlencoded; charset=utf-8',
+]);
+
+/** The kept answer's JSON text for a poll's form and Authorization header; undefined: the full way. */
+export type KeptAnswer = (form: Form, authorization: string | undefined) => string | undefined;
+
+export interface PollShortcut {
+  /** The kept answer, once the service has what it is read from. */
+  answer?: KeptAnswer;
+  /** False while the service stops (the framework answers then) or when every poll is logged. */
+  open: () => boolean;
+  /** Told for every poll answered here: the request log counts them with the steady polls. */
+  answered: () => void;
+}
+
+const BODY = Symbol('lumora.pollBody');
+type ReadRequest = IncomingMessage & { [BODY]?: Buffer };
+
+function takes(req: IncomingMessage): boolean {
+  if (req.method !== 'POST' || req.url !== POLL_PATH) return false;
+  const h = req.headers;
+  const type = h['content-type'];
+  const length = h['content-length'];
+  return (
+    type !== undefined &&
+    FORM_TYPES.has(type.toLowerCase()) &&
+    length !== undefined &&
+    /^\d{1,4}$/.test(length) &&
+    Number(length) <= SHORT_BODY &&
+    h['transfer-encoding'] === undefined &&
+    h['content-encoding'] === undefined
+  );
+}
+
+/**
+ * The server the framework runs on, as it would make it itself (its HTTP settings and
+ * time-outs), with the shortcut in front of its handler.
+ */
+export function pollShortcutServer(shortcut: PollShortcut): FastifyServerFactory<RawServerDefault> {
+  return (handler, options) => {
+    const full = handler as (req: IncomingMessage, res: ServerResponse) => void;
+    const server = http.createServer(options.http ?? {}, (req, res) => {
+      if (shortcut.answer && shortcut.open() && takes(req)) readPoll(req, res, shortcut, full);
+      else full(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout as number;
+    server.requestTimeout = options.requestTimeout as number;
+    server.setTimeout(options.connectionTimeout as number);
+    return server;
+  };
+}
+
+function readPoll(
+  req: ReadRequest,
+  res: ServerResponse,
+  shortcut: PollShortcut,
+  full: (req: IncomingMessage, res: ServerResponse) => void,
+): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  // A client gone mid-body: its socket is closed already, there is no one to answer.
+  req.on('error', () => undefined);
+  req.on('end', () => {
+    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    let json: string | undefined;
+    try {
+      json = shortcut.open()
+        ? shortcut.answer?.(parseForm(body.toString('utf8')), req.headers.authorization)
+        : undefined;
+    } catch {
+      // A bad field: the framework's route answers it as it answers every bad poll.
+      json = undefined;
+    }
+    // A large answer is compressed by the route, as the client takes it.
+    const bytes = json === undefined ? COMPRESS_ABOVE : Buffer.byteLength(json);
+    if (json === undefined || bytes >= COMPRESS_ABOVE) {
+      req[BODY] = body;
+      full(req, res);
+      return;
+    }
+    shortcut.answered();
+    // The route's headers, in its order.
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'access-control-allow-origin': '*',
+      connection: 'close',
+      'content-length': bytes,
+    });
+    res.end(json);
+  });
+}
+
+/**
+ * The poll route's preParsing hook: a body the shortcut has read already is read again
+ * from what it kept.
+ */
+export const replayPollBody: preParsingHookHandler = (request, _reply, payload, done) => {
+  const body = (request.raw as ReadRequest)[BODY];
+  done(null, body === undefined ? payload : Readable.from([body]));
+};
