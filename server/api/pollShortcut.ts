@@ -34,7 +34,7 @@ export type KeptAnswer = (form: Form, authorization: string | undefined) => stri
 export interface PollShortcut {
   /** The kept answer, once the service has what it is read from. */
   answer?: KeptAnswer;
-  /** False while the service stops (the framework answers then) or when every poll is logged. */
+  /** False once the service is stopping: the framework then answers every request with its refusal. */
   open: () => boolean;
   /** Told for every poll answered here: the request log counts them with the steady polls. */
   answered: () => void;
@@ -61,7 +61,7 @@ function takes(req: IncomingMessage): boolean {
 
 /**
  * The server the framework runs on, as it would make it itself (its HTTP settings and
- * time-outs), with the shortcut in front of its handler.
+ * time-outs; plain HTTP, the service's only kind), with the shortcut in front of its handler.
  */
 export function pollShortcutServer(shortcut: PollShortcut): FastifyServerFactory<RawServerDefault> {
   return (handler, options) => {
