@@ -322,7 +322,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerApi(app, ctx);
   // Every poll logged one by one, or another instance's writes to be asked for first:
   // no poll is steady at a glance, and all go the full way.
-  if (options.logLevel !== 'debug' && !db.sync) {
+  if (!requestLog.everyPoll && !db.sync) {
     shortcut.answer = (form, authorization) => keptPollJson(ctx, form, authorization);
   }
   registerAssets(app);

@@ -99,27 +99,24 @@ describe('the steady poll in front of the framework', () => {
   });
 
   const other = 'uid=anotherdevice1&platform=android&version=1.11.0&slug=';
+  const long = FORM + '&pad=' + 'x'.repeat(3000);
   it.each([
-    ['another address', request(formHead(), FORM, '/api/device/ping?x=1'), false],
-    ['another type', request(`Content-Type: text/plain\r\nContent-Length: ${FORM.length}\r\n`), false],
+    ['another address', request(formHead(), FORM, '/api/device/ping?x=1'), FORM, false],
+    ['another type', request(`Content-Type: text/plain\r\nContent-Length: ${FORM.length}\r\n`), FORM, false],
     [
       'no length (chunked)',
       request(
         'Content-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n',
         `${FORM.length.toString(16)}\r\n${FORM}\r\n0\r\n\r\n`,
       ),
+      FORM,
       false,
     ],
-    [
-      'a long body',
-      request(formHead(FORM + '&pad=' + 'x'.repeat(3000)), FORM + '&pad=' + 'x'.repeat(3000)),
-      false,
-    ],
-    ['an encoded body', request(formHead() + 'Content-Encoding: identity\r\n'), false],
-    ['a poll that is not steady', request(formHead(other), other), true],
-  ])('hands %s to the framework, its body whole', async (_what, text, asked) => {
-    const sent = text.includes(other) ? other : FORM;
-    expect(reached(await send(b.port, text))).toMatchObject(parseForm(sent));
+    ['a long body', request(formHead(long), long), long, false],
+    ['an encoded body', request(formHead() + 'Content-Encoding: identity\r\n'), FORM, false],
+    ['a poll that is not steady', request(formHead(other), other), other, true],
+  ])('hands %s to the framework, its body whole', async (_what, text, sent, asked) => {
+    expect(reached(await send(b.port, text))).toEqual(parseForm(sent));
     expect(b.answer).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(b.shortcut.answered).not.toHaveBeenCalled();
   });

@@ -99,7 +99,7 @@ function readPoll(
       json = undefined;
     }
     // A large answer is compressed by the route, as the client takes it.
-    const bytes = json === undefined ? COMPRESS_ABOVE : Buffer.byteLength(json);
+    const bytes = json === undefined ? 0 : Buffer.byteLength(json);
     if (json === undefined || bytes >= COMPRESS_ABOVE) {
       req[BODY] = body;
       full(req, res);

@@ -151,7 +151,8 @@ export class RequestLogController extends LogController {
   private steady = 0;
   private since = Date.now();
   private readonly timer: NodeJS.Timeout | undefined;
-  private readonly everyPoll: boolean;
+  /** Whether every steady poll gets its own line (then none is only counted). */
+  readonly everyPoll: boolean;
 
   constructor(
     private readonly buffer: LogBuffer | undefined,
@@ -167,7 +168,7 @@ export class RequestLogController extends LogController {
 
   /** Counts a steady poll answered before it reached the framework. */
   countSteady(): void {
-    if (this.buffer && !this.everyPoll) this.steady++;
+    this.steady++;
   }
 
   /** Logs how many steady polls were answered since the last summary, if any. */
