@@ -169,7 +169,9 @@ function sendError(request: FastifyRequest, reply: FastifyReply, status: number,
  */
 function writeError(res: ServerResponse, status: number): void {
   const message = messageForStatus(status);
-  const api = (res.req.url ?? '').startsWith('/api/');
+  const url = res.req.url ?? '';
+  // JSON for the API and for the balancer's checks, a page for people.
+  const api = url.startsWith('/api/') || url === '/readyz' || url === '/healthz';
   const body = api
     ? JSON.stringify({ ok: false, error: message })
     : messagePage(PAGE_TITLES[status] ?? 'Ошибка сервера', message);

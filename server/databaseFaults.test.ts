@@ -5,6 +5,7 @@
 // trigger that refuses writes.
 import { sql } from 'kysely';
 
+import { openDb } from './db';
 import { MSG } from './http/errors';
 import {
   devicePing,
@@ -193,6 +194,37 @@ async function steadyDevice(a: Harness, b: Harness) {
     });
   },
 );
+
+(TEST_ENGINE === 'postgres' ? describe : describe.skip)('a transaction whose session the server ends', () => {
+  it('runs once more, on a fresh connection, and commits once', async () => {
+    const h = await startService();
+    const db = await openDb(h.db.databaseUrl!);
+    try {
+      let runs = 0;
+      await db.tx(async (trx) => {
+        runs++;
+        await trx
+          .insertInto('meta')
+          .values({ key: `run-${runs}`, value: '' })
+          .execute();
+        if (runs === 1) {
+          const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+          await h.db.committed((other) => sql`SELECT pg_terminate_backend(${rows[0].pid})`.execute(other));
+          await sleep(100);
+        }
+        await trx.selectFrom('meta').select('key').execute();
+      });
+      expect(runs).toBe(2);
+      const keys = await h.db.committed((other) =>
+        other.selectFrom('meta').select('key').where('key', 'like', 'run-%').execute(),
+      );
+      expect(keys).toEqual([{ key: 'run-2' }]);
+    } finally {
+      await db.close();
+      await h.close();
+    }
+  });
+});
 
 /** A trigger that refuses every write of the devices' rows, as a full disk or a read-only database would. */
 async function refuseWrites(h: Harness, refuse: boolean): Promise<void> {

@@ -262,8 +262,14 @@ class PgDriver implements Driver {
     c.release(c.inTransaction);
   }
 
+  /** Ends the pool; a connection that went silent would never answer its goodbye, so not waited for long. */
   async destroy(): Promise<void> {
-    await this.pool.end();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.pool.end(),
+      new Promise((resolve) => (timer = setTimeout(resolve, this.deadlines.connectMs))),
+    ]);
+    clearTimeout(timer);
   }
 }
 
