@@ -26,6 +26,7 @@ import readline from 'node:readline';
 import pg from 'pg';
 
 import { clusterCommand, freshDatabase, setting, startCluster } from './benchKit';
+import { get, post } from './testing/harness';
 import { formRequest, RawConnection } from './testing/sockets';
 import { Relay } from './testing/relay';
 
@@ -80,23 +81,8 @@ async function call(
 ): Promise<Answer> {
   const started = performance.now();
   try {
-    const res = await fetch(base + p, {
-      method: form ? 'POST' : 'GET',
-      headers: {
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: form ? new URLSearchParams(form).toString() : undefined,
-      signal: AbortSignal.timeout(30_000),
-    });
-    const text = await res.text();
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, json, ms: performance.now() - started };
+    const r = form ? await post(base, p, form, token) : await get(base, p, token);
+    return { status: r.status, json: r.json, ms: performance.now() - started };
   } catch {
     return { status: 0, json: undefined, ms: performance.now() - started };
   }
@@ -120,6 +106,14 @@ async function parent(base: string): Promise<{ token: string; email: string; pas
 async function deviceId(base: string, token: string, uid: string): Promise<number> {
   const r = await call(base, '/api/devices', { token });
   return (r.json.devices as { id: number; uid?: string }[]).find((d) => d.uid === uid)!.id;
+}
+
+/** A parent of a's and a device signed in to it that has polled b that often: its answer and session are kept there. */
+async function polledDevice(a: Instance, b: Instance, polls: number) {
+  const p = await parent(a.base);
+  const uid = newUid();
+  for (let i = 0; i < polls; i++) await poll(b.base, uid, p.token);
+  return { p, uid, id: await deviceId(a.base, p.token, uid) };
 }
 
 const stop = (base: string, token: string, id: number) =>
@@ -189,11 +183,8 @@ async function silentListener(a: Instance, b: Instance, relay: Relay): Promise<v
   const signOuts: number[] = [];
   const ready = new Set<number>();
   for (let round = 0; round < ROUNDS; round++) {
-    const p = await parent(a.base);
-    const uid = newUid();
-    for (let i = 0; i < 3; i++) await poll(b.base, uid, p.token);
+    const { p, uid, id } = await polledDevice(a, b, 3);
     for (let i = 0; i < 2; i++) await call(b.base, '/api/devices', { token: p.token });
-    const id = await deviceId(a.base, p.token, uid);
     relay.drop('listening');
     const acked = performance.now();
     await stop(a.base, p.token, id);
@@ -233,10 +224,7 @@ async function silentListener(a: Instance, b: Instance, relay: Relay): Promise<v
 }
 
 async function stall(a: Instance, b: Instance, relay: Relay): Promise<void> {
-  const p = await parent(a.base);
-  const uid = newUid();
-  for (let i = 0; i < 3; i++) await poll(b.base, uid, p.token);
-  const id = await deviceId(a.base, p.token, uid);
+  const { p, uid, id } = await polledDevice(a, b, 3);
   relay.hold();
   const until = performance.now() + STALL_SECONDS * 1000;
   const seen: Record<string, Answer[]> = { readyz: [], steady: [], fresh: [], command: [] };
@@ -279,10 +267,7 @@ async function unwritable(a: Instance, url: string): Promise<void> {
   const statuses: Answer[] = [];
   const ready = new Set<number>();
   for (let round = 0; round < ROUNDS; round++) {
-    const p = await parent(a.base);
-    const uid = newUid();
-    for (let i = 0; i < 2; i++) await poll(a.base, uid, p.token);
-    const id = await deviceId(a.base, p.token, uid);
+    const { p, uid, id } = await polledDevice(a, a, 2);
     await stop(a.base, p.token, id);
     const acked = performance.now();
     await sleep(100);

@@ -2,11 +2,12 @@
 // processes they fork.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
+
+import { freePort } from './testing/sockets';
 
 /** A whole-number setting of a bench: its fallback unless a positive number, capped at max. */
 export function setting(name: string, fallback: number, max: number): number {
@@ -35,17 +36,6 @@ export function reply<T>(child: ChildProcess, pick: (m: unknown) => T | undefine
     };
     child.on('message', onMessage);
     child.once('exit', onExit);
-  });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
   });
 }
 

@@ -42,6 +42,17 @@ async function within<T>(ms: number, answer: Promise<T>): Promise<T> {
   }
 }
 
+/** /readyz's status once it is 200, or at the deadline. */
+async function readyWithin(h: Harness, ms: number): Promise<number> {
+  return (
+    await until(
+      () => get(h.base, '/readyz'),
+      (r) => r.status === 200,
+      ms,
+    )
+  ).status;
+}
+
 function stop(base: string, token: string, id: number) {
   return post(base, '/api/devices/block', { device_id: String(id), on: '1', message: 'Пора спать' }, token);
 }
@@ -154,15 +165,7 @@ async function steadyDevice(a: Harness, b: Harness) {
         json: UNAVAILABLE,
       });
       relay.release();
-      expect(
-        (
-          await until(
-            () => get(b.base, '/readyz'),
-            (r) => r.status === 200,
-            10_000,
-          )
-        ).status,
-      ).toBe(200);
+      expect(await readyWithin(b, 10_000)).toBe(200);
       expect((await devicePing(b.base, uid, '', parent.token)).json).toEqual(NOTHING);
     });
 
@@ -278,15 +281,7 @@ describe('a database that takes no more writes', () => {
       expect((await get(h.base, '/readyz')).status).toBe(503);
       expect(await delivery()).toEqual({ state_seq: 1, acked_seq: 0 });
       await refuseWrites(h, false);
-      expect(
-        (
-          await until(
-            () => get(h.base, '/readyz'),
-            (r) => r.status === 200,
-            5_000,
-          )
-        ).status,
-      ).toBe(200);
+      expect(await readyWithin(h, 5_000)).toBe(200);
       expect(await delivery()).toEqual({ state_seq: 1, acked_seq: 1 });
       // Said once each way (the second line goes out with the log's next batch).
       await until(

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { devicePing, get, newUid, post, startService, type Harness } from './testing/harness';
-import { formRequest, getRequest, portOf, RawConnection } from './testing/sockets';
+import { formRequest, freePort, getRequest, portOf, RawConnection } from './testing/sockets';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -84,17 +84,6 @@ describe('a stop of the service', () => {
     await c.closed;
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function alive(pid: number): boolean {
   try {
