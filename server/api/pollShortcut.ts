@@ -78,11 +78,8 @@ function takes(req: IncomingMessage): boolean {
 export function pollShortcutServer(shortcut: PollShortcut): FastifyServerFactory<RawServerDefault> {
   return (handler, options) => {
     const full = handler as (req: IncomingMessage, res: ServerResponse) => void;
-    /** Each connection's latest request, for its idle time-out. */
-    const latest = new WeakMap<Socket, ServerResponse>();
     const server = http.createServer(options.http ?? {}, (req, res) => {
       if (!shortcut.open()) return shortcut.refuse(res, 503);
-      latest.set(req.socket, res);
       if (shortcut.answer && takes(req)) readPoll(req, res, shortcut, full);
       else full(req, res);
     });
@@ -91,7 +88,7 @@ export function pollShortcutServer(shortcut: PollShortcut): FastifyServerFactory
     // Nothing moved on the connection for the idle time: it goes. A request whose body
     // stopped short is told so first, as its own time-out would have told it.
     server.setTimeout(options.connectionTimeout as number, (socket: Socket) => {
-      const res = latest.get(socket);
+      const res = answering(socket);
       if (!res || res.headersSent || res.req.complete) return socket.destroy();
       res.once('finish', () => socket.destroy());
       shortcut.refuse(res, 408);
@@ -99,6 +96,16 @@ export function pollShortcutServer(shortcut: PollShortcut): FastifyServerFactory
     });
     return server;
   };
+}
+
+/**
+ * The answer Node is holding the connection for, if any. Node keeps it on the socket
+ * itself; it is read only here, once the connection has gone idle, so that no request
+ * pays for keeping it elsewhere (thousands of polls a second, each on its own connection).
+ */
+function answering(socket: Socket): ServerResponse | undefined {
+  const res = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
+  return res instanceof http.ServerResponse ? res : undefined;
 }
 
 function readPoll(
