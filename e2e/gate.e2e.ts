@@ -2,7 +2,7 @@
 // uses ask for it.
 import type { Page } from 'playwright-core';
 
-import { withBrowser, openApp } from './harness';
+import { eventually, openApp, withBrowser } from './harness';
 
 const b = withBrowser();
 
@@ -66,7 +66,7 @@ describe('the parent gate', () => {
     await field.focus();
     await typeAndEnter(b.page, '1111');
     await b.page.getByText('Неверный PIN').waitFor();
-    expect(await field.inputValue()).toBe('');
+    await eventually(async () => (await field.inputValue()) === '');
     await typeAndEnter(b.page, '2468');
     await b.page.getByText('Введите PIN панели родителя').waitFor({ state: 'detached' });
   });

@@ -25,6 +25,23 @@ function focusOn(target: Locator): Promise<'elsewhere' | 'visible' | 'hidden'> {
 }
 
 /**
+ * Waits, with a deadline, for the focus to reach the control and show there: the app moves
+ * it after a frame or a render, never at a moment the test could name.
+ */
+async function focusReaches(target: Locator): Promise<void> {
+  await eventually(() => focusedVisibly(target)).catch(() => {
+    throw new Error(`the focus never came to ${target}`);
+  });
+}
+
+/** Waits, with a deadline, for the focus to be on the element itself or inside it. */
+async function focusInside(target: Locator): Promise<void> {
+  await eventually(() => target.evaluate((el) => el.contains(document.activeElement))).catch(() => {
+    throw new Error(`the focus never went into ${target}`);
+  });
+}
+
+/**
  * What a screen reader would say of the focused element when it is no named control
  * (a role and a name), or "" when it is one: a stop with neither is a silent step.
  */
@@ -93,12 +110,7 @@ describe('the parent by keyboard alone', () => {
     // The gate: its PIN field takes the focus; Enter opens the panel.
     await tabTo(p, button(p, 'Родителям'));
     await p.keyboard.press('Enter');
-    await dialog(p).getByLabel('PIN панели родителя').waitFor();
-    expect(
-      await dialog(p)
-        .getByLabel('PIN панели родителя')
-        .evaluate((el) => el === document.activeElement),
-    ).toBe(true);
+    await focusInside(dialog(p).getByLabel('PIN панели родителя'));
     await p.keyboard.type(PARENT_PIN);
     await p.keyboard.press('Enter');
     await p.getByText('Вы не вошли').waitFor();
@@ -110,7 +122,7 @@ describe('the parent by keyboard alone', () => {
     await dialog(p).waitFor();
     await p.keyboard.press('Escape');
     await dialog(p).waitFor({ state: 'detached' });
-    expect(await focusedVisibly(byCode)).toBe(true);
+    await focusReaches(byCode);
 
     // Sign in.
     await tabTo(p, button(p, 'Войти или зарегистрироваться'), true);
@@ -141,14 +153,14 @@ describe('the parent by keyboard alone', () => {
     await dialog(p)
       .getByText(/^Остановить просмотр: /)
       .waitFor();
-    expect(await dialog(p).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await focusInside(dialog(p));
     for (let i = 0; i < 6; i++) {
       await p.keyboard.press('Tab');
       expect(await dialog(p).evaluate((d) => d.contains(document.activeElement))).toBe(true);
     }
     await p.keyboard.press('Escape');
     await dialog(p).waitFor({ state: 'detached' });
-    expect(await focusedVisibly(stopButton)).toBe(true);
+    await focusReaches(stopButton);
     await p.keyboard.press('Enter');
     await tabTo(p, button(dialog(p), 'Остановить'));
     await p.keyboard.press('Enter');
@@ -163,24 +175,24 @@ describe('the parent by keyboard alone', () => {
     await rename.waitFor();
     await p.keyboard.press('Escape');
     await rename.waitFor({ state: 'detached' });
-    expect(await focusedVisibly(more)).toBe(true);
+    await focusReaches(more);
     await p.keyboard.press('Enter');
     await tabTo(p, rename);
     await p.keyboard.press('Enter');
     const nameField = dialog(p).getByLabel('Планшет в детской');
     await nameField.waitFor();
     await rename.waitFor({ state: 'detached' });
-    expect(await nameField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await focusInside(nameField);
     await p.keyboard.press('Escape');
     await dialog(p).waitFor({ state: 'detached' });
-    expect(await focusedVisibly(more)).toBe(true);
+    await focusReaches(more);
 
     // Back to the panel, where the focus is on the entry it left by; then a schedule rule
     // with one playlist.
     await tabTo(p, button(p, 'Назад'), true);
     await p.keyboard.press('Enter');
     await p.getByText(DEMO_EMAIL).first().waitFor();
-    await eventually(() => focusedVisibly(devices));
+    await focusReaches(devices);
     await tabTo(p, button(p, /^Расписание плейлистов/));
     await p.keyboard.press('Enter');
     await tabTo(p, button(p, 'Добавить время'));
@@ -195,7 +207,7 @@ describe('the parent by keyboard alone', () => {
     const firstRow = p.getByRole('checkbox').first();
     await tabTo(p, firstRow);
     await p.keyboard.press('Space');
-    expect(await firstRow.getAttribute('aria-checked')).toBe('true');
+    await eventually(async () => (await firstRow.getAttribute('aria-checked')) === 'true');
     await tabTo(p, button(p, 'Сохранить'));
     await p.keyboard.press('Enter');
     await p.getByText('Новое время').first().waitFor({ state: 'detached' });

@@ -66,10 +66,10 @@ describe('the start screen in the browser', () => {
     expect(await head.getAttribute('aria-expanded')).toBe('true');
     await head.click();
     await eventually(async () => (await head.getAttribute('aria-expanded')) === 'false');
-    expect(await ticks.count()).toBeLessThan(open);
+    await eventually(async () => (await ticks.count()) < open);
     await head.click();
     await eventually(async () => (await ticks.count()) === open);
-    expect(await head.getAttribute('aria-expanded')).toBe('true');
+    await eventually(async () => (await head.getAttribute('aria-expanded')) === 'true');
   });
 
   it('shows the error card when the service does not answer', async () => {

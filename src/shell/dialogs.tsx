@@ -57,9 +57,11 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions = 
     const close: CloseDialog<unknown> = (value) => {
       if (closed) return;
       closed = true;
+      // Back to the opener before the dialog goes, in the same step: the focus never falls to
+      // the page, and a dialog opened next (a chain of questions) takes the same opener.
+      returnFocus(opener);
       open = open.filter((d) => d.id !== id);
       changed();
-      if (opener) setTimeout(() => returnFocus(opener), 0);
       resolve(value as T | undefined);
     };
     open = [

@@ -20,7 +20,7 @@ import { backToDialogs } from './dialogs';
 import { focusedElement, returnFocus } from './dialogFocus';
 import { followStack, setStackReader } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
-import { createStackNavigator, type StackScreenProps } from './stack';
+import { createStackNavigator, onRoutesLeft, type StackScreenProps } from './stack';
 
 type ParamList = { [R in RouteName]: { id: string } };
 
@@ -135,9 +135,37 @@ function dropStaleRoutes(state: NavigationState | undefined): void {
 
 type StackNavigation = StackScreenProps<ParamList, RouteName>['navigation'];
 
+/**
+ * The browser build's focus to give back when a pushed screen goes, by the screen's registry
+ * id: given in the step that takes the screen away, so it never falls to the page. A screen
+ * replaced by another hands its opener on to the one that took its place.
+ */
+const focusReturns = new Map<string, HTMLElement>();
+const idOf = (route: { params?: object }) => (route.params as { id?: string } | undefined)?.id ?? '';
+
+onRoutesLeft((left) => {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  const top = state?.routes[state.index];
+  for (const route of left) {
+    const opener = focusReturns.get(idOf(route));
+    if (!opener) continue;
+    focusReturns.delete(idOf(route));
+    returnFocus(opener);
+    // Still covered: the screen was replaced, and the one on top now gives it back instead.
+    if (document.activeElement !== opener && opener.isConnected && top && !focusReturns.has(idOf(top)))
+      focusReturns.set(idOf(top), opener);
+  }
+});
+
 function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownId: string): Navigator<Self> {
-  function open(how: 'push' | 'replace', route: RouteName, args: unknown[]): Promise<unknown> {
+  function open(
+    how: 'push' | 'replace',
+    route: RouteName,
+    args: unknown[],
+    opener?: HTMLElement,
+  ): Promise<unknown> {
     const { id, done } = register(args);
+    if (opener) focusReturns.set(id, opener);
     whenReady(() => {
       (navigation[how] as (name: RouteName, params: { id: string }) => void)(route, { id });
       noteDispatched(id);
@@ -148,13 +176,7 @@ function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownI
     push<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       // In the browser build the focus goes back to the control that opened the screen.
       const opener = focusedElement();
-      const done = open('push', route, args) as Promise<RouteResult<R> | undefined>;
-      if (opener)
-        done.then(
-          () => setTimeout(() => returnFocus(opener), 0),
-          () => undefined,
-        );
-      return done;
+      return open('push', route, args, opener) as Promise<RouteResult<R> | undefined>;
     },
     replace<R extends RouteName>(route: R, ...args: RouteArgs<R>) {
       return open('replace', route, args) as Promise<RouteResult<R> | undefined>;

@@ -50,6 +50,18 @@ type StackNavigatorProps = DefaultNavigatorOptions<
   StackNavigation
 >;
 
+type LeftRoute = { key: string; params?: object };
+const leaveListeners = new Set<(left: readonly LeftRoute[]) => void>();
+
+/**
+ * Called in the same step that takes routes off the stack, once the screen they uncover is
+ * drawn again (so a control on it can take the focus before anything else can look).
+ */
+export function onRoutesLeft(listener: (left: readonly LeftRoute[]) => void): () => void {
+  leaveListeners.add(listener);
+  return () => leaveListeners.delete(listener);
+}
+
 interface Layer {
   key: string;
   /** The screen as last drawn: a screen that left the stack keeps it while it slides away. */
@@ -139,6 +151,16 @@ function StackNavigator({
   }
   const top = layers.findIndex((l) => l.key === focusedKey);
   const shown = (i: number) => i >= top || (i === top - 1 && layers[top]?.phase === 'entering');
+
+  const routesBefore = useRef(state.routes);
+  useLayoutEffect(() => {
+    const before = routesBefore.current;
+    routesBefore.current = state.routes;
+    if (before === state.routes) return;
+    const live = new Set(state.routes.map((r) => r.key));
+    const left = before.filter((r) => !live.has(r.key));
+    if (left.length > 0) for (const l of [...leaveListeners]) l(left);
+  }, [state.routes]);
 
   const running = useRef(new Map<string, Layer['phase']>());
   useLayoutEffect(() => {

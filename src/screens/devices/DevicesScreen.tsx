@@ -247,8 +247,10 @@ function MoreMenu({ busy, items }: { busy: boolean; items: readonly MenuEntry[] 
   };
   const dismiss = () => {
     setOpen(false);
-    // Looked at once the menu has begun to close: a menu closed while it was still opening
-    // moves the focus to its first entry then, just before that entry goes.
+    // Given back at once, so it never falls to the page while the menu fades; and looked at
+    // again once the menu has begun to close: a menu closed while it was still opening moves
+    // the focus to its first entry then, just before that entry goes.
+    if (focusLeftIn('[role="menu"]')) focusButton();
     setTimeout(() => {
       if (focusLeftIn('[role="menu"]')) focusButton();
     }, 0);
