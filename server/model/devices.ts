@@ -5,10 +5,11 @@
 // catalogue (shared by link or by code). A device may be linked to several accounts
 // (two parents, a grandmother); its poll answer is the union of their decisions, and
 // the account signed in on the device can always lift every stop on it.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 
-import type { Db, Exec } from '../db';
+import type { Db, Exec, Schema } from '../db';
 import { DbUnavailable } from '../dbCalls';
+import { accountKey, deviceKey, deviceUidKey, Kept, playlistKey } from '../kept';
 import type { Limit } from '../security/rateLimit';
 
 export const ONLINE_WINDOW_SEC = 30;
@@ -128,8 +129,6 @@ interface KnownDevice {
 
 interface SteadyPoll {
   id: number;
-  /** The database's generation when the answer was made. */
-  gen: number;
   user: number | null;
   slug: string;
   platform: string;
@@ -139,6 +138,10 @@ interface SteadyPoll {
 
 /** Devices whose last steady poll is kept; past that the store starts afresh. */
 const STEADY_MAX = 100_000;
+
+/** Idle devices deleted by one prune at most, and by one statement. */
+const PRUNE_MAX = 100_000;
+const PRUNE_SLICE = 500;
 
 /** The answer of most polls, shared: nothing stopped, nothing assigned. */
 const NOTHING: PingAnswer = Object.freeze({
@@ -170,8 +173,12 @@ export class Devices {
    */
   private readonly delivered = new Map<number, number>();
   private failure: unknown = undefined;
-  /** Device uid → its last steady poll and the answer it got. */
-  private readonly steady = new Map<string, SteadyPoll>();
+  /**
+   * Device uid → its last steady poll and the answer it got: kept until a write names
+   * the device, an account linked to it or signed in on it, or a playlist it plays or
+   * was assigned.
+   */
+  private readonly steady: Kept<SteadyPoll>;
 
   constructor(
     private readonly db: Db,
@@ -179,7 +186,9 @@ export class Devices {
     private readonly limits: () => DeviceLimits,
     /** Told when the polls' writes begin to fail (with the error), and when they go through again. */
     private readonly onWrites: (failure: unknown) => void = () => {},
-  ) {}
+  ) {
+    this.steady = new Kept(db.changes, STEADY_MAX);
+  }
 
   /**
    * What the last write of the polls failed with (a poll's own, or a flush of what they
@@ -232,8 +241,10 @@ export class Devices {
   // Something the device reported changed, a link is missing, or the answer carries
   // a command the device has not had yet: written at once, so links and the delivery
   // stamp survive a crash.
-  private pingTx(input: PingInput, now: number): Promise<PingAnswer> {
-    return this.db.tx(async (trx) => {
+  private pingTx(input: PingInput, now: number, known: number | undefined): Promise<PingAnswer> {
+    // The device's own report, links and delivery: what was kept of it, on any instance.
+    const keys = [deviceUidKey(input.uid), ...(known === undefined ? [] : [deviceKey(known)])];
+    return this.db.tx(keys, async (trx) => {
       const user = input.userId ?? null;
       // The answer to the poll carries the device's current state: acked_seq records it.
       // signed_user_id (indexed, a foreign key) is written only when it changes, which
@@ -329,12 +340,11 @@ export class Devices {
     });
   }
 
-  /** The kept answer when the poll is the same as the device's last steady one and nothing was written since. */
-  private sameAsKept(input: SteadyKey, gen: number, now: number): PingAnswer | undefined {
+  /** The kept answer when the poll is the same as the device's last steady one. */
+  private sameAsKept(input: SteadyKey, now: number): PingAnswer | undefined {
     const known = this.steady.get(input.uid);
     if (
       known === undefined ||
-      known.gen !== gen ||
       known.user !== (input.userId ?? null) ||
       known.slug !== input.slug ||
       known.platform !== input.platform ||
@@ -346,6 +356,21 @@ export class Devices {
   }
 
   /**
+   * What a steady poll's answer depends on: the device, every account linked to it (its
+   * decisions, the stops and allowances of all its devices at once) and the one signed
+   * in on it (whether a link is owed), the playlist it plays (whether that links its
+   * owner) and those its answer assigns.
+   */
+  private keysOf(input: SteadyKey, id: number, links: LinkRow[], answer: PingAnswer): string[] {
+    const keys = [deviceKey(id), deviceUidKey(input.uid)];
+    for (const l of links) keys.push(accountKey(l.user_id));
+    if (input.userId !== undefined && !hasLink(links, input.userId)) keys.push(accountKey(input.userId));
+    if (input.slug) keys.push(playlistKey(input.slug));
+    for (const slug of answer.slugs) if (slug !== input.slug) keys.push(playlistKey(slug));
+    return keys;
+  }
+
+  /**
    * The answer of a steady poll when it can be told at once: ping()'s own first step,
    * without a wait, for the busiest request. Undefined when the poll must go to ping():
    * it is not the device's last steady poll, something was written since, or the
@@ -353,7 +378,7 @@ export class Devices {
    */
   keptAnswer(input: SteadyKey): PingAnswer | undefined {
     if (this.db.sync) return undefined;
-    return this.sameAsKept(input, this.db.generation.current(), this.nowSec());
+    return this.sameAsKept(input, this.nowSec());
   }
 
   /** Records a poll, links the device, and tells it what its parents decided. */
@@ -361,10 +386,10 @@ export class Devices {
     const now = this.nowSec();
     const user = input.userId ?? null;
     if (this.db.sync) await this.db.sync();
-    const gen = this.db.generation.current();
-    // The same poll as last time, and nothing written since: the same answer.
-    const kept = this.sameAsKept(input, gen, now);
+    // The same poll as last time, and nothing it depends on written since: the same answer.
+    const kept = this.sameAsKept(input, now);
     if (kept) return kept;
+    const since = this.db.changes.since();
     const d = await this.byUid(input.uid);
     if (d) {
       const links = await this.links(this.k, d.id);
@@ -372,23 +397,19 @@ export class Devices {
         // The steady poll: nothing but "last seen" changed, and that waits for flush().
         this.seen.set(d.id, now);
         const answer = await this.answerFor(this.k, d.id, links);
-        if (this.steady.size >= STEADY_MAX) this.steady.clear();
-        this.steady.set(input.uid, {
-          id: d.id,
-          gen,
-          user,
-          slug: input.slug,
-          platform: input.platform,
-          version: input.version,
-          answer,
-        });
+        this.steady.keep(
+          input.uid,
+          { id: d.id, user, slug: input.slug, platform: input.platform, version: input.version, answer },
+          this.keysOf(input, d.id, links, answer),
+          since,
+        );
         return answer;
       }
     }
     // Told per poll, not kept on the model: other polls run while this one awaits its writes.
     input.onWrite?.();
     try {
-      const answer = await this.pingTx(input, now);
+      const answer = await this.pingTx(input, now, d?.id);
       this.wrote();
       return answer;
     } catch (err) {
@@ -509,10 +530,12 @@ export class Devices {
     const entries = [...this.delivered];
     this.delivered.clear();
     try {
-      // Announced like every delivery: the kept answers that looked at it start afresh.
+      // Announced like every delivery: what was kept of these devices starts afresh.
       await sql`WITH v(id, seq) AS (${this.pairs(entries, 'seq')})
         UPDATE devices SET acked_seq = v.seq FROM v
-         WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(this.k);
+         WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(
+        this.db.named(entries.map(([id]) => deviceKey(id))),
+      );
     } catch (err) {
       for (const [id, seq] of entries) if ((this.delivered.get(id) ?? 0) < seq) this.delivered.set(id, seq);
       throw err;
@@ -780,7 +803,7 @@ export class Devices {
    * account. Allowing from the account signed in on the device lifts every stop on it.
    */
   block(userId: number, deviceId: number, on: boolean, message: string): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
       const r = await trx
         .updateTable('device_links')
         .set({ blocked: on ? 1 : 0, message: on ? message : '', block_seq: this.nextBlockSeq() })
@@ -799,7 +822,8 @@ export class Devices {
    * Allowing also lifts every stop on the devices the account is signed in on.
    */
   blockAll(userId: number, on: boolean, message: string): Promise<number> {
-    return this.db.tx(async (trx) => {
+    // Every device the account is linked to or signed in on: each depends on the account.
+    return this.db.tx([accountKey(userId)], async (trx) => {
       const r = await trx
         .updateTable('device_links')
         .set({ blocked: on ? 1 : 0, message: on ? message : '', block_seq: this.nextBlockSeq() })
@@ -831,7 +855,7 @@ export class Devices {
 
   /** Replaces the account's assignment for a linked device; [] returns it to its own choice. */
   assign(userId: number, deviceId: number, playlistIds: number[]): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
       if (!(await this.isLinked(userId, deviceId, trx))) return false;
       await trx
         .deleteFrom('device_assignments')
@@ -867,7 +891,9 @@ export class Devices {
   }
 
   async rename(userId: number, deviceId: number, name: string): Promise<boolean> {
-    const r = await this.k
+    // The name is shown in lists only: no poll's answer carries it.
+    const r = await this.db
+      .named([])
       .updateTable('device_links')
       .set({ name })
       .where('user_id', '=', userId)
@@ -881,7 +907,7 @@ export class Devices {
    * too, and from the account signed in on the device every stop on it.
    */
   forget(userId: number, deviceId: number): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
       const r = await trx
         .deleteFrom('device_links')
         .where('user_id', '=', userId)
@@ -901,7 +927,7 @@ export class Devices {
    * or the other account is not linked.
    */
   unlink(userId: number, deviceId: number, otherId: number): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
       const r = await trx
         .deleteFrom('device_links')
         .where('device_id', '=', deviceId)
@@ -931,15 +957,15 @@ export class Devices {
 
   /**
    * Deletes the devices that no account is linked to and that have not polled since
-   * before (seconds since 1970); the number deleted.
+   * before (seconds since 1970), at most PRUNE_MAX of them (the rest at the next prune);
+   * the number deleted.
    */
   async pruneIdle(before: number): Promise<number> {
     // "Last seen" not yet written would make a device look idler than it is.
     await this.flush();
-    const r = await this.k
-      .deleteFrom('devices')
-      .where('last_seen', '<', before)
-      .where((eb) =>
+    const idle = (eb: ExpressionBuilder<Schema, 'devices'>) =>
+      eb.and([
+        eb('last_seen', '<', before),
         eb.not(
           eb.exists(
             eb
@@ -948,8 +974,23 @@ export class Devices {
               .whereRef('l.device_id', '=', 'devices.id'),
           ),
         ),
-      )
-      .executeTakeFirst();
-    return Number(r.numDeletedRows);
+      ]);
+    // One pass over the table finds them; each slice is deleted by its record numbers,
+    // named, so that whatever was kept of them goes too (a row's number may be given again).
+    const ids = (await this.k.selectFrom('devices').select('id').where(idle).limit(PRUNE_MAX).execute()).map(
+      (r) => r.id,
+    );
+    let deleted = 0;
+    for (let i = 0; i < ids.length; i += PRUNE_SLICE) {
+      const slice = ids.slice(i, i + PRUNE_SLICE);
+      const r = await this.db
+        .named(slice.map(deviceKey))
+        .deleteFrom('devices')
+        .where('id', 'in', slice)
+        .where(idle)
+        .executeTakeFirst();
+      deleted += Number(r.numDeletedRows);
+    }
+    return deleted;
   }
 }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 
 import type { Db, Exec, Schema } from '../db';
+import { playlistKey } from '../kept';
 import { isSlug, slugFromTitle } from '../slug';
 
 export type PlaylistRow = Selectable<Schema['playlists']>;
@@ -185,11 +186,23 @@ export class Playlists {
       await this.writeContent(q, id, input);
       return (await this.bySlug(slug, q))!;
     };
-    return within ? run(within) : this.db.tx(run);
+    // A device may have polled with the slug before it named a playlist: its owner is linked now.
+    return within ? run(within) : this.db.tx([playlistKey(slug)], run);
+  }
+
+  /** What a write of the playlist names: its slug (none when there is no such playlist). */
+  private async keysOf(id: number): Promise<string[]> {
+    const row = await this.db.k
+      .selectFrom('playlists')
+      .select('slug')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? [playlistKey(row.slug)] : [];
   }
 
   async update(id: number, input: PlaylistInput): Promise<void> {
-    await this.db.tx(async (trx) => {
+    // Whether it is in the catalogue decides whether playing it links a device to its owner.
+    await this.db.tx(await this.keysOf(id), async (trx) => {
       const isPublic = input.isPublic ? 1 : 0;
       await trx
         .updateTable('playlists')
@@ -213,7 +226,10 @@ export class Playlists {
   }
 
   async setEnabled(id: number, enabled: boolean): Promise<void> {
-    await this.db.k
+    // A switched-off playlist stays assigned: a device learns that it is off from the
+    // playlist itself, and no poll's answer changes.
+    await this.db
+      .named([])
       .updateTable('playlists')
       .set({ enabled: enabled ? 1 : 0, updated_at: this.nowSec() })
       .where('id', '=', id)
@@ -221,7 +237,12 @@ export class Playlists {
   }
 
   async delete(id: number): Promise<void> {
-    await this.db.k.deleteFrom('playlists').where('id', '=', id).execute();
+    // Its assignments go with it: the devices that had it assigned are answered afresh.
+    await this.db
+      .named(await this.keysOf(id))
+      .deleteFrom('playlists')
+      .where('id', '=', id)
+      .execute();
   }
 
   /**
@@ -230,7 +251,8 @@ export class Playlists {
    */
   countView(id: number, viewer: string): Promise<boolean> {
     const day = Math.floor(this.nowSec() / 86_400);
-    return this.db.tx(async (trx) => {
+    // The views are shown in the catalogue only: nothing kept depends on them.
+    return this.db.tx([], async (trx) => {
       const r = await trx
         .insertInto('playlist_views')
         .values({ playlist_id: id, viewer, day })

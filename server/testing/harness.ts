@@ -17,7 +17,7 @@ import { fetch } from 'undici';
 
 import { buildServer, type ServerOptions } from '../app';
 import type { Limits, MailMessage } from '../context';
-import type { Engine, Schema } from '../db';
+import type { Db, Engine, Schema } from '../db';
 
 export const DEMO_PASSWORD = 'demo-password-1';
 
@@ -94,6 +94,8 @@ export async function testDatabase(dir: string): Promise<TestDatabase> {
 
 export interface Harness {
   app: FastifyInstance;
+  /** The service's own storage layer: what it keeps, the statements it sent. */
+  storage: Db;
   base: string;
   dir: string;
   db: TestDatabase;
@@ -164,6 +166,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     },
   };
   const db = await testDatabase(dir);
+  let storage: Db | undefined;
   const app = await buildServer({
     dbPath: db.dbPath,
     databaseUrl: db.databaseUrl,
@@ -173,6 +176,10 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     mail: (m) => mails.push(m),
     ...options,
     limits: { ...ROOMY_LIMITS, ...options.limits },
+    onDatabase: (opened) => {
+      storage = opened;
+      options.onDatabase?.(opened);
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -180,6 +187,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   databases.set(`http://127.0.0.1:${port}`, db);
   return {
     app,
+    storage: storage!,
     base: `http://127.0.0.1:${port}`,
     dir,
     db,
