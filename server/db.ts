@@ -416,7 +416,8 @@ BEGIN
   IF current_setting('${CHANGES_SETTING}', true) = 'version' THEN
     UPDATE change_version SET v = v + 1 WHERE id = 1;
   ELSE
-    PERFORM pg_notify('${CHANGES_CHANNEL}', keys);
+    -- The schema first: services on other schemas of the database hear the channel too.
+    PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_SCHEMA || ' ' || keys);
   END IF;
   RETURN NULL;
 END $$;
@@ -787,6 +788,8 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
     dialect: postgresDialect(pool, deadlines, (query) => w.notes!.get(query.queryId)),
   }).withPlugin(new Counted(stats));
 
+  // The schema the service's tables are in, which its notices name.
+  const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(quiet)).rows[0]?.s ?? '';
   let listener: ChangeListener | undefined;
   let sync: Db['sync'];
   if (changes === 'notify') {
@@ -795,9 +798,12 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
       CHANGES_CHANNEL,
       (payload) => {
         if (payload === undefined) return w.changes.dropAll();
+        const space = payload.lastIndexOf(' ');
+        // Another schema's write; a notice without a schema comes from an older build.
+        if (space >= 0 && payload.slice(0, space) !== schema) return;
         stats.notices++;
         stats.noticeBytes += Buffer.byteLength(payload);
-        const keys = noticeKeys(payload);
+        const keys = noticeKeys(payload.slice(space + 1));
         if (keys) w.changes.drop(keys);
         else w.changes.dropAll();
       },

@@ -156,7 +156,14 @@ export async function userIdOf(base: string, email: string): Promise<number | un
   );
 }
 
-export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
+/**
+ * The service on a fresh database of its own, or as one more instance on the database
+ * of another (PostgreSQL), which that one's close drops.
+ */
+export async function startService(
+  options: Partial<ServerOptions> = {},
+  sharing?: Harness,
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const mails: MailMessage[] = [];
   const clock = {
@@ -165,7 +172,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
       clock.now += ms;
     },
   };
-  const db = await testDatabase(dir);
+  const db = sharing ? sharing.db : await testDatabase(dir);
   let storage: Db | undefined;
   const app = await buildServer({
     dbPath: db.dbPath,
@@ -196,7 +203,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     async close() {
       databases.delete(`http://127.0.0.1:${port}`);
       await app.close();
-      await db.drop();
+      if (!sharing) await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
