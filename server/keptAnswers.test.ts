@@ -151,6 +151,20 @@ describe('a steady poll', () => {
   });
 });
 
+(TEST_ENGINE === 'postgres' ? it : it.skip)(
+  'reads the change version alone when the instances read it instead of hearing notices',
+  async () => {
+    const h = await startService({ ...NO_FLUSH, changes: 'version' });
+    try {
+      const uid = newUid('version');
+      for (let i = 0; i < 3; i++) await devicePing(h.base, uid);
+      expect(await statements(h, () => devicePing(h.base, uid))).toBe(1);
+    } finally {
+      await h.close();
+    }
+  },
+);
+
 describe("a write for one family's device", () => {
   let h: Harness;
   beforeAll(async () => {
