@@ -10,6 +10,7 @@ import {
   devicePing,
   get,
   listedDevice,
+  makePlaylist,
   newUid,
   post,
   signUp,
@@ -60,15 +61,19 @@ interface Family {
   uid: string;
   /** The device's record number. */
   id: number;
-  /** The device's poll, signed in as the parent. */
+  /** The device's poll: it plays the parent's link-only playlist, which links it to the parent. */
   poll(on?: Harness): Promise<Answer>;
 }
 
-/** A parent and a device signed in as that parent, on h. */
+let families = 0;
+
+/** A parent with a playlist shared by link, and a device that plays it, on h. */
 async function family(h: Harness, tag: string): Promise<Family> {
   const parent = await signUp(h.base);
+  const slug = `semya-${tag}-${++families}`;
+  await makePlaylist(h.base, parent.token, slug);
   const uid = newUid(tag);
-  const poll = (on = h) => devicePing(on.base, uid, '', parent.token);
+  const poll = (on = h) => devicePing(on.base, uid, slug);
   expect((await poll()).status).toBe(200);
   const { id } = (await listedDevice(h.base, parent.token, uid))!;
   return { ...parent, uid, id, poll };
@@ -113,41 +118,37 @@ describe('a steady poll', () => {
     return parseInt(line![1], 36);
   }
 
-  it.each<[string, (f: Family) => Promise<unknown>, object]>([
-    ['of a device nobody decided anything for', async () => {}, { blocked: false, slugs: [] }],
-    [
-      'of a stopped device with playlists assigned',
-      async (f) => {
-        await post(h.base, '/api/devices/assign', { device_id: String(f.id), 'slugs[]': 'skazki' }, f.token);
-        await post(
-          h.base,
-          '/api/devices/block',
-          { device_id: String(f.id), on: '1', message: 'Стоп' },
-          f.token,
-        );
-      },
-      { blocked: true, message: 'Стоп', slugs: ['skazki'] },
-    ],
-  ])('%s sends the database nothing and never reaches the framework', async (_what, decide, expected) => {
+  it('sends the database nothing and never reaches the framework, whatever was decided for the device', async () => {
     const f = await family(h, 'steady');
-    await decide(f);
+    const parent = await signUp(h.base);
+    const signedIn = newUid('steady');
+    const signedInPoll = () => devicePing(h.base, signedIn, '', parent.token);
+    await signedInPoll();
+    const id = String((await listedDevice(h.base, parent.token, signedIn))!.id);
+    await post(h.base, '/api/devices/assign', { device_id: id, 'slugs[]': 'skazki' }, parent.token);
+    await post(h.base, '/api/devices/block', { device_id: id, on: '1', message: 'Стоп' }, parent.token);
     const anonymous = newUid('steady');
-    await devicePing(h.base, anonymous);
-    expect(await steady(f.poll, h)).toMatchObject(expected);
-    await steady((on) => devicePing(on.base, anonymous), h);
+    const polls: [() => Promise<Answer>, object][] = [
+      [() => devicePing(h.base, anonymous), { blocked: false, message: '', slugs: [] }],
+      [signedInPoll, { blocked: true, message: 'Стоп', slugs: ['skazki'] }],
+      [() => f.poll(), { blocked: false, message: '', slugs: [] }],
+    ];
+    for (const [poll, answer] of polls) expect(await steady(poll, h)).toEqual(answer);
     const seen = await framework();
     const sent = await statements(h, async () => {
-      for (let i = 0; i < 5; i++) {
-        expect((await f.poll()).json).toMatchObject(expected);
-        expect((await devicePing(h.base, anonymous)).json).toEqual({
-          blocked: false,
-          message: '',
-          slugs: [],
-        });
+      for (let i = 0; i < 3; i++) {
+        for (const [poll, answer] of polls) expect((await poll()).json).toEqual(answer);
       }
     });
     expect(sent).toBe(0);
     expect(await framework()).toBe(seen + 1);
+  });
+
+  it('of a signed-in device, and any request with its token, reads its session once', async () => {
+    const parent = await signUp(h.base);
+    const me = () => get(h.base, '/api/auth/me', parent.token);
+    const first = await statements(h, me);
+    expect(await statements(h, me)).toBe(first - 1);
   });
 });
 
@@ -180,9 +181,9 @@ describe("a write for one family's device", () => {
       { blocked: true, message: 'Стоп' },
     ],
     [
-      'an allow of all devices',
-      (a) => post(h.base, '/api/devices/block', { all: '1', on: '0' }, a.token),
-      {},
+      'a stop of all devices',
+      (a) => post(h.base, '/api/devices/block', { all: '1', on: '1', message: 'Все спать' }, a.token),
+      { blocked: true, message: 'Все спать' },
     ],
     [
       'an assignment',
