@@ -5,7 +5,7 @@
 // nothing on screen.
 
 import { failureText, quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { GoogleSignInError, isCancelled } from '../../platform/googleNative';
 import { DEVICE_ANDROID, isUnavailable, type BodyAnswer } from '../../service/api';

@@ -2,7 +2,7 @@
 // request; whatever its outcome, the list is loaded again afterwards, so the cards always
 // show what the service keeps rather than what the phone hoped for.
 
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { failureText } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
 import type { CommandOutcome } from '../../service/api';

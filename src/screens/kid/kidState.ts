@@ -2,7 +2,7 @@
 // parent's stops and assignments, and the one way out. Every step that comes back after a
 // wait checks `mounted` first, so a poll or a dialog that outlives the screen changes nothing.
 
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { quietly } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
 import type {

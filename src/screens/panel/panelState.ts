@@ -4,8 +4,7 @@
 
 import { appVersion } from '../../config';
 import { quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
-import type { KnownPlaylists } from '../../shell/routes';
+import type { KnownPlaylists, ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { isUnavailable, TIMEOUT } from '../../service/api';
 import {

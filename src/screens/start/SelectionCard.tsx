@@ -15,6 +15,8 @@ export interface SelectionCardProps {
   onClear: () => void;
   onRemove: (slug: string) => void;
   onStart: () => void;
+  /** The start button's flow waits for a piece still on its way. */
+  starting?: boolean;
 }
 
 export function SelectionCard({
@@ -24,6 +26,7 @@ export function SelectionCard({
   onClear,
   onRemove,
   onStart,
+  starting = false,
 }: SelectionCardProps) {
   const empty = choice.length === 0;
   return (
@@ -56,6 +59,7 @@ export function SelectionCard({
         mode="contained"
         icon="play"
         disabled={empty}
+        busy={starting}
         onPress={onStart}
         style={[styles.start, { backgroundColor: empty ? '#5A1020' : colors.accentFill }]}
         labelStyle={empty ? styles.startDisabledLabel : undefined}

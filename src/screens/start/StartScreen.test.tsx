@@ -9,6 +9,7 @@ import {
   renderWithHosts,
   resetHosts,
   setUpScriptedService,
+  startParts,
   startScriptedService,
   type Answer,
   type Stored,
@@ -17,13 +18,15 @@ import {
 } from '../../testing';
 import { parentGate, showKidPinDialog } from '../parentGate';
 import { CATALOG, frameQueue, ME } from './fixtures';
-import { StartScreen } from './StartScreen';
+import { startScreen } from './StartScreen';
 
 // The gate and the PIN dialog have tests of their own; here they only answer.
 jest.mock('../parentGate', () => ({
   parentGate: jest.fn(async () => true),
   showKidPinDialog: jest.fn(async () => false),
 }));
+
+const StartScreen = startScreen(startParts);
 
 const alphabet = {
   slug: 'abc',

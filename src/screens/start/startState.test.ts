@@ -1,4 +1,5 @@
-import type { AppDeps, ScreenDeps } from '../../shell/deps';
+import type { AppDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import type { CatalogResult, ObjectAnswer } from '../../service/api';
 import { configureSettings, type Settings } from '../../state/settings';
 import {
@@ -6,6 +7,7 @@ import {
   HOLD,
   memorySettings,
   setUpScriptedService,
+  startParts,
   type Stored,
   type TestDeps,
   until,
@@ -72,7 +74,7 @@ async function rig(
     ...over,
     showDialog: showDialog as AppDeps['showDialog'],
   });
-  return { state: new StartState(deps), deps, api, frames, settings, showDialog, snack };
+  return { state: new StartState(deps, startParts), deps, api, frames, settings, showDialog, snack };
 }
 
 /** Shown, with the start-up and every request it made answered. */
