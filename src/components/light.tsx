@@ -506,6 +506,7 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    maxWidth: '100%',
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',

@@ -85,8 +85,9 @@ const styles = StyleSheet.create({
   },
   headRow: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
   headTitle: { flex: 1, marginLeft: 8, fontWeight: 'bold' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 6 },
-  chip: { marginRight: 6, marginBottom: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 6 },
+  // No wider than the card: a long title is cut, and the chip's delete mark stays in sight.
+  chip: { maxWidth: '100%' },
   grey: { color: colors.secondaryText, marginVertical: 8 },
   start: { marginTop: 8, borderRadius: 24 },
   startDisabledLabel: { color: '#C9A0A8' },

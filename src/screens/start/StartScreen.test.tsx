@@ -171,6 +171,15 @@ describe('the catalogue', () => {
     ).not.toBeOnTheScreen();
   });
 
+  it('loads the catalogue again from the error card', async () => {
+    service.script(CATALOG, { status: 500, body: {} }, { body: { playlists: [alphabet] } });
+    await renderStart(withPin);
+    const card = await screen.findByTestId('catalog-error');
+    await act(async () => fireEvent.press(within(card).getByRole('button', { name: 'Повторить' })));
+    expect(await screen.findByText('Алфавит')).toBeTruthy();
+    expect(screen.queryByTestId('catalog-error')).not.toBeOnTheScreen();
+  });
+
   it('keeps the old cards with a progress mark while a refresh runs; the refresh button waits, the pull does not', async () => {
     service.script(CATALOG, { body: { playlists: [alphabet, plain] } }, HOLD);
     await renderStart(withPin);

@@ -107,6 +107,9 @@ function StartView({ args, deps, parts }: ScreenProps<'StartScreen'> & { parts: 
     empty = (
       <View style={styles.errorCard} testID="catalog-error">
         <Text style={styles.errorText}>{TEXT.catalogFailed + s._error}</Text>
+        <PlainButton compact onPress={onRefresh} style={styles.errorRetry}>
+          {TEXT.retry}
+        </PlainButton>
       </View>
     );
   } else if (!s._loading) {
@@ -196,6 +199,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
   },
   errorText: { color: colors.errorText },
+  errorRetry: { alignSelf: 'flex-end', marginTop: 6 },
   emptyText: { color: colors.secondaryText, marginHorizontal: 16, marginVertical: 10 },
   footer: { marginHorizontal: 16, marginTop: 16 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: paperTheme.colors.outlineVariant },

@@ -1,5 +1,6 @@
 import type { AppDeps } from '../../shell/deps';
 import type { ScreenDeps } from '../../shell/routes';
+import { lazyPart } from '../../shell/lazyPart';
 import type { CatalogResult, ObjectAnswer } from '../../service/api';
 import { configureSettings, type Settings } from '../../state/settings';
 import {
@@ -23,6 +24,7 @@ import {
   watchedApi,
   type WatchedApi,
 } from './fixtures';
+import type { Door, StartParts } from './startParts';
 import { StartState } from './startState';
 
 // The gate and the PIN dialog have tests of their own; here they only answer.
@@ -61,6 +63,7 @@ interface Rig {
 async function rig(
   stored: Stored = {},
   over: Partial<Omit<ScreenDeps<'StartScreen'>, 'showDialog'>> & { showDialog?: jest.Mock } = {},
+  parts: StartParts = startParts,
 ): Promise<Rig> {
   const { settings } = await memorySettings(stored);
   const api = watchedApi(service);
@@ -74,7 +77,7 @@ async function rig(
     ...over,
     showDialog: showDialog as AppDeps['showDialog'],
   });
-  return { state: new StartState(deps, startParts), deps, api, frames, settings, showDialog, snack };
+  return { state: new StartState(deps, parts), deps, api, frames, settings, showDialog, snack };
 }
 
 /** Shown, with the start-up and every request it made answered. */
@@ -389,6 +392,45 @@ describe('_openPanel and _open', () => {
       if (result !== '///') expect(service.requests(CATALOG)).toHaveLength(2);
     },
   );
+});
+
+describe("the parent's door while its piece is on its way", () => {
+  const doorFrom = (load: () => Promise<Door>): StartParts => ({ ...startParts, door: lazyPart(load) });
+
+  it('shows "Родителям" at work, and a second tap meanwhile opens no second gate', async () => {
+    const coming = deferred<Door>();
+    const r = await started(rig({}, {}, doorFrom(() => coming.promise)));
+    void r.state._openPanel();
+    await settle();
+    expect(r.state._waiting).toBe('parents');
+    await r.state._openPanel();
+    coming.resolve(jest.requireMock('../parentGate'));
+    await settle();
+    expect(gate).toHaveBeenCalledTimes(1);
+    expect(r.deps.nav.routes()).toEqual(['ParentPanelScreen']);
+    expect(r.state._waiting).toBeUndefined();
+  });
+
+  it.each([
+    ['"Повторить" tries again and opens the gate', [true], 1],
+    ['giving up opens nothing', [false], 0],
+    ['dismissing the notice opens nothing', [undefined], 0],
+  ])('a door that cannot come says so; %s', async (_, answers, gates) => {
+    const load = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('Loading module later.js failed'))
+      .mockResolvedValue(jest.requireMock('../parentGate'));
+    const showDialog = jest.fn();
+    for (const a of answers) showDialog.mockResolvedValueOnce(a);
+    const r = await started(rig({}, { showDialog }, doorFrom(load)));
+    void r.state._openPanel();
+    await settle();
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    expect(showDialog.mock.calls[0][1]).toMatchObject({ plain: true });
+    expect(gate).toHaveBeenCalledTimes(gates);
+    expect(load).toHaveBeenCalledTimes(1 + gates);
+    expect(r.state._waiting).toBeUndefined();
+  });
 });
 
 describe('the choice', () => {
