@@ -28,23 +28,26 @@ describe('a tap outside a dialog', () => {
   it.each([
     ['the toolkit’s dialog', false],
     ['the host’s own surface', true],
-  ])('on %s is not taken while it opens (a double tap’s second tap), and closes it after', async (_, plain) => {
-    jest.useFakeTimers();
-    renderWithHosts();
-    const outcome = open({ plain });
-    const backdrop = () => screen.getByTestId('question-backdrop');
-    fireEvent.press(backdrop());
-    await act(async () => jest.advanceTimersByTimeAsync(DIALOG_OPENING_MS - 1));
-    fireEvent.press(backdrop());
-    await act(async () => undefined);
-    expect(outcome.closed).toBe(false);
-    expect(screen.getByText('Вопрос')).toBeOnTheScreen();
+  ])(
+    'on %s is not taken while it opens (a double tap’s second tap), and closes it after',
+    async (_, plain) => {
+      jest.useFakeTimers();
+      renderWithHosts();
+      const outcome = open({ plain });
+      const backdrop = () => screen.getByTestId('question-backdrop');
+      fireEvent.press(backdrop());
+      await act(async () => jest.advanceTimersByTimeAsync(DIALOG_OPENING_MS - 1));
+      fireEvent.press(backdrop());
+      await act(async () => undefined);
+      expect(outcome.closed).toBe(false);
+      expect(screen.getByText('Вопрос')).toBeOnTheScreen();
 
-    await act(async () => jest.advanceTimersByTimeAsync(1));
-    fireEvent.press(backdrop());
-    await act(async () => undefined);
-    expect(outcome).toEqual({ closed: true, value: undefined });
-  });
+      await act(async () => jest.advanceTimersByTimeAsync(1));
+      fireEvent.press(backdrop());
+      await act(async () => undefined);
+      expect(outcome).toEqual({ closed: true, value: undefined });
+    },
+  );
 
   it('never closes one that may not be dismissed', async () => {
     jest.useFakeTimers();

@@ -399,7 +399,13 @@ describe("the parent's door while its piece is on its way", () => {
 
   it('shows "Родителям" at work, and a second tap meanwhile opens no second gate', async () => {
     const coming = deferred<Door>();
-    const r = await started(rig({}, {}, doorFrom(() => coming.promise)));
+    const r = await started(
+      rig(
+        {},
+        {},
+        doorFrom(() => coming.promise),
+      ),
+    );
     void r.state._openPanel();
     await settle();
     expect(r.state._waiting).toBe('parents');
