@@ -223,6 +223,25 @@ describe('remembered titles', () => {
     expect(fake.plain.values.get('recent_titles')).toBe('{"a":"A2","b":"B","c":"C"}');
   });
 
+  it('remembers the titles of a whole list in one write, and writes nothing when all were known', async () => {
+    const fake = start(fakeBackends({ recent_titles: '{"a":"A","b":"B"}' }));
+    const s = await Settings.load();
+    await s.rememberTitles([
+      ['b', 'B2'],
+      ['c', ''],
+      ['', 'nobody'],
+      ['d', 'D'],
+      ['d', 'D2'],
+    ]);
+    expect(fake.plain.values.get('recent_titles')).toBe('{"a":"A","b":"B2","d":"D2"}');
+    const writes = fake.log.length;
+    await s.rememberTitles([
+      ['a', 'A'],
+      ['d', 'D2'],
+    ]);
+    expect(fake.log).toHaveLength(writes);
+  });
+
   it('ignores an empty title without writing', async () => {
     const fake = start(fakeBackends({ recent_titles: '{"a":"A"}' }));
     const s = await Settings.load();

@@ -161,6 +161,27 @@ function textForm(v: unknown): string {
   return String(v);
 }
 
+/**
+ * The remembered titles decoded from their stored text, decoded once per text: the memory
+ * holds the whole catalogue's titles, and every chip and hint reads it.
+ */
+let titlesDecoded: { text: string; titles: ReadonlyMap<string, string> } | null = null;
+
+function decodedTitles(text: string): ReadonlyMap<string, string> {
+  if (titlesDecoded?.text === text) return titlesDecoded.titles;
+  const titles = new Map<string, string>();
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+      for (const [slug, title] of Object.entries(decoded)) titles.set(slug, textForm(title));
+    }
+  } catch {
+    // An unreadable memory reads as empty; the titles are fetched again.
+  }
+  titlesDecoded = { text, titles };
+  return titles;
+}
+
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 function fillRandom(bytes: Uint8Array): void {
@@ -256,19 +277,11 @@ export class Settings {
   }
 
   get recentTitles(): Map<string, string> {
-    const titles = new Map<string, string>();
-    try {
-      const decoded: unknown = JSON.parse(this._store.string(K.recentTitles, '{}'));
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return titles;
-      for (const [slug, title] of Object.entries(decoded)) titles.set(slug, textForm(title));
-    } catch {
-      // An unreadable memory reads as empty; the titles are fetched again.
-    }
-    return titles;
+    return new Map(decodedTitles(this._store.string(K.recentTitles, '{}')));
   }
 
   titleOf(slug: string): string {
-    return this.recentTitles.get(slug) ?? '';
+    return decodedTitles(this._store.string(K.recentTitles, '{}')).get(slug) ?? '';
   }
 
   rawString(): string {
@@ -315,6 +328,23 @@ export class Settings {
     if (title === '') return Promise.resolve();
     const titles = this.recentTitles;
     titles.set(slug, title);
+    return this._store.set(K.recentTitles, JSON.stringify(Object.fromEntries(titles)));
+  }
+
+  /**
+   * Remembers every title of a list the app has learnt (the catalogue, the account's
+   * playlists), in one write, and none at all when each was known already. Empty titles
+   * change nothing; a later pair for the same slug wins.
+   */
+  rememberTitles(pairs: Iterable<readonly [slug: string, title: string]>): Promise<void> {
+    const titles = this.recentTitles;
+    let changed = false;
+    for (const [slug, title] of pairs) {
+      if (slug === '' || title === '' || titles.get(slug) === title) continue;
+      titles.set(slug, title);
+      changed = true;
+    }
+    if (!changed) return Promise.resolve();
     return this._store.set(K.recentTitles, JSON.stringify(Object.fromEntries(titles)));
   }
 

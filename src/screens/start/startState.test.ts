@@ -637,6 +637,25 @@ describe('derived values', () => {
     expect(r.state._catalogWithoutMine.map((p) => p.slug)).toEqual(['a', 'b']);
   });
 
+  it('the schedule hint names a playlist by the title the catalogue or the account gave, chosen or not', async () => {
+    service
+      .script(CATALOG, { body: { playlists: [entry('pesenki', { title: 'Песенки' })] } })
+      .script(ME, meOf([entry('own', { title: 'Наш плейлист' })]));
+    const r = await started(
+      rig(
+        {
+          plain: { schedule: JSON.stringify([{ from: 420, to: 720, slugs: ['pesenki', 'own'] }]) },
+          secret: { auth_token: 't' },
+        },
+        { now: () => new Date(2024, 0, 1, 8, 0).getTime() },
+      ),
+    );
+    expect(r.state._scheduleHint()).toBe(
+      'Сейчас работает расписание 07:00–12:00: Песенки, Наш плейлист. Ребёнку откроется этот набор.',
+    );
+    expect(r.settings.titleOf('pesenki')).toBe('Песенки');
+  });
+
   it('the schedule hint names the rule that holds now, by title or slug', async () => {
     const r = await started(
       rig(

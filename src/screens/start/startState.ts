@@ -318,9 +318,20 @@ export class StartState extends ScreenState<StartFields> {
 
   /** What follows a catalogue: the parent's own playlists, and titles for the choice. */
   private async _afterCatalog(): Promise<void> {
+    this._rememberTitles(this._catalog);
     await this._loadMine();
     if (!this.mounted) return;
     this._fillTitles();
+  }
+
+  /**
+   * Every title the service told, whether or not the playlist is chosen now: a schedule
+   * rule, the panel's list of known playlists or a later choice names it by its title.
+   */
+  private _rememberTitles(playlists: readonly Playlist[]): void {
+    const settings = this._settings;
+    if (!settings || playlists.length === 0) return;
+    quietly(settings.rememberTitles(playlists.map((p) => [p.slug, p.title] as const)));
   }
 
   async _loadMine(): Promise<void> {
@@ -337,6 +348,7 @@ export class StartState extends ScreenState<StartFields> {
       const mine = readPlaylists(member(answer.body, 'playlists'), Playlist.fromMe);
       if (!this.mounted) return;
       this.setState({ _mine: mine });
+      this._rememberTitles(mine);
     } catch {
       // Background load: a bad answer leaves the previous list in place.
     }
