@@ -128,6 +128,33 @@ describe('the list', () => {
   });
 });
 
+describe('an ended session', () => {
+  it('offers "Войти", which opens the sign-in screen and, signed in, shows the list here', async () => {
+    await show({ status: 401, body: {} });
+    service.script(LIST, list(tablet));
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    expect(deps.nav.routes()).toEqual(['AuthScreen']);
+    expect(deps.nav.last()!.args).toEqual([deps.nav.last()!.args[0]]);
+    await act(async () => deps.nav.last()!.close(true));
+    await act(() => until(() => screen.queryByText(tablet.name) !== null));
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
+  });
+
+  it('a sign-in left without signing in leaves the screen as it was', async () => {
+    await show({ status: 401, body: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    await act(async () => deps.nav.last()!.close(undefined));
+    expect(service.requests(LIST)).toHaveLength(1);
+    expect(screen.getByText('Сессия истекла – войдите заново')).toBeTruthy();
+  });
+
+  it('is the only failure that offers it', async () => {
+    await show({ status: 500, body: { ok: false } });
+    expect(screen.getByText('Попробовать снова')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
+  });
+});
+
 describe('the controls', () => {
   it('each control starts its command', async () => {
     service.script(BLOCK, { body: { ok: true } });

@@ -56,9 +56,19 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.error}>{s._error}</Text>
+        {s._expired ? (
+          <Button
+            mode="contained"
+            buttonColor={colors.accentFill}
+            onPress={() => void state._signIn()}
+            style={styles.retry}
+          >
+            {T.signIn}
+          </Button>
+        ) : null}
         <Button
-          mode="contained"
-          buttonColor={colors.accentFill}
+          mode={s._expired ? 'text' : 'contained'}
+          buttonColor={s._expired ? undefined : colors.accentFill}
           onPress={() => void state._load()}
           style={styles.retry}
         >
