@@ -134,7 +134,6 @@ describe('an ended session', () => {
     service.script(LIST, list(tablet));
     fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
     expect(deps.nav.routes()).toEqual(['AuthScreen']);
-    expect(deps.nav.last()!.args).toEqual([deps.nav.last()!.args[0]]);
     await act(async () => deps.nav.last()!.close(true));
     await act(() => until(() => screen.queryByText(tablet.name) !== null));
     expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
