@@ -170,9 +170,8 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
           color={isOnline(record) ? colors.active : colors.secondaryText}
           testID={`device-icon-${deviceId(record)}`}
         />
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {name}
-        </Text>
+        {/* Wraps rather than being cut: beside the pill a phone's name has little room. */}
+        <Text style={styles.name}>{name}</Text>
         {thisDevice ? <Chip>{T.thisDevice}</Chip> : null}
         <MoreMenu
           busy={busy}
