@@ -52,12 +52,14 @@ export interface GlyphProps {
   name: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   size: number;
   color: ColorValue;
+  testID?: string;
 }
 
 /** One glyph of the icon font; decoration only, so the screen reader skips it. */
-export function Glyph({ name, size, color }: GlyphProps) {
+export function Glyph({ name, size, color, testID }: GlyphProps) {
   return (
     <MaterialCommunityIcons
+      testID={testID}
       name={name}
       size={size}
       color={color as string}
