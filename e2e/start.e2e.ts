@@ -91,6 +91,21 @@ describe('the start screen in the browser', () => {
     await chip.waitFor({ state: 'detached' });
   });
 
+  it('follows a choice made and cleared in another tab', async () => {
+    const first = b.page;
+    await openApp(first);
+    const second = await b.context.newPage();
+    await openApp(second);
+    await first
+      .getByRole('checkbox', { name: /^Показывать ребёнку: / })
+      .first()
+      .click();
+    await eventually(async () => (await chips(second).count()) === 1);
+    await first.getByRole('button', { name: 'Очистить', exact: true }).click();
+    await eventually(async () => (await chips(second).count()) === 0);
+    await second.getByText('Пока ничего не выбрано – отметьте плейлисты ниже галочкой.').waitFor();
+  });
+
   it('shows the error card when the service does not answer', async () => {
     await b.context.route('**/api/catalog.json', (route) => route.abort('connectionrefused'));
     await openApp(b.page);

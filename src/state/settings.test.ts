@@ -682,3 +682,51 @@ describe('wrong parent-PIN entries', () => {
     expect(fake.plain.values.size).toBe(0);
   });
 });
+
+describe('writes made by someone else (another tab of the web build)', () => {
+  let heard: () => void = () => undefined;
+  function startWatched(fake = fakeBackends()) {
+    configureSettings({
+      backends: fake.backends,
+      now: () => clockMs,
+      randomBytes: scriptedRandom(),
+      watch: (changed) => {
+        heard = changed;
+        return () => undefined;
+      },
+    });
+    return fake;
+  }
+  afterEach(() => configureSettings({ watch: undefined }));
+
+  it('are taken in, secrets too, and every reader is told once', async () => {
+    const fake = startWatched(fakeBackends({ kid_playlists: ['a', 'b'] }, { pin: '2517' }));
+    const s = await Settings.load();
+    const told = jest.fn();
+    s.subscribe(told);
+    await fake.plain.write('kid_playlists', []);
+    await fake.secret.remove('pin');
+    heard();
+    await settle();
+    expect(s.kidPlaylists).toEqual([]);
+    expect(s.pin).toBe('');
+    expect(told).toHaveBeenCalledTimes(1);
+    heard();
+    await settle();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('do not undo a change this copy made while they were being read', async () => {
+    const fake = startWatched(fakeBackends({ kid_playlists: ['a'] }));
+    const s = await Settings.load();
+    await fake.plain.write('free_exit', true);
+    heard();
+    // Before the read comes back, this copy changes the choice itself.
+    const own = s.setKidPlaylists(['mine']);
+    await own;
+    await settle();
+    await settle();
+    expect(s.kidPlaylists).toEqual(['mine']);
+    expect(s.freeExit).toBe(true);
+  });
+});

@@ -32,6 +32,11 @@ export interface SettingsPlatform {
   /** Fills the array with cryptographically secure random bytes. */
   randomBytes: (bytes: Uint8Array) => void;
   now: () => number;
+  /**
+   * Calls back whenever someone else changed the backends' values (another tab of the web
+   * build, which shares its storage); returns the disposer. Absent where nobody else can.
+   */
+  watch?: (changed: () => void) => () => void;
 }
 
 function defaultRandomBytes(bytes: Uint8Array): void {
@@ -65,6 +70,10 @@ class Store {
   readonly values: Map<string, PlainValue>;
   readonly persistent: boolean;
   private readonly listeners = new Set<() => void>();
+  /** Counts this copy's own changes, so a reading of the backends knows whether it is stale. */
+  private ownChanges = 0;
+  private rereading: Promise<void> | null = null;
+  private rereadAgain = false;
 
   constructor(values: Map<string, PlainValue>, persistent: boolean) {
     this.values = values;
@@ -78,6 +87,11 @@ class Store {
 
   /** Tells every reader that the copy in memory changed (before it is persisted). */
   changed(): void {
+    this.ownChanges++;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -85,6 +99,46 @@ class Store {
         // A failing reader must not keep the value from being stored.
       }
     }
+  }
+
+  /**
+   * Takes in what someone else wrote to the backends: the values are read again and replace
+   * the copy in memory, unless this copy changed meanwhile (then they are read once more,
+   * after this copy's own writes have begun). A failing read leaves the copy as it was.
+   */
+  reread(backends: StorageBackends): Promise<void> {
+    if (this.rereading) {
+      this.rereadAgain = true;
+      return this.rereading;
+    }
+    const run = async () => {
+      do {
+        this.rereadAgain = false;
+        const before = this.ownChanges;
+        let fresh: Map<string, PlainValue>;
+        try {
+          fresh = await readAll(backends);
+        } catch {
+          return;
+        }
+        if (this.ownChanges !== before) {
+          this.rereadAgain = true;
+          continue;
+        }
+        const same =
+          fresh.size === this.values.size &&
+          [...fresh].every(([k, v]) => JSON.stringify(this.values.get(k)) === JSON.stringify(v));
+        if (same) continue;
+        this.values.clear();
+        for (const [k, v] of fresh) this.values.set(k, v);
+        this.notify();
+      } while (this.rereadAgain);
+    };
+    const pending = run().finally(() => {
+      this.rereading = null;
+    });
+    this.rereading = pending;
+    return pending;
   }
 
   static async load(backends: StorageBackends, persistent: boolean): Promise<Store> {
@@ -146,6 +200,17 @@ class Store {
     const v = this.values.get(key);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   }
+}
+
+/** Every value the backends hold now, secrets included, as `Store.load` gathers them. */
+async function readAll(backends: StorageBackends): Promise<Map<string, PlainValue>> {
+  const values = await backends.plain.loadAll();
+  for (const key of SECRET_KEYS) {
+    values.delete(key);
+    const secret = await backends.secret.read(key);
+    if (secret !== null) values.set(key, secret);
+  }
+  return values;
 }
 
 function cleanSlugs(slugs: readonly string[]): string[] {
@@ -219,7 +284,12 @@ export class Settings {
   /** The process-wide store, loaded (and its old plain secrets moved) on the first call only. */
   static async load(): Promise<Settings> {
     if (!storeLoad) {
-      const loading = Store.load(platform.backends, platform.persistent);
+      const { backends, persistent, watch } = platform;
+      const loading = Store.load(backends, persistent).then((store) => {
+        // Lives as long as the process: the one store follows the others' writes for good.
+        watch?.(() => void store.reread(backends));
+        return store;
+      });
       storeLoad = loading;
       loading.catch(() => {
         if (storeLoad === loading) storeLoad = null;
