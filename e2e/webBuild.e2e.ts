@@ -10,6 +10,7 @@ import { buildServer } from '../server/app';
 import { DEMO_PASSWORD, OTHER_PORT, WEB_ROOT } from './env';
 import type { Page, Route } from 'playwright-core';
 
+import { audit } from './axe';
 import { eventually, openApp, withBrowser } from './harness';
 
 const b = withBrowser();
@@ -20,8 +21,8 @@ const LATER_SCRIPT = '**/_expo/static/js/web/later-*.js';
 describe('a screen whose script cannot be fetched', () => {
   it('shows the failure with a retry, keeps the start screen usable, and opens once the script comes', async () => {
     const p = b.page;
-    // Cut off before the page loads: the start screen asks for that script soon after its
-    // first frame, for pieces it can do without.
+    // Cut off before the page loads: the page fetches that script soon after its first
+    // frame, before anything is tapped.
     await p.route(LATER_SCRIPT, (route) => route.abort('internetdisconnected'));
     await openApp(p);
     const firstCard = p.locator('[data-testid^="card-"]').first();
@@ -115,12 +116,16 @@ describe('a dialog whose script cannot be fetched', () => {
     },
   );
 
-  it('"Отмена" leaves the start screen as it was', async () => {
+  it('is a named modal dialog that takes the focus; "Отмена" leaves the start screen as it was', async () => {
     const p = b.page;
     await p.route(LATER_SCRIPT, (route) => route.abort('internetdisconnected'));
     await openApp(p);
     await p.getByRole('button', { name: 'Родителям', exact: true }).click();
-    const failed = p.getByRole('dialog').filter({ hasText: LOAD_FAILED });
+    const failed = p.getByRole('dialog', { name: LOAD_FAILED });
+    await failed.waitFor();
+    expect(await failed.getAttribute('aria-modal')).toBe('true');
+    await eventually(async () => failed.evaluate((d) => d.contains(document.activeElement)));
+    expect(await audit(p, 'the notice that a script did not come')).toEqual([]);
     await failed.getByRole('button', { name: 'Отмена', exact: true }).click();
     await failed.waitFor({ state: 'detached' });
     await p.getByText('Что показывать ребёнку').first().waitFor();

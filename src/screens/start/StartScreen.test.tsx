@@ -346,6 +346,18 @@ describe('the hint and the selection card', () => {
     );
     expect(hint).toHaveStyle({ color: colors.active });
   });
+
+  it('names a rule’s playlist by the title the catalogue gave, though it was never chosen', async () => {
+    await renderStart(
+      { plain: { schedule: JSON.stringify([{ from: 420, to: 720, slugs: ['plain'] }]) }, ...withPin },
+      { now: () => new Date(2024, 0, 3, 9, 30).getTime() },
+    );
+    expect(
+      await screen.findByText(
+        'Сейчас работает расписание 07:00–12:00: Просто. Ребёнку откроется этот набор.',
+      ),
+    ).toBeTruthy();
+  });
 });
 
 describe('opening other screens', () => {
