@@ -91,12 +91,12 @@ describe('the list', () => {
     }
   });
 
-  it('draws each card: name on one line, this-device pill, status line, icon colour, blocked look', async () => {
+  it('draws each card: the whole name, this-device pill, status line, icon colour, blocked look', async () => {
     await show(list(tablet, { ...own, blocked: true, assigned: ['multiki', 'gone'] }));
 
     const name = card(7).getByText(tablet.name);
-    expect(name.props.numberOfLines).toBe(1);
-    expect(name.props.ellipsizeMode).toBe('tail');
+    // It wraps rather than being cut: beside the pill there is little room.
+    expect(name.props.numberOfLines).toBeUndefined();
     expect(card(7).getByText('на связи')).toHaveStyle({ color: colors.secondaryText });
     expect(card(7).queryByText('это устройство')).toBeNull();
     expect(icon(7)).toHaveStyle({ color: colors.active });
