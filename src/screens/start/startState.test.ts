@@ -409,7 +409,7 @@ describe("the parent's door while its piece is on its way", () => {
     void r.state._openPanel();
     await settle();
     expect(r.state._waiting).toBe('parents');
-    await r.state._openPanel();
+    void r.state._openPanel();
     coming.resolve(jest.requireMock('../parentGate'));
     await settle();
     expect(gate).toHaveBeenCalledTimes(1);
