@@ -103,8 +103,8 @@ describe('a double tap on "Родителям" at the first use', () => {
 });
 
 describe('the reminder before a start without an exit PIN', () => {
-  it('"Задать PIN" puts the caret in the exit PIN field, and the digits typed there are saved', async () => {
-    const p = b.page;
+  /** A playlist ticked, the start button, "Задать PIN": the exit PIN dialog's field. */
+  async function toExitPinField(p: Page) {
     await openApp(p);
     await p
       .getByRole('checkbox', { name: /^Показывать ребёнку: / })
@@ -114,6 +114,12 @@ describe('the reminder before a start without an exit PIN', () => {
     await p.getByRole('button', { name: 'Задать PIN', exact: true }).click();
     const field = p.getByRole('textbox', { name: 'PIN для выхода из просмотра', exact: true });
     await field.waitFor();
+    return field;
+  }
+
+  it('"Задать PIN" puts the caret in the exit PIN field, and the digits typed there are saved', async () => {
+    const p = b.page;
+    const field = await toExitPinField(p);
     await eventually(async () => field.evaluate((el) => el === document.activeElement));
     await p.keyboard.type('2517');
     await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
@@ -123,14 +129,7 @@ describe('the reminder before a start without an exit PIN', () => {
 
   it('"Сохранить" with the field left empty stores nothing while no exit PIN is set', async () => {
     const p = b.page;
-    await openApp(p);
-    await p
-      .getByRole('checkbox', { name: /^Показывать ребёнку: / })
-      .first()
-      .click();
-    await p.getByRole('button', { name: 'Включить ребёнку', exact: true }).click();
-    await p.getByRole('button', { name: 'Задать PIN', exact: true }).click();
-    await p.getByRole('textbox', { name: 'PIN для выхода из просмотра', exact: true }).waitFor();
+    await toExitPinField(p);
     await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await p.getByText('Введите PIN – от 4 до 6 цифр', { exact: true }).waitFor();
     expect(await p.getByText('PIN убран', { exact: true }).count()).toBe(0);
