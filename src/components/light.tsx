@@ -5,7 +5,14 @@
 // first frame took over a blank app. A pressed control shows the platform's ripple on the
 // phone and dims in the browser; nothing animates before it is touched.
 
-import React, { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import React, {
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Platform,
   Pressable,
@@ -254,13 +261,23 @@ export interface PlainFabProps {
   style?: StyleProp<ViewStyle>;
   onPress: () => void;
   accessibilityLabel?: string;
+  /** Its frame, for moving the focus to it. */
+  viewRef?: Ref<View>;
 }
 
 /** The toolkit's extended action button: a raised 56-point pill with an icon and a label. */
-export function PlainFab({ icon, label, color, style, onPress, accessibilityLabel = label }: PlainFabProps) {
+export function PlainFab({
+  icon,
+  label,
+  color,
+  style,
+  onPress,
+  accessibilityLabel = label,
+  viewRef,
+}: PlainFabProps) {
   const { backgroundColor = tone.primaryContainer } = StyleSheet.flatten(style) ?? {};
   return (
-    <View style={[styles.fab, { backgroundColor }, style]}>
+    <View ref={viewRef} style={[styles.fab, { backgroundColor }, style]}>
       <Touch
         onPress={onPress}
         accessibilityRole="button"

@@ -17,10 +17,10 @@ import { Platform } from 'react-native';
 import { NavigationContainer } from './container';
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
-import { focusedElement, returnFocus } from './dialogFocus';
+import { focusedElement, focusOpenedScreen, returnFocus } from './dialogFocus';
 import { followStack, setStackReader } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
-import { createStackNavigator, onRoutesLeft, type StackScreenProps } from './stack';
+import { createStackNavigator, onRouteOpened, onRoutesLeft, type StackScreenProps } from './stack';
 
 type ParamList = { [R in RouteName]: { id: string } };
 
@@ -156,6 +156,9 @@ onRoutesLeft((left) => {
       focusReturns.set(idOf(top), opener);
   }
 });
+
+// A screen that opens takes the focus at its top, in the step that draws it.
+onRouteOpened(focusOpenedScreen);
 
 function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownId: string): Navigator<Self> {
   function open(
