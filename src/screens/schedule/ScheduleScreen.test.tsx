@@ -99,7 +99,9 @@ describe('the schedule screen', () => {
     expect(screen.getByTestId('schedule-status-idle')).toBeTruthy();
     expect(deps.platform.announced).toEqual([]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Удалить правило 07:00–12:00, каждый день, Песенки' }));
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Удалить правило 07:00–12:00, каждый день, Песенки' }),
+    );
     await act(async () => {});
     expect(Schedule.read(settings).map((r) => r.timeLabel)).toEqual(['13:20–15:00']);
     expect(screen.queryByText('07:00–12:00')).toBeNull();

@@ -36,6 +36,10 @@ export const T = {
   saveNeedsBoth: 'Выберите хотя бы один день и отметьте плейлист, чтобы сохранить.',
 
   pickerTitle: 'Выберите время',
+  pickerHours: 'Часы',
+  pickerMinutes: 'Минуты',
+  pickerShowFace: 'Выбрать на циферблате',
+  pickerHideFace: 'Убрать циферблат',
   pickerCancel: 'Отмена',
   pickerConfirm: 'ОК',
 } as const;
