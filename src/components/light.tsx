@@ -123,6 +123,8 @@ export interface PlainButtonProps {
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** The label takes more lines where one is too narrow for it, instead of being cut. */
+  wrap?: boolean;
   children: ReactNode;
 }
 
@@ -144,6 +146,7 @@ export function PlainButton({
   labelStyle,
   testID,
   accessibilityLabel,
+  wrap = false,
   children,
 }: PlainButtonProps) {
   const own = BUTTON_COLORS[mode];
@@ -171,9 +174,16 @@ export function PlainButton({
         ) : null}
         <PlainText
           variant="labelLarge"
-          numberOfLines={1}
+          numberOfLines={wrap ? undefined : 1}
           selectable={false}
-          style={[styles.label, label, compact && styles.compactLabel, { color: content }, labelStyle]}
+          style={[
+            styles.label,
+            label,
+            compact && styles.compactLabel,
+            wrap && styles.wrapping,
+            { color: content },
+            labelStyle,
+          ]}
         >
           {children}
         </PlainText>
@@ -501,6 +511,7 @@ const styles = StyleSheet.create({
   textIcon: { marginLeft: 12, marginRight: -8 },
   textIconCompact: { marginLeft: 6, marginRight: 0 },
   label: { textAlign: 'center' },
+  wrapping: { flexShrink: 1 },
   filledLabel: { marginVertical: 10, marginHorizontal: 24 },
   textLabel: { marginVertical: 9, marginHorizontal: 12 },
   textLabelWithIcon: { marginVertical: 9, marginHorizontal: 16 },

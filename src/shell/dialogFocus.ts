@@ -154,11 +154,22 @@ export function focusOpenedScreen(view: unknown): void {
   drawn.observe(view, { childList: true });
 }
 
-/** Whether the focus is on nothing, or inside the element that `selector` matches. */
-export function focusLeftIn(selector: string): boolean {
+/** Whether the focus has fallen to the page: on nothing, or on the page's body. */
+export function focusFallen(): boolean {
   if (!webDialogs) return false;
   const active = document.activeElement;
-  return !active || active === document.body || active.closest(selector) !== null;
+  return !active || active === document.body;
+}
+
+/** Whether the focus has fallen to the page, or is inside `view` (a view about to go). */
+export function focusFallenIn(view: unknown): boolean {
+  if (!webDialogs) return false;
+  return focusFallen() || (view instanceof HTMLElement && view.contains(document.activeElement));
+}
+
+/** Gives the focus to the top of a drawn screen: its heading, else its first control. */
+export function focusScreenTop(view: unknown): void {
+  if (webDialogs && view instanceof HTMLElement) focusStartOf(view);
 }
 
 /**
