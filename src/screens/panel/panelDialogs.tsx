@@ -1,8 +1,8 @@
 // The panel's dialogs: the yes/no questions (sign out, lock the phone, take the update) and
 // the add-by-code dialog, which keeps its field, error line and busy flag to itself.
 
-import React, { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
@@ -13,6 +13,8 @@ import { TEXT } from './texts';
 import { TextField } from '../../components/TextField';
 
 export { renderQuestion, type Question } from '../../components/QuestionDialog';
+
+const CODE_ERROR_ID = 'code-error';
 
 /** What adding one code came to: the title it was stored under, or the line to show. */
 export type AddOutcome = { ok: true; title: string } | { ok: false; message: string };
@@ -29,15 +31,26 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Every refusal gives the focus back to the field, once it can take it again.
+  const [refusals, setRefusals] = useState(0);
+  const field = useRef<TextInput>(null);
   const mounted = useMountedRef();
   // One lookup at a time: a second submit while busy would store the playlist twice over.
   const running = useRef(false);
+  useLayoutEffect(() => {
+    if (refusals > 0) field.current?.focus();
+  }, [refusals]);
+
+  const refuse = (message: string) => {
+    setError(message);
+    setRefusals((n) => n + 1);
+  };
 
   const submit = async () => {
     if (running.current) return;
     const code = extract(text);
     if (code === null) {
-      setError(TEXT.codeInvalid);
+      refuse(TEXT.codeInvalid);
       return;
     }
     running.current = true;
@@ -51,7 +64,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
       return;
     }
     setBusy(false);
-    setError(outcome.message);
+    refuse(outcome.message);
   };
 
   return (
@@ -60,6 +73,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
       <Dialog.Content>
         <Text style={styles.explanation}>{TEXT.codeExplanation}</Text>
         <TextField
+          ref={field}
           mode="outlined"
           label={TEXT.codeLabel}
           placeholder={TEXT.codeHint}
@@ -72,9 +86,12 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
           autoCorrect={false}
           multiline={false}
           disabled={busy}
+          error={error !== null}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null && Platform.OS === 'web' ? CODE_ERROR_ID : undefined}
           testID="code-field"
         />
-        <DialogError text={error} />
+        <DialogError text={error} id={CODE_ERROR_ID} />
       </Dialog.Content>
       <Dialog.Actions>
         <Button disabled={busy} onPress={() => close(undefined)}>
