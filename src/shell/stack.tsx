@@ -51,14 +51,15 @@ type StackNavigatorProps = DefaultNavigatorOptions<
 >;
 
 type LeftRoute = { key: string; params?: object };
-const leaveListeners = new Set<(left: readonly LeftRoute[]) => void>();
+const leaveListeners = new Set<(left: readonly LeftRoute[], uncovered: unknown) => void>();
 const openListeners = new Set<(layer: unknown) => void>();
 
 /**
  * Called in the same step that takes routes off the stack, once the screen they uncover is
- * drawn again (so a control on it can take the focus before anything else can look).
+ * drawn again (so a control on it can take the focus before anything else can look), with the
+ * view that draws the screen now on top.
  */
-export function onRoutesLeft(listener: (left: readonly LeftRoute[]) => void): () => void {
+export function onRoutesLeft(listener: (left: readonly LeftRoute[], uncovered: unknown) => void): () => void {
   leaveListeners.add(listener);
   return () => leaveListeners.delete(listener);
 }
@@ -170,11 +171,11 @@ function StackNavigator({
     if (before === state.routes) return;
     const live = new Set(state.routes.map((r) => r.key));
     const left = before.filter((r) => !live.has(r.key));
-    if (left.length > 0) for (const l of [...leaveListeners]) l(left);
     const topKey = state.routes[state.routes.length - 1]?.key;
+    const topView = topKey === undefined ? undefined : layerViews.current.get(topKey);
+    if (left.length > 0) for (const l of [...leaveListeners]) l(left, topView);
     if (topKey !== undefined && !before.some((r) => r.key === topKey)) {
-      const layer = layerViews.current.get(topKey);
-      for (const l of [...openListeners]) l(layer);
+      for (const l of [...openListeners]) l(topView);
     }
   }, [state.routes]);
 

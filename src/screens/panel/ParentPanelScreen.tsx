@@ -320,8 +320,9 @@ const styles = StyleSheet.create({
   grey: { color: colors.secondaryText, marginTop: 2 },
   fullWidth: { marginTop: 14 },
   roles: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
-  accountButtons: { flexDirection: 'row', gap: 10, marginTop: 14 },
-  half: { flex: 1 },
+  // Side by side while both labels fit, one above the other on a narrow screen.
+  accountButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 14 },
+  half: { flexGrow: 1, flexBasis: 130 },
   avatar: {
     width: 52,
     height: 52,

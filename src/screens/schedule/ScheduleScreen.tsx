@@ -137,9 +137,11 @@ function RuleCard({ rule, holdsNow, names, label, cardRef, onPress, onSwitch, on
           accessibilityRole="button"
           accessibilityLabel={label}
         >
+          {/* Each part ends in a blank, so the words the card shows stay words apart where its
+              text is read whole (as the name it is held to). */}
           <View style={styles.ruleFirstLine}>
-            <Text style={styles.ruleTime}>{rule.timeLabel}</Text>
-            <Text style={styles.ruleDays}>{rule.daysLabel}</Text>
+            <Text style={styles.ruleTime}>{rule.timeLabel + ' '}</Text>
+            <Text style={styles.ruleDays}>{rule.daysLabel + ' '}</Text>
           </View>
           <Text style={styles.ruleNames}>{names}</Text>
         </Pressable>
