@@ -125,6 +125,9 @@ export interface PlainButtonProps {
   accessibilityLabel?: string;
   /** The label takes more lines where one is too narrow for it, instead of being cut. */
   wrap?: boolean;
+  /** Said after the name: on the phone as the hint, in the browser from the element with this id. */
+  accessibilityHint?: string;
+  describedBy?: string;
   children: ReactNode;
 }
 
@@ -147,6 +150,8 @@ export function PlainButton({
   testID,
   accessibilityLabel,
   wrap = false,
+  accessibilityHint,
+  describedBy,
   children,
 }: PlainButtonProps) {
   const own = BUTTON_COLORS[mode];
@@ -162,6 +167,8 @@ export function PlainButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      aria-describedby={Platform.OS === 'web' ? describedBy : undefined}
       testID={testID}
       filled={filled}
       style={[styles.button, compact && styles.compact, { backgroundColor: background }, style]}

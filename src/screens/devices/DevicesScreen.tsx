@@ -320,8 +320,9 @@ interface MenuEntry {
  * which it measures all the same but finds nothing to focus in, and the focus is given back
  * to the button here, only when the menu closes.
  *
- * The keys of a menu, which the toolkit's lacks in the browser: the arrows, Home and End move
- * between its entries; Tab and Shift-Tab close it and go on from its button; Escape closes it.
+ * The keys of a menu, which the toolkit's lacks in the browser: it opens with the focus on its
+ * first entry; the arrows, Home and End move between its entries; Tab and Shift-Tab close it
+ * and go on from its button; Escape closes it.
  * A closing menu fades for a moment: it is inert from the moment it starts to close, so no key
  * and no late focus of the toolkit's can land in it.
  */
@@ -365,7 +366,27 @@ function MoreMenu({
   };
   useEffect(() => {
     if (!open || !webDialogs) return undefined;
-    menuView()?.removeAttribute('inert');
+    const entriesOf = (view: HTMLElement) =>
+      Array.from(view.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    // The menu is drawn a few steps after it is asked for. Once it is, its entries are reached
+    // by the arrows only (so the toolkit's own late focus finds none of them to take), and the
+    // first one has the focus, as a menu opened from its button begins.
+    const arrived = () => {
+      const view = menuView();
+      const entries = view ? entriesOf(view) : [];
+      if (!view || entries.length === 0) return false;
+      view.removeAttribute('inert');
+      for (const entry of entries) entry.setAttribute('tabindex', '-1');
+      if (!view.contains(document.activeElement)) entries[0].focus();
+      return true;
+    };
+    let drawn: MutationObserver | undefined;
+    if (!arrived()) {
+      drawn = new MutationObserver(() => {
+        if (arrived()) drawn?.disconnect();
+      });
+      drawn.observe(document.body, { childList: true, subtree: true });
+    }
     const onKey = (e: KeyboardEvent) => {
       const view = menuView();
       if (!view) return;
@@ -375,7 +396,14 @@ function MoreMenu({
         focusButton();
         return;
       }
-      const entries = Array.from(view.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+      // Taken here, on the key's way down: the toolkit hears Escape only once its menu has
+      // finished measuring where to open.
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        dismiss();
+        return;
+      }
+      const entries = entriesOf(view);
       const at = entries.indexOf(document.activeElement as HTMLElement);
       const last = entries.length - 1;
       const next =
@@ -397,7 +425,10 @@ function MoreMenu({
       entries[next].focus();
     };
     document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    return () => {
+      drawn?.disconnect();
+      document.removeEventListener('keydown', onKey, true);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the listener lives while the menu is open
   }, [open]);
   return (

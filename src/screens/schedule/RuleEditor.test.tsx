@@ -24,7 +24,7 @@ async function show(editing: ScheduleRule | null, titles: KnownPlaylists = known
 
 const saveButton = () => screen.getByRole('button', { name: T.save });
 const saveColour = () =>
-  StyleSheet.flatten(screen.getByTestId('button-container').props.style).backgroundColor as string;
+  StyleSheet.flatten(screen.getByTestId('rule-save').props.style).backgroundColor as string;
 
 /** A press, with the toolkit's animations that it starts let run. */
 async function tap(element: Parameters<typeof fireEvent.press>[0]) {

@@ -1,14 +1,15 @@
 // One rule's interval, days and playlists, with "Сохранить" kept in view below the list.
 
 import React from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';
 import { quietly } from '../../shell/async';
 import { useScreenState } from '../../shell/store';
 import { Bar, BarBack, BarTitle } from '../../components/bar';
+import { PlainButton } from '../../components/light';
 import { TickRow } from '../../components/TickRow';
 import { colors } from '../../shell/theme';
 import { ScheduleRule } from '../../state/schedule';
@@ -75,19 +76,19 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
             {blockedBy}
           </Text>
         ) : null}
-        <Button
+        <PlainButton
           mode="contained"
           disabled={!canSave}
           onPress={() => state._save()}
           style={[styles.save, { backgroundColor: canSave ? editorColors.save : editorColors.saveDisabled }]}
           labelStyle={{ color: canSave ? '#FFFFFF' : editorColors.saveDisabledText }}
-          contentStyle={styles.saveContent}
           // Why it is off, read with it: the line above in the browser, the hint on the phone.
           accessibilityHint={blockedBy ?? undefined}
-          aria-describedby={blockedBy !== null && Platform.OS === 'web' ? SAVE_REASON_ID : undefined}
+          describedBy={blockedBy !== null ? SAVE_REASON_ID : undefined}
+          testID="rule-save"
         >
           {T.save}
-        </Button>
+        </PlainButton>
       </View>
     </View>
   );
@@ -179,6 +180,5 @@ const styles = StyleSheet.create({
   rowLabel: { color: '#FFFFFF' },
   footer: { paddingHorizontal: 16, paddingTop: 8, backgroundColor: colors.page },
   blockedBy: { color: colors.secondaryText, fontSize: 13, textAlign: 'center', marginBottom: 8 },
-  save: { borderRadius: 24 },
-  saveContent: { height: 48 },
+  save: { borderRadius: 24, minHeight: 48, justifyContent: 'center' },
 });
