@@ -646,27 +646,19 @@ describe('a page that failed to load', () => {
     expect([state._errorText, loads()]).toEqual([null, 5]);
   });
 
-  it('is loaded once, with the new playlists, when the poll that gets through also assigns them', async () => {
+  it.each([
+    ['other playlists, which it loads once', ['a']],
+    ['the playlists it already shows, which it loads again', ['b']],
+  ])('is loaded when the poll that gets through assigns %s', async (_, shown) => {
     fakeTimers();
     service.script(PING, { status: 503, body: '' }, { body: { blocked: false, slugs: ['b'] } });
-    const { state, ctrl } = rig(['a']);
+    const { state, ctrl } = rig(shown);
     ctrl.mainFrameError('offline');
     await served(service, PING, 1);
     await nextPoll(service);
     expect(state._errorText).toBeNull();
     expect(ctrl.loadedUrls).toHaveLength(2);
     expect(ctrl.lastUrl).toContain('/p/b?');
-  });
-
-  it('is loaded again when the poll that gets through assigns the playlists it already shows', async () => {
-    fakeTimers();
-    service.script(PING, { status: 503, body: '' }, { body: { blocked: false, slugs: ['b'] } });
-    const { state, ctrl } = rig(['b']);
-    ctrl.mainFrameError('offline');
-    await served(service, PING, 1);
-    await nextPoll(service);
-    expect(state._errorText).toBeNull();
-    expect(ctrl.loadedUrls).toEqual([ctrl.loadedUrls[0], ctrl.loadedUrls[0]]);
   });
 });
 

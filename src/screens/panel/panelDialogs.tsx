@@ -1,12 +1,13 @@
 // The panel's dialogs: the yes/no questions (sign out, lock the phone, take the update) and
 // the add-by-code dialog, which keeps its field, error line and busy flag to itself.
 
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
 import { useMountedRef } from '../../components/useMountedRef';
+import { useRefusedField } from '../../components/useRefusedField';
 import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import { TEXT } from './texts';
@@ -29,22 +30,11 @@ interface AddByCodeProps {
 
 function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
   const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { field, error, refuse, clearError } = useRefusedField<TextInput>();
   const [busy, setBusy] = useState(false);
-  // Every refusal gives the focus back to the field, once it can take it again.
-  const [refusals, setRefusals] = useState(0);
-  const field = useRef<TextInput>(null);
   const mounted = useMountedRef();
   // One lookup at a time: a second submit while busy would store the playlist twice over.
   const running = useRef(false);
-  useLayoutEffect(() => {
-    if (refusals > 0) field.current?.focus();
-  }, [refusals]);
-
-  const refuse = (message: string) => {
-    setError(message);
-    setRefusals((n) => n + 1);
-  };
 
   const submit = async () => {
     if (running.current) return;
@@ -55,7 +45,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
     }
     running.current = true;
     setBusy(true);
-    setError(null);
+    clearError();
     const outcome = await add(code);
     running.current = false;
     if (!mounted.current) return;
