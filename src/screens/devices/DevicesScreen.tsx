@@ -20,6 +20,7 @@ import { Card, Chip } from '../../components/panelPieces';
 import {
   focusControlIn,
   focusedElement,
+  focusFallen,
   focusFallenIn,
   focusScreenTop,
   returnFocus,
@@ -68,9 +69,10 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
     if (!idle || startedFrom.current === undefined) return;
     const from = startedFrom.current;
     startedFrom.current = undefined;
-    if (!focusFallenIn(page.current)) return;
+    // Only a focus that fell: one the parent moved on meanwhile stays where it is.
+    if (!focusFallen()) return;
     returnFocus(from);
-    if (focusFallenIn(page.current)) focusScreenTop(page.current);
+    if (focusFallen()) focusScreenTop(page.current);
   }, [idle, s._devices, s._error]);
 
   const more = () => void state._loadMore();
@@ -388,8 +390,6 @@ function MoreMenu({
       drawn.observe(document.body, { childList: true, subtree: true });
     }
     const onKey = (e: KeyboardEvent) => {
-      const view = menuView();
-      if (!view) return;
       if (e.key === 'Tab') {
         // The browser then moves on from the button, as from a closed menu.
         close();
@@ -403,6 +403,8 @@ function MoreMenu({
         dismiss();
         return;
       }
+      const view = menuView();
+      if (!view) return;
       const entries = entriesOf(view);
       const at = entries.indexOf(document.activeElement as HTMLElement);
       const last = entries.length - 1;
