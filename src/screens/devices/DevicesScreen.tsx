@@ -342,6 +342,9 @@ function MoreMenu({
   onOpen: () => void;
 }) {
   const [open, setOpen] = useState(false);
+  // Each opening is a menu of its own: one opened again while the last one still fades would
+  // take over that one's half-run animation, and has been seen to stay invisible.
+  const [openings, setOpenings] = useState(0);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const button = useRef<View>(null);
   const focusButton = () => focusControlIn(button.current);
@@ -379,7 +382,8 @@ function MoreMenu({
       if (!view || entries.length === 0) return false;
       view.removeAttribute('inert');
       for (const entry of entries) entry.setAttribute('tabindex', '-1');
-      if (!view.contains(document.activeElement)) entries[0].focus();
+      // Where the menu is drawn is the toolkit's to say: the focus scrolls nothing there.
+      if (!view.contains(document.activeElement)) entries[0].focus({ preventScroll: true });
       return true;
     };
     let drawn: MutationObserver | undefined;
@@ -424,7 +428,7 @@ function MoreMenu({
                 : -1;
       if (next < 0 || entries.length === 0) return;
       e.preventDefault();
-      entries[next].focus();
+      entries[next].focus({ preventScroll: true });
     };
     document.addEventListener('keydown', onKey, true);
     return () => {
@@ -442,6 +446,7 @@ function MoreMenu({
           disabled={busy}
           onPress={() => {
             onOpen();
+            setOpenings((n) => n + 1);
             setOpen(true);
           }}
           accessibilityLabel={label}
@@ -453,6 +458,7 @@ function MoreMenu({
         importantForAccessibility="no-hide-descendants"
       >
         <Menu
+          key={openings}
           visible={open}
           onDismiss={dismiss}
           anchor={<View style={box} />}

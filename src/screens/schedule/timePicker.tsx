@@ -10,7 +10,7 @@
 // reader and a keyboard use the fields, which say everything the face shows.
 
 import React, { useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput } from 'react-native';
 import { Button, Dialog, IconButton, Text, ThemeProvider } from 'react-native-paper';
 import AnalogClock from 'react-native-paper-dates/lib/module/Time/AnalogClock';
 
@@ -144,7 +144,7 @@ interface TimeFieldProps {
 
 /** Two digits, named by the caption under them. */
 const TimeField = React.forwardRef<TextInput, TimeFieldProps>(function TimeField(
-  { caption, value, onChangeText, ...rest },
+  { caption, value, onChangeText, onFocus, ...rest },
   ref,
 ) {
   return (
@@ -153,10 +153,17 @@ const TimeField = React.forwardRef<TextInput, TimeFieldProps>(function TimeField
         ref={ref}
         value={value}
         onChangeText={(text) => onChangeText(text.replace(/\D/g, ''))}
+        onFocus={(e) => {
+          // The two digits are typed over. The browser build's own selecting comes a moment after
+          // the focus, and then takes the first digit typed at once after a Tab for the old ones
+          // and types the second over it; so there they are selected here, as the focus comes.
+          if (Platform.OS === 'web') (e.target as unknown as { select?: () => void }).select?.();
+          onFocus();
+        }}
         accessibilityLabel={caption}
         keyboardType="number-pad"
         maxLength={2}
-        selectTextOnFocus
+        selectTextOnFocus={Platform.OS !== 'web'}
         submitBehavior="submit"
         blurOnSubmit={false}
         multiline={false}
