@@ -5,8 +5,16 @@
 // first frame took over a blank app. A pressed control shows the platform's ripple on the
 // phone and dims in the browser; nothing animates before it is touched.
 
-import React, { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import React, {
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -51,12 +59,14 @@ export interface GlyphProps {
   name: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   size: number;
   color: ColorValue;
+  testID?: string;
 }
 
 /** One glyph of the icon font; decoration only, so the screen reader skips it. */
-export function Glyph({ name, size, color }: GlyphProps) {
+export function Glyph({ name, size, color, testID }: GlyphProps) {
   return (
     <MaterialCommunityIcons
+      testID={testID}
       name={name}
       size={size}
       color={color as string}
@@ -109,6 +119,11 @@ export interface PlainButtonProps {
   icon?: GlyphProps['name'];
   compact?: boolean;
   disabled?: boolean;
+  /**
+   * What the button started is on its way (a piece of the app still loading): a spinner
+   * stands in for the icon, a screen reader hears that it is busy, and a press does nothing.
+   */
+  busy?: boolean;
   onPress?: () => void;
   /** Colour of the label and icon in place of the mode's own. */
   textColor?: string;
@@ -116,6 +131,11 @@ export interface PlainButtonProps {
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** The label takes more lines where one is too narrow for it, instead of being cut. */
+  wrap?: boolean;
+  /** Said after the name: on the phone as the hint, in the browser from the element with this id. */
+  accessibilityHint?: string;
+  describedBy?: string;
   children: ReactNode;
 }
 
@@ -131,12 +151,16 @@ export function PlainButton({
   icon,
   compact = false,
   disabled = false,
+  busy = false,
   onPress,
   textColor,
   style,
   labelStyle,
   testID,
   accessibilityLabel,
+  wrap = false,
+  accessibilityHint,
+  describedBy,
   children,
 }: PlainButtonProps) {
   const own = BUTTON_COLORS[mode];
@@ -145,28 +169,44 @@ export function PlainButton({
   const flat = StyleSheet.flatten(labelStyle) ?? {};
   const content = disabled ? DISABLED_CONTENT : (textColor ?? own.content);
   const iconColor = typeof flat.color === 'string' ? flat.color : content;
-  const label = filled ? styles.filledLabel : icon ? styles.textLabelWithIcon : styles.textLabel;
+  const label = filled ? styles.filledLabel : icon || busy ? styles.textLabelWithIcon : styles.textLabel;
+  const iconSize = flat.fontSize ?? 18;
   return (
     <Touch
-      onPress={onPress}
+      onPress={busy ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled, busy }}
+      aria-busy={busy}
+      accessibilityHint={accessibilityHint}
+      aria-describedby={Platform.OS === 'web' ? describedBy : undefined}
       testID={testID}
       filled={filled}
       style={[styles.button, compact && styles.compact, { backgroundColor: background }, style]}
     >
       <View style={styles.content}>
-        {icon ? (
+        {icon || busy ? (
           <View style={filled ? styles.icon : compact ? styles.textIconCompact : styles.textIcon}>
-            <Glyph name={icon} size={flat.fontSize ?? 18} color={iconColor} />
+            {busy ? (
+              <ActivityIndicator size={iconSize} color={iconColor} />
+            ) : icon ? (
+              <Glyph name={icon} size={iconSize} color={iconColor} />
+            ) : null}
           </View>
         ) : null}
         <PlainText
           variant="labelLarge"
-          numberOfLines={1}
+          numberOfLines={wrap ? undefined : 1}
           selectable={false}
-          style={[styles.label, label, compact && styles.compactLabel, { color: content }, labelStyle]}
+          style={[
+            styles.label,
+            label,
+            compact && styles.compactLabel,
+            wrap && styles.wrapping,
+            { color: content },
+            labelStyle,
+          ]}
         >
           {children}
         </PlainText>
@@ -254,13 +294,23 @@ export interface PlainFabProps {
   style?: StyleProp<ViewStyle>;
   onPress: () => void;
   accessibilityLabel?: string;
+  /** Its frame, for moving the focus to it. */
+  viewRef?: Ref<View>;
 }
 
 /** The toolkit's extended action button: a raised 56-point pill with an icon and a label. */
-export function PlainFab({ icon, label, color, style, onPress, accessibilityLabel = label }: PlainFabProps) {
+export function PlainFab({
+  icon,
+  label,
+  color,
+  style,
+  onPress,
+  accessibilityLabel = label,
+  viewRef,
+}: PlainFabProps) {
   const { backgroundColor = tone.primaryContainer } = StyleSheet.flatten(style) ?? {};
   return (
-    <View style={[styles.fab, { backgroundColor }, style]}>
+    <View ref={viewRef} style={[styles.fab, { backgroundColor }, style]}>
       <Touch
         onPress={onPress}
         accessibilityRole="button"
@@ -484,6 +534,7 @@ const styles = StyleSheet.create({
   textIcon: { marginLeft: 12, marginRight: -8 },
   textIconCompact: { marginLeft: 6, marginRight: 0 },
   label: { textAlign: 'center' },
+  wrapping: { flexShrink: 1 },
   filledLabel: { marginVertical: 10, marginHorizontal: 24 },
   textLabel: { marginVertical: 9, marginHorizontal: 12 },
   textLabelWithIcon: { marginVertical: 9, marginHorizontal: 16 },
@@ -492,6 +543,7 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    maxWidth: '100%',
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',

@@ -2,6 +2,7 @@
 // every screen state's constructor, and replaced by fakes in tests. A state reaches the
 // outside world only through it, so a flow can be driven without a device.
 
+import { announce } from '../platform/announce';
 import { DeviceLock } from '../platform/deviceLock';
 import { GoogleNative } from '../platform/googleNative';
 import { onAppResumed, onBackPress } from '../platform/lifecycle';
@@ -12,7 +13,6 @@ import type { WebViewController } from '../platform/webView/types';
 import type { ServiceApi } from '../service/api';
 import { Settings } from '../state/settings';
 import { showDialog, type DialogOptions, type DialogRender } from './dialogs';
-import type { Navigator, RouteName } from './routes';
 import { snack, type SnackOptions } from './snacks';
 import type { EarlyStart, StartAnswers } from './startup';
 
@@ -21,6 +21,8 @@ export interface AppDeps {
   loadSettings(): Promise<Settings>;
   showDialog<T>(render: DialogRender<T>, options?: DialogOptions): Promise<T | undefined>;
   snack(text: string, options?: SnackOptions): void;
+  /** Says the text to the screen reader alone, without moving anything (a change nothing shows). */
+  announce(text: string): void;
   service: ServiceApi;
   deviceLock: { lock(): Promise<boolean>; unlock(): Promise<boolean> };
   googleNative: { signIn(): Promise<string | null>; signOut(): Promise<void> };
@@ -44,9 +46,6 @@ export interface AppDeps {
   startAnswers(): StartAnswers;
 }
 
-/** What a screen's state is built with: the bag and its own place on the stack. */
-export type ScreenDeps<R extends RouteName> = AppDeps & { nav: Navigator<R> };
-
 function afterFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 0);
@@ -62,6 +61,7 @@ export function createAppDeps(early: EarlyStart): AppDeps {
     loadSettings: () => Settings.load(),
     showDialog,
     snack,
+    announce,
     service: early.service,
     deviceLock: DeviceLock,
     googleNative: GoogleNative,

@@ -2,9 +2,9 @@
 // `renderWithHosts`), a client for a scripted service, and fakes for everything native,
 // each recording what it was asked.
 
-import type { AppDeps, ScreenDeps } from '../shell/deps';
+import type { AppDeps } from '../shell/deps';
 import { showDialog } from '../shell/dialogs';
-import type { RouteName } from '../shell/routes';
+import type { RouteName, ScreenDeps } from '../shell/routes';
 import { snack } from '../shell/snacks';
 import { Settings } from '../state/settings';
 import { FakeWebViewController } from '../platform/webView/fakeController';
@@ -21,6 +21,8 @@ export class FakePlatform {
   googleSignOuts = 0;
   bars: ('immersive' | 'edgeToEdge')[] = [];
   opened: string[] = [];
+  /** What was said to the screen reader alone. */
+  announced: string[] = [];
   readonly controllers: FakeWebViewController[] = [];
   readonly logs: string[] = [];
   private readonly resumeListeners = new Set<() => void>();
@@ -88,6 +90,7 @@ export class FakePlatform {
           };
         },
       },
+      announce: (text) => this.announced.push(text),
       openExternal: async (url) => {
         this.opened.push(url);
         return true;

@@ -91,12 +91,12 @@ describe('the list', () => {
     }
   });
 
-  it('draws each card: name on one line, this-device pill, status line, icon colour, blocked look', async () => {
+  it('draws each card: the whole name, this-device pill, status line, icon colour, blocked look', async () => {
     await show(list(tablet, { ...own, blocked: true, assigned: ['multiki', 'gone'] }));
 
     const name = card(7).getByText(tablet.name);
-    expect(name.props.numberOfLines).toBe(1);
-    expect(name.props.ellipsizeMode).toBe('tail');
+    // It wraps rather than being cut: beside the pill there is little room.
+    expect(name.props.numberOfLines).toBeUndefined();
     expect(card(7).getByText('на связи')).toHaveStyle({ color: colors.secondaryText });
     expect(card(7).queryByText('это устройство')).toBeNull();
     expect(icon(7)).toHaveStyle({ color: colors.active });
@@ -128,6 +128,32 @@ describe('the list', () => {
   });
 });
 
+describe('an ended session', () => {
+  it('offers "Войти", which opens the sign-in screen and, signed in, shows the list here', async () => {
+    await show({ status: 401, body: {} });
+    service.script(LIST, list(tablet));
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    expect(deps.nav.routes()).toEqual(['AuthScreen']);
+    await act(async () => deps.nav.last()!.close(true));
+    await act(() => until(() => screen.queryByText(tablet.name) !== null));
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
+  });
+
+  it('a sign-in left without signing in leaves the screen as it was', async () => {
+    await show({ status: 401, body: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    await act(async () => deps.nav.last()!.close(undefined));
+    expect(service.requests(LIST)).toHaveLength(1);
+    expect(screen.getByText('Сессия истекла – войдите заново')).toBeTruthy();
+  });
+
+  it('is the only failure that offers it', async () => {
+    await show({ status: 500, body: { ok: false } });
+    expect(screen.getByText('Попробовать снова')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
+  });
+});
+
 describe('the controls', () => {
   it('each control starts its command', async () => {
     service.script(BLOCK, { body: { ok: true } });
@@ -154,7 +180,7 @@ describe('the controls', () => {
     ['Убрать из списка', 'Убрать «Очень длинное название планшета» из списка?'],
   ])('the menu "Ещё" → "%s" opens its dialog', async (entry, title) => {
     await show(list(tablet));
-    fireEvent.press(card(7).getByRole('button', { name: 'Ещё' }));
+    fireEvent.press(card(7).getByRole('button', { name: 'Ещё: Очень длинное название планшета' }));
     // Pressed at once: the menu's entries are drawn before it has measured where to open.
     fireEvent.press(screen.getByText(entry));
     await settle();
@@ -174,6 +200,27 @@ describe('the controls', () => {
     }
   });
 
+  it("names each card's buttons with its device, and the cards make one list", async () => {
+    await show(list(tablet, { ...own, blocked: true }));
+    const cards = screen.getByTestId('device-cards');
+    expect(cards.props.role).toBe('list');
+    expect(
+      within(cards)
+        .getAllByTestId(/^device-card-/)
+        .map((c) => c.props.role),
+    ).toEqual(['listitem', 'listitem']);
+    const named = (id: number) =>
+      card(id)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string);
+    expect(named(7)).toEqual([
+      'Ещё: Очень длинное название планшета',
+      'Остановить: Очень длинное название планшета',
+      'Плейлисты: Очень длинное название планшета',
+    ]);
+    expect(named(9)).toEqual(['Ещё: Браузер', 'Разрешить: Браузер', 'Плейлисты: Браузер']);
+  });
+
   it('every command control is off while a command runs, and on again after', async () => {
     service.script(BLOCK, HOLD);
     await show(list(tablet, { ...own, blocked: true }));
@@ -181,12 +228,12 @@ describe('the controls', () => {
     await act(() => until(() => service.heldCount(BLOCK) === 1));
 
     const controls = [
-      card(7).getByRole('button', { name: 'Остановить' }),
-      card(7).getByRole('button', { name: 'Плейлисты' }),
-      card(7).getByRole('button', { name: 'Ещё' }),
-      card(9).getByRole('button', { name: 'Разрешить' }),
-      card(9).getByRole('button', { name: 'Плейлисты' }),
-      card(9).getByRole('button', { name: 'Ещё' }),
+      card(7).getByRole('button', { name: 'Остановить: Очень длинное название планшета' }),
+      card(7).getByRole('button', { name: 'Плейлисты: Очень длинное название планшета' }),
+      card(7).getByRole('button', { name: 'Ещё: Очень длинное название планшета' }),
+      card(9).getByRole('button', { name: 'Разрешить: Браузер' }),
+      card(9).getByRole('button', { name: 'Плейлисты: Браузер' }),
+      card(9).getByRole('button', { name: 'Ещё: Браузер' }),
       screen.getByRole('button', { name: 'Разрешить везде' }),
     ];
     for (const c of controls) expect(c).toBeDisabled();
@@ -195,7 +242,9 @@ describe('the controls', () => {
       service.release({ body: { ok: true } });
       await until(() => service.requests(LIST).length === 2);
     });
-    expect(card(7).getByRole('button', { name: 'Остановить' })).toBeEnabled();
+    expect(
+      card(7).getByRole('button', { name: 'Остановить: Очень длинное название планшета' }),
+    ).toBeEnabled();
     expect(screen.getByText('Просмотр разрешён: Браузер')).toBeTruthy();
   });
 
