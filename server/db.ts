@@ -445,8 +445,15 @@ const MIGRATION_LOCK = 7_305_118_241;
 /** What the storage layer counts: the statements sent, and the other instances' notices heard. */
 export interface DbStats {
   statements: number;
+  /** Of those, the statements of the "last seen" flushes, and the rows they wrote. */
+  flushStatements: number;
+  flushRows: number;
   notices: number;
   noticeBytes: number;
+}
+
+function newStats(): DbStats {
+  return { statements: 0, flushStatements: 0, flushRows: 0, notices: 0, noticeBytes: 0 };
 }
 
 /** Where a write's keys go: what its instance drops, and (PostgreSQL) the note its statements carry. */
@@ -579,8 +586,11 @@ export interface Db {
   tx<T>(keys: readonly string[], fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
   /** Whether the database answers within ms (the readiness check). */
   reachable(withinMs: number): Promise<boolean>;
-  /** SQLite only: takes notice of another connection's writes (a maintenance script). */
-  checkOthers(): Promise<void>;
+  /**
+   * SQLite only: takes notice of another connection's writes (a maintenance script);
+   * whether it asked the database.
+   */
+  checkOthers(): Promise<boolean>;
   /**
    * Where another instance's writes are learnt by reading (the change version): to be
    * awaited before what is kept is trusted. Absent where they arrive by themselves.
@@ -695,7 +705,7 @@ function openSqlite(dbPath: string): Db {
     database.close();
     throw err;
   }
-  const stats: DbStats = { statements: 0, notices: 0, noticeBytes: 0 };
+  const stats = newStats();
   const changes = new Changes();
   const quiet = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }).withPlugin(
     new Counted(stats),
@@ -712,6 +722,7 @@ function openSqlite(dbPath: string): Db {
         dataVersion = version;
         changes.dropAll();
       }
+      return true;
     },
     async close() {
       await quiet.destroy();
@@ -782,7 +793,7 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   }
   // An idle connection's failure (a restarted server) is met by the next query; it must not end the process.
   pool.on('error', () => {});
-  const stats: DbStats = { statements: 0, notices: 0, noticeBytes: 0 };
+  const stats = newStats();
   const w: Writes = { changes: new Changes(), notes: new WeakMap() };
   const quiet = new Kysely<Schema>({
     dialect: postgresDialect(pool, deadlines, (query) => w.notes!.get(query.queryId)),
@@ -826,7 +837,9 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   return {
     engine: 'postgres',
     ...bothEngines(quiet, w, stats),
-    async checkOthers() {},
+    async checkOthers() {
+      return false;
+    },
     sync,
     async close() {
       await listener?.close();

@@ -263,7 +263,9 @@ export class Devices {
           .returning(['id', 'signed_user_id'])
           .executeTakeFirst();
       let found = await touch();
-      if (!found) {
+      // Told only of a poll that writes: one refused below wrote nothing, and is as steady as any.
+      if (found) input.onWrite?.();
+      else {
         // A poll without an account creates at most a few rows per address and day, a
         // signed-in one at most the account's allowance of new devices; beyond that it
         // is answered, but nothing is kept of it.
@@ -282,6 +284,7 @@ export class Devices {
         } else if (!(await this.mayLinkAccount(trx, input.userId, now))) {
           return NOTHING;
         }
+        input.onWrite?.();
         found = await trx
           .insertInto('devices')
           .values({
@@ -406,13 +409,13 @@ export class Devices {
         return answer;
       }
     }
-    // Told per poll, not kept on the model: other polls run while this one awaits its writes.
-    input.onWrite?.();
     try {
       const answer = await this.pingTx(input, now, d?.id);
       this.wrote();
       return answer;
     } catch (err) {
+      // Told per poll, not kept on the model: other polls run while this one awaits its writes.
+      input.onWrite?.();
       // A database that does not answer has nothing to read from either: the poll fails,
       // and the device keeps what it shows until a poll gets through.
       if (err instanceof DbUnavailable && err.kind !== 'slow') throw err;
@@ -514,7 +517,7 @@ export class Devices {
   async flush(max = Infinity): Promise<number> {
     try {
       // Another connection's writes (a maintenance script) are noticed here, within a flush.
-      await this.db.checkOthers();
+      if (await this.db.checkOthers()) this.db.stats.flushStatements++;
       await this.writeDelivered();
       const written = await this.writeSeen(max);
       this.wrote();
@@ -536,6 +539,7 @@ export class Devices {
          WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(
         this.db.named(entries.map(([id]) => deviceKey(id))),
       );
+      this.db.stats.flushStatements++;
     } catch (err) {
       for (const [id, seq] of entries) if ((this.delivered.get(id) ?? 0) < seq) this.delivered.set(id, seq);
       throw err;
@@ -567,6 +571,8 @@ export class Devices {
       await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
+      this.db.stats.flushStatements++;
+      this.db.stats.flushRows += entries.length;
     } catch (err) {
       // Kept for the next flush, unless a newer poll has come in meanwhile.
       for (const [id, at] of entries) if (!this.seen.has(id)) this.seen.set(id, at);
