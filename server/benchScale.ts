@@ -1,52 +1,87 @@
 // `npm run bench:scale`: device polls through 1, 2 and 4 service instances on one
-// PostgreSQL database, beside one SQLite process and the bare route, in one run.
+// PostgreSQL database, beside one SQLite process and the bare route, in one run; each
+// with and without parents writing beside the polls.
 //
 // - Each instance is a process of its own; the load comes from client processes that
-//   spread their polls over the instances in turn (the balancer of this bench).
+//   spread their polls over the instances in turn (the balancer of this bench), and
+//   the parents' writes from one more process, spread the same way.
 // - PostgreSQL is a throw-away cluster of the bench's own (server/scripts/pg-cluster.sh,
 //   on a free loopback port) unless BENCH_DATABASE_URL names a server; every setting gets
 //   a fresh database.
 // - Closed loop (each connection sends its next poll when the answer is in): the most
-//   polls/s. Open loop at fixed rates per instance: p99 counted from each poll's
-//   scheduled send, so a queue cannot hide.
-//
+//   polls/s, in turns without and with writes. The writes come at one for every 100
+//   polls (devices polling every 10 s, parents writing once a second per 1,000
+//   devices): stops, allows, assignments, renames and sign-ins of families whose devices
+//   are not among those polling. Open loop at fixed rates per instance: p99 counted from
+//   each poll's scheduled send, so a queue cannot hide.
+// - What one steady poll costs while other families write: at BENCH_CPU_RATE polls/s
+//   over BENCH_CPU_DEVICES devices, in turns without writes, with BENCH_CPU_WRITES
+//   writes/s, and with the writes alone (what they cost by themselves, taken out of the
+//   turn with both).
+// - Every instance tells its CPU time, the database statements it sent (and how many of
+//   them were the "last seen" flushes) and the other instances' notices it heard.
 // - The PostgreSQL instances learn of each other's writes by notices (the default); two
 //   more settings read the change version at every poll instead (LUMORA_CHANGES=version),
 //   and the bench prints the two ways' ratios.
+// - Last: the "last seen" of BENCH_FLUSH_DEVICES devices written at once, as the flush
+//   writes it, on each engine.
 //
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
-// running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_RATES (per
-// instance), BENCH_RATE_SECONDS, BENCH_DATABASE_URL.
+// running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_RATES
+// (per instance), BENCH_RATE_SECONDS, BENCH_FAMILIES, BENCH_CPU_RATE, BENCH_CPU_DEVICES,
+// BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_FLUSH_DEVICES, BENCH_DATABASE_URL.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { sql } from 'kysely';
 import { Pool } from 'undici';
 import { clusterCommand, freshDatabase, reply, setting, startCluster } from './benchKit';
-import type { ChangeWatch } from './db';
+import { openDb, type ChangeWatch, type Db, type DbStats } from './db';
+import { Devices } from './model/devices';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
 // Two per instance at four instances: with one each, the load processes ran at a full
 // core while the four instances still had room, so the bench measured itself.
 const CLIENTS = setting('BENCH_CLIENTS', 8, 16);
 const SECONDS = setting('BENCH_SECONDS', 6, 60);
+const ROUNDS = setting('BENCH_ROUNDS', 2, 10);
 const RATE_SECONDS = setting('BENCH_RATE_SECONDS', 5, 60);
 const RATES = (process.env.BENCH_RATES ?? '1000,2500')
   .split(',')
   .map(Number)
   .filter((r: number) => Number.isFinite(r) && r > 0)
   .map((r: number) => Math.min(Math.floor(r), 20_000));
+/** The families whose parents write; their devices are not among those polling. */
+const FAMILIES = setting('BENCH_FAMILIES', 100, 10_000);
+/** Polls per write: devices poll every 10 s, parents write once a second per 1,000 devices. */
+const POLLS_PER_WRITE = 100;
+const CPU_RATE = setting('BENCH_CPU_RATE', 2000, 20_000);
+const CPU_DEVICES = setting('BENCH_CPU_DEVICES', 4000, 100_000);
+const CPU_WRITES = setting('BENCH_CPU_WRITES', 20, 1000);
+const CPU_SECONDS = setting('BENCH_CPU_SECONDS', 5, 60);
+const CPU_ROUNDS = 3;
+const FLUSH_DEVICES = setting('BENCH_FLUSH_DEVICES', 100_000, 1_000_000);
+/** The service flushes "last seen" in slices of this many devices. */
+const FLUSH_SLICE = 200;
 const CONNECTIONS_PER_INSTANCE = 32;
 const HOST = '127.0.0.1';
-const DEADLINE_MS = 15 * 60_000;
+const DEADLINE_MS = 30 * 60_000;
 const ROOMY = { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 };
+const PASSWORD = 'bench-password-1';
 
 // ---- an instance: the service, or the bare route ----
 
+/** What an instance tells of itself: its CPU time (µs) and its storage layer's counts. */
+interface InstanceStats extends DbStats {
+  cpuUs: number;
+}
+
 async function instance(kind: string, location: string, changes: ChangeWatch): Promise<void> {
   let app;
+  let db: Db | undefined;
   if (kind === 'bare') {
     const Fastify = (await import('fastify')).default;
     const formbody = (await import('@fastify/formbody')).default;
@@ -62,24 +97,39 @@ async function instance(kind: string, location: string, changes: ChangeWatch): P
       changes,
       secret: Buffer.alloc(32, 7),
       seedDemo: true,
-      limits: { anonymousDevicesPerAddress: ROOMY, newDevicesPerAccount: ROOMY },
+      limits: {
+        anonymousDevicesPerAddress: ROOMY,
+        newDevicesPerAccount: ROOMY,
+        registerPerAddress: ROOMY,
+        registerPerEmail: ROOMY,
+        loginPerAddress: ROOMY,
+      },
       // Many client connections from one address: the bench is the balancer.
       connections: { maxPerAddress: 0 },
+      onDatabase: (opened) => (db = opened),
     });
   }
   await app.listen({ port: 0, host: HOST });
+  process.on('message', (m: { stats?: boolean }) => {
+    if (!m.stats) return;
+    const { user, system } = process.cpuUsage();
+    const none = { statements: 0, flushStatements: 0, flushRows: 0, notices: 0, noticeBytes: 0 };
+    process.send?.({ stats: { ...(db?.stats ?? none), cpuUs: user + system } satisfies InstanceStats });
+  });
   process.send?.({ port: (app.server.address() as { port: number }).port });
   process.on('disconnect', () => {
     void app.close().finally(() => process.exit(0));
   });
 }
 
-// ---- a client: the load, spread over the instances ----
+// ---- a client: the polls, spread over the instances ----
 
 interface Job {
   ports: number[];
   first: number;
   stride: number;
+  /** Devices polled, as the first that many of the bench's. */
+  devices: number;
   /** 0: closed loop; otherwise polls per second of this client. */
   rate: number;
   seconds: number;
@@ -92,6 +142,8 @@ interface Outcome {
   errors: number;
   ms: number;
   latencies: Float64Array;
+  /** This client's CPU time meanwhile, µs. */
+  cpuUs: number;
 }
 
 function pollOf(device: number) {
@@ -101,6 +153,25 @@ function pollOf(device: number) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: `uid=ascale${device.toString(36).padStart(8, '0')}&platform=android&version=1.11.0&slug=`,
   };
+}
+
+/** Sends one(i, since) at rate a second for seconds, each at its scheduled time; resolves once all are answered. */
+async function openLoop(rate: number, seconds: number, one: (i: number, since: number) => Promise<void>) {
+  const started = performance.now();
+  const interval = 1000 / rate;
+  const total = Math.floor(rate * seconds);
+  const inFlight: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    let i = 0;
+    const tick = () => {
+      const now = performance.now();
+      for (; i < total && started + i * interval <= now; i++) inFlight.push(one(i, started + i * interval));
+      if (i < total && now < started + seconds * 1000 + 1000) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(inFlight);
 }
 
 async function runJob(job: Job): Promise<Outcome> {
@@ -113,7 +184,7 @@ async function runJob(job: Job): Promise<Outcome> {
       }),
   );
   const mine: number[] = [];
-  for (let d = job.first; d < DEVICES; d += job.stride) mine.push(d);
+  for (let d = job.first; d < job.devices; d += job.stride) mine.push(d);
   const latencies: number[] = [];
   let errors = 0;
   let n = 0;
@@ -129,6 +200,7 @@ async function runJob(job: Job): Promise<Outcome> {
     latencies.push(performance.now() - since);
   };
   const started = performance.now();
+  const cpu0 = process.cpuUsage();
   const deadline = started + job.seconds * 1000;
   if (!job.rate) {
     const worker = async () => {
@@ -138,24 +210,84 @@ async function runJob(job: Job): Promise<Outcome> {
       Array.from({ length: Math.ceil(CONNECTIONS_PER_INSTANCE / CLIENTS) * job.ports.length }, worker),
     );
   } else {
-    const interval = 1000 / job.rate;
-    const total = Math.floor(job.rate * job.seconds);
-    const inFlight: Promise<void>[] = [];
-    await new Promise<void>((resolve) => {
-      let i = 0;
-      const tick = () => {
-        const now = performance.now();
-        while (i < total && started + i * interval <= now) inFlight.push(one(started + i++ * interval));
-        if (i < total && now < deadline + 1000) setTimeout(tick, 1);
-        else resolve();
-      };
-      tick();
-    });
-    await Promise.all(inFlight);
+    await openLoop(job.rate, job.seconds, (_i, since) => one(since));
   }
   const ms = performance.now() - started;
+  const cpu = process.cpuUsage(cpu0);
   await Promise.all(pools.map((p) => p.close()));
-  return { done: latencies.length, errors, ms, latencies: Float64Array.from(latencies) };
+  return {
+    done: latencies.length,
+    errors,
+    ms,
+    latencies: Float64Array.from(latencies),
+    cpuUs: cpu.user + cpu.system,
+  };
+}
+
+// ---- the writer: the parents of other families ----
+
+interface Family {
+  email: string;
+  token: string;
+  device: string;
+}
+
+interface WriteJob {
+  write: true;
+  ports: number[];
+  families: Family[];
+  rate: number;
+  seconds: number;
+}
+
+interface WriteOutcome {
+  writes: number;
+  errors: number;
+}
+
+/** What the parents do, in turn: each write is the next of these for the next family. */
+const WRITES = ['stop', 'allow', 'assign', 'rename', 'sign-in'] as const;
+
+function writeOf(kind: (typeof WRITES)[number], f: Family, n: number) {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST' as const,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(kind === 'sign-in' ? {} : { authorization: `Bearer ${f.token}` }),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  switch (kind) {
+    case 'stop':
+      return { path: '/api/devices/block', ...form({ device_id: f.device, on: '1', message: 'Пора спать' }) };
+    case 'allow':
+      return { path: '/api/devices/block', ...form({ device_id: f.device, on: '0' }) };
+    case 'assign':
+      return { path: '/api/devices/assign', ...form({ device_id: f.device, 'slugs[]': 'skazki' }) };
+    case 'rename':
+      return { path: '/api/devices/rename', ...form({ device_id: f.device, name: `Планшет ${n}` }) };
+    case 'sign-in':
+      return { path: '/api/auth/login', ...form({ email: f.email, password: PASSWORD, device: 'Android' }) };
+  }
+}
+
+async function runWrites(job: WriteJob): Promise<WriteOutcome> {
+  const pools = job.ports.map((port) => new Pool(`http://${HOST}:${port}`, { connections: 16 }));
+  let writes = 0;
+  let errors = 0;
+  await openLoop(job.rate, job.seconds, async (i) => {
+    const f = job.families[Math.floor(i / WRITES.length) % job.families.length];
+    try {
+      const res = await pools[i % pools.length].request(writeOf(WRITES[i % WRITES.length], f, i));
+      await res.body.text();
+      if (res.statusCode === 200) writes++;
+      else errors++;
+    } catch {
+      errors++;
+    }
+  });
+  await Promise.all(pools.map((p) => p.close()));
+  return { writes, errors };
 }
 
 // ---- the coordinator ----
@@ -173,6 +305,8 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
+  /** The busiest client's share of a core. */
+  clientCore: number;
 }
 
 async function load(
@@ -180,7 +314,7 @@ async function load(
   ports: number[],
   rate: number,
   seconds: number,
-  total = 0,
+  o: { total?: number; devices?: number } = {},
 ): Promise<Result> {
   const outcomes = await Promise.all(
     clients.map((c, k) => {
@@ -188,9 +322,10 @@ async function load(
         ports,
         first: k,
         stride: clients.length,
+        devices: o.devices ?? DEVICES,
         rate: rate / clients.length,
         seconds,
-        total: Math.ceil(total / clients.length),
+        total: Math.ceil((o.total ?? 0) / clients.length),
       };
       c.send(job);
       return reply(c, (m) => ((m as Outcome).latencies ? (m as Outcome) : undefined));
@@ -210,7 +345,145 @@ async function load(
     p50: q(0.5),
     p99: q(0.99),
     errors: outcomes.reduce((s, o) => s + o.errors, 0),
+    clientCore: Math.max(...outcomes.map((o) => o.cpuUs / 1000 / o.ms)),
   };
+}
+
+async function statsOf(instances: ChildProcess[]): Promise<InstanceStats[]> {
+  return Promise.all(
+    instances.map((i) => {
+      i.send({ stats: true });
+      return reply(i, (m) => (m as { stats?: InstanceStats }).stats);
+    }),
+  );
+}
+
+/** One turn: polls (closed loop at rate 0, none at rate -1), writes beside them, and what the instances did meanwhile. */
+interface Turn {
+  polls: Result;
+  writes: WriteOutcome;
+  seconds: number;
+  /** Of all instances together. */
+  cpuUs: number;
+  statements: number;
+  flushStatements: number;
+  flushRows: number;
+  /** Per instance, on average. */
+  notices: number;
+  noticeBytes: number;
+}
+
+const NO_POLLS: Result = { rps: 0, p50: 0, p99: 0, errors: 0, clientCore: 0 };
+
+async function turn(
+  fleet: { clients: ChildProcess[]; writer: ChildProcess; instances: ChildProcess[]; ports: number[] },
+  families: Family[],
+  o: { pollRate: number; writeRate: number; seconds: number; devices?: number },
+): Promise<Turn> {
+  const before = await statsOf(fleet.instances);
+  const t0 = performance.now();
+  const writing =
+    o.writeRate > 0
+      ? (fleet.writer.send({
+          write: true,
+          ports: fleet.ports,
+          families,
+          rate: o.writeRate,
+          seconds: o.seconds,
+        } satisfies WriteJob),
+        reply(fleet.writer, (m) =>
+          (m as WriteOutcome).writes !== undefined ? (m as WriteOutcome) : undefined,
+        ))
+      : Promise.resolve({ writes: 0, errors: 0 });
+  const polling =
+    o.pollRate >= 0
+      ? load(fleet.clients, fleet.ports, o.pollRate, o.seconds, { devices: o.devices })
+      : new Promise<Result>((resolve) => setTimeout(() => resolve(NO_POLLS), o.seconds * 1000));
+  const [polls, writes] = await Promise.all([polling, writing]);
+  const seconds = (performance.now() - t0) / 1000;
+  const after = await statsOf(fleet.instances);
+  const sum = (k: keyof InstanceStats) => after.reduce((s, a, i) => s + a[k] - before[i][k], 0);
+  return {
+    polls,
+    writes,
+    seconds,
+    cpuUs: sum('cpuUs'),
+    statements: sum('statements'),
+    flushStatements: sum('flushStatements'),
+    flushRows: sum('flushRows'),
+    notices: sum('notices') / fleet.instances.length,
+    noticeBytes: sum('noticeBytes') / fleet.instances.length,
+  };
+}
+
+/** The same figures over several turns of one kind. */
+function together(turns: Turn[]): Turn {
+  const s = (f: (t: Turn) => number) => turns.reduce((n, t) => n + f(t), 0);
+  const seconds = s((t) => t.seconds);
+  const polls = s((t) => t.polls.rps * t.seconds);
+  return {
+    polls: {
+      rps: polls / seconds,
+      p50: Math.max(...turns.map((t) => t.polls.p50)),
+      p99: Math.max(...turns.map((t) => t.polls.p99)),
+      errors: s((t) => t.polls.errors),
+      clientCore: Math.max(...turns.map((t) => t.polls.clientCore)),
+    },
+    writes: { writes: s((t) => t.writes.writes), errors: s((t) => t.writes.errors) },
+    seconds,
+    cpuUs: s((t) => t.cpuUs),
+    statements: s((t) => t.statements),
+    flushStatements: s((t) => t.flushStatements),
+    flushRows: s((t) => t.flushRows),
+    notices: s((t) => t.notices),
+    noticeBytes: s((t) => t.noticeBytes),
+  };
+}
+
+const pollsOf = (t: Turn) => t.polls.rps * t.seconds;
+/** Statements per poll, the polls' own: the flushes' and the writes' own statements are not theirs. */
+const ownStatements = (t: Turn, writeStatements = 0) =>
+  (t.statements - t.flushStatements - writeStatements) / Math.max(1, pollsOf(t));
+
+/** Parents with a device each, signed in on it: the families that write. */
+async function makeFamilies(port: number, n: number): Promise<Family[]> {
+  const pool = new Pool(`http://${HOST}:${port}`, { connections: 8 });
+  const ask = async (p: string, fields: Record<string, string> | undefined, token?: string) => {
+    const res = await pool.request({
+      path: p,
+      method: fields ? 'POST' : 'GET',
+      headers: {
+        ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: fields ? new URLSearchParams(fields).toString() : undefined,
+    });
+    const json = (await res.body.json()) as Record<string, any>;
+    if (res.statusCode !== 200) throw new Error(`${p}: ${res.statusCode} ${JSON.stringify(json)}`);
+    return json;
+  };
+  const families: Family[] = [];
+  for (let at = 0; at < n; at += 10) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(10, n - at) }, async (_, k) => {
+        const email = `bench-family-${at + k}@example.com`;
+        const { token } = await ask('/api/auth/register', {
+          email,
+          password: PASSWORD,
+          name: 'Родитель',
+          adult: '1',
+          device: 'Android',
+        });
+        const uid = `afamily${(at + k).toString(36).padStart(8, '0')}`;
+        await ask('/api/device/ping', { uid, platform: 'android', version: '1.11.0', slug: '' }, token);
+        const { devices } = await ask('/api/devices', undefined, token);
+        return { email, token: token as string, device: String(devices[0].id) };
+      }),
+    );
+    families.push(...batch);
+  }
+  await pool.close();
+  return families;
 }
 
 interface Setting {
@@ -218,6 +491,10 @@ interface Setting {
   kind: 'bare' | 'sqlite' | 'postgres';
   instances: number;
   changes?: ChangeWatch;
+  /** Closed-loop turns with writes beside those without. */
+  writes?: boolean;
+  /** What one steady poll costs while other families write. */
+  cpu?: boolean;
 }
 
 // The PostgreSQL settings learn of other instances' writes by notices, as the service
@@ -226,13 +503,86 @@ interface Setting {
 // by side.
 const SETTINGS: Setting[] = [
   { name: 'bare route', kind: 'bare', instances: 1 },
-  { name: 'SQLite, 1 process', kind: 'sqlite', instances: 1 },
-  { name: 'PostgreSQL, 1 instance', kind: 'postgres', instances: 1 },
+  { name: 'SQLite, 1 process', kind: 'sqlite', instances: 1, writes: true, cpu: true },
+  { name: 'PostgreSQL, 1 instance', kind: 'postgres', instances: 1, writes: true, cpu: true },
   { name: 'PG 1 inst., version read', kind: 'postgres', instances: 1, changes: 'version' },
-  { name: 'PostgreSQL, 2 instances', kind: 'postgres', instances: 2 },
-  { name: 'PostgreSQL, 4 instances', kind: 'postgres', instances: 4 },
+  { name: 'PostgreSQL, 2 instances', kind: 'postgres', instances: 2, writes: true },
+  { name: 'PostgreSQL, 4 instances', kind: 'postgres', instances: 4, writes: true },
   { name: 'PG 4 inst., version read', kind: 'postgres', instances: 4, changes: 'version' },
 ];
+
+const out = (text: string) => process.stdout.write(text);
+const pad = (v: string, n: number) => v.padStart(n);
+
+/** The closed loop's columns: heading, width, and the figure of a turn. */
+const COLUMNS: [string, number, (t: Turn, instances: number) => string][] = [
+  ['polls/s', 9, (t) => t.polls.rps.toFixed(0)],
+  ['per inst', 9, (t, n) => (t.polls.rps / n).toFixed(0)],
+  ['p50 ms', 8, (t) => t.polls.p50.toFixed(2)],
+  ['p99 ms', 8, (t) => t.polls.p99.toFixed(2)],
+  ['errors', 7, (t) => String(t.polls.errors)],
+  ['µs CPU', 8, (t) => (pollsOf(t) ? (t.cpuUs / pollsOf(t)).toFixed(0) : '-')],
+  ['inst core', 10, (t, n) => (t.cpuUs / 1e6 / t.seconds / n).toFixed(2)],
+  ['load core', 10, (t) => t.polls.clientCore.toFixed(2)],
+  ['stmt/poll', 10, (t) => (pollsOf(t) ? ownStatements(t).toFixed(3) : '-')],
+  ['flush/s', 8, (t) => (t.flushStatements / t.seconds).toFixed(1)],
+  ['notices/s', 10, (t) => (t.notices / t.seconds).toFixed(1)],
+  [
+    'writes/s',
+    9,
+    (t) => (t.writes.writes / t.seconds).toFixed(0) + (t.writes.errors ? `!${t.writes.errors}` : ''),
+  ],
+];
+
+function closedLine(label: string, t: Turn, instances: number, extra = ''): string {
+  return label.padEnd(26) + COLUMNS.map(([, w, f]) => pad(f(t, instances), w)).join('') + extra + '\n';
+}
+
+/** The "last seen" of many devices written at once, as the flush writes it, in slices; rows a second. */
+async function flushRate(location: string): Promise<{ rowsPerSec: number; ms: number }> {
+  const db = await openDb(location);
+  try {
+    // The devices' rows at once, by the database itself: the bench measures the flush, not the join.
+    if (db.engine === 'sqlite') {
+      await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_DEVICES})
+        INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at)
+        SELECT 'aflush' || i, 'android', '1.11.0', 1, '', 1 FROM n`.execute(db.quiet);
+    } else {
+      await sql`INSERT INTO devices (uid, platform, version, last_seen, last_slug, created_at)
+        SELECT 'aflush' || i, 'android', '1.11.0', 1, '', 1 FROM generate_series(1, ${FLUSH_DEVICES}) AS i`.execute(
+        db.quiet,
+      );
+    }
+    const clock = 1_900_000_000;
+    const devices = new Devices(
+      db,
+      () => clock,
+      () => ({
+        anonymousPerAddress: ROOMY,
+        newPerAccount: ROOMY,
+        perSharedPlaylist: ROOMY,
+      }),
+    );
+    // Each device's steady poll, whose "last seen" waits for the flush.
+    const uids = Array.from({ length: FLUSH_DEVICES }, (_, i) => `aflush${i + 1}`);
+    for (let at = 0; at < uids.length; at += 64) {
+      await Promise.all(
+        uids
+          .slice(at, at + 64)
+          .map((uid) =>
+            devices.ping({ uid, platform: 'android', version: '1.11.0', slug: '', address: HOST }),
+          ),
+      );
+    }
+    const t0 = performance.now();
+    let rows = 0;
+    for (let n = FLUSH_SLICE; n === FLUSH_SLICE; rows += n) n = await devices.flush(FLUSH_SLICE);
+    const ms = performance.now() - t0;
+    return { rowsPerSec: (rows / ms) * 1000, ms };
+  } finally {
+    await db.close();
+  }
+}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-scale-'));
@@ -249,19 +599,23 @@ async function main(): Promise<void> {
       ({ dir: clusterDir, url: base } = await startCluster());
     }
     const clients = Array.from({ length: CLIENTS }, () => start(['client']));
-    children.push(...clients);
-    process.stdout.write(
+    const writer = start(['client']);
+    children.push(...clients, writer);
+    out(
       `bench:scale · ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} · ${DEVICES} devices · ` +
-        `${CLIENTS} client processes · closed loop ${SECONDS} s, rates ${RATES.join('/')} polls/s per instance for ${RATE_SECONDS} s\n\n`,
+        `${CLIENTS} client processes · closed loop ${SECONDS} s a turn, ${ROUNDS} rounds of turns without ` +
+        `and with writes (1 per ${POLLS_PER_WRITE} polls, by ${FAMILIES} other families) · ` +
+        `rates ${RATES.join('/')} polls/s per instance for ${RATE_SECONDS} s\n\n`,
     );
-    const head =
-      'setting'.padEnd(26) +
-      ['polls/s', 'per inst.', 'p50 ms', 'p99 ms', 'errors'].map((c) => c.padStart(10)).join('') +
-      RATES.map((r: number) => `p99@${r}/i`.padStart(12)).join('') +
-      '\n';
-    process.stdout.write(head);
-    const closed = new Map<string, number>();
+    out(
+      'closed loop'.padEnd(26) +
+        COLUMNS.map(([c, w]) => pad(c, w)).join('') +
+        RATES.map((r: number) => pad(`p99@${r}/i`, 12)).join('') +
+        '\n',
+    );
+    const closed = new Map<string, { none: Turn; writes?: Turn }>();
     const ratesP99 = new Map<string, number[]>();
+    const cpu = new Map<string, { none: Turn; both: Turn; alone: Turn }>();
     for (const [k, s] of SETTINGS.entries()) {
       let location = '';
       if (s.kind === 'sqlite') location = path.join(dir, 'sqlite', 'bench.db');
@@ -275,60 +629,150 @@ async function main(): Promise<void> {
         children.push(child);
         ports.push(await reply(child, (m) => (m as { port?: number }).port));
       }
-      // Every device polls twice (its row is made, its answer kept), then the steady polls are measured.
-      await load(clients, ports, 0, 120, DEVICES * 2);
-      const c = await load(clients, ports, 0, SECONDS);
-      closed.set(s.name, c.rps);
-      const p99s: string[] = [];
-      const p99Values: number[] = [];
-      for (const r of RATES) {
-        const o = await load(clients, ports, r * s.instances, RATE_SECONDS);
-        p99s.push(`${o.p99.toFixed(1)}${o.errors ? '!' : ''}`.padStart(12));
-        p99Values.push(o.p99);
+      const fleet = { clients, writer, instances, ports };
+      const families = s.writes ? await makeFamilies(ports[0], FAMILIES) : [];
+      // Every device polls a few times through each instance (its row is made, its answer kept
+      // there), then the steady polls are measured.
+      const warm = Math.max(DEVICES, s.cpu ? CPU_DEVICES : 0);
+      await load(clients, ports, 0, 120, { total: warm * 2 * s.instances, devices: warm });
+      const none: Turn[] = [];
+      const writing: Turn[] = [];
+      for (let r = 0; r < (s.writes ? ROUNDS : 1); r++) {
+        none.push(await turn(fleet, families, { pollRate: 0, writeRate: 0, seconds: SECONDS }));
+        if (s.writes) {
+          // As many writes as the polls of the turn before would bring: 1 for every 100.
+          const writeRate = Math.max(1, Math.round(none[none.length - 1].polls.rps / POLLS_PER_WRITE));
+          writing.push(await turn(fleet, families, { pollRate: 0, writeRate, seconds: SECONDS }));
+        }
       }
-      ratesP99.set(s.name, p99Values);
-      process.stdout.write(
-        s.name.padEnd(26) +
-          [
-            c.rps.toFixed(0),
-            (c.rps / s.instances).toFixed(0),
-            c.p50.toFixed(2),
-            c.p99.toFixed(2),
-            String(c.errors),
-          ]
-            .map((v) => v.padStart(10))
-            .join('') +
-          p99s.join('') +
-          '\n',
-      );
+      const p99s: number[] = [];
+      for (const r of RATES) p99s.push((await load(clients, ports, r * s.instances, RATE_SECONDS)).p99);
+      ratesP99.set(s.name, p99s);
+      const c = { none: together(none), writes: writing.length ? together(writing) : undefined };
+      closed.set(s.name, c);
+      out(closedLine(s.name, c.none, s.instances, p99s.map((p) => pad(p.toFixed(1), 12)).join('')));
+      if (c.writes) out(closedLine('  with writes', c.writes, s.instances));
+      if (s.cpu) {
+        const turns = { none: [] as Turn[], both: [] as Turn[], alone: [] as Turn[] };
+        for (let r = 0; r < CPU_ROUNDS; r++) {
+          const o = { seconds: CPU_SECONDS, devices: CPU_DEVICES };
+          turns.none.push(await turn(fleet, families, { ...o, pollRate: CPU_RATE, writeRate: 0 }));
+          turns.both.push(await turn(fleet, families, { ...o, pollRate: CPU_RATE, writeRate: CPU_WRITES }));
+          turns.alone.push(await turn(fleet, families, { ...o, pollRate: -1, writeRate: CPU_WRITES }));
+        }
+        cpu.set(s.name, {
+          none: together(turns.none),
+          both: together(turns.both),
+          alone: together(turns.alone),
+        });
+      }
       for (const child of instances) {
         child.disconnect();
         await new Promise((r) => child.once('exit', r));
       }
     }
-    const one = closed.get('PostgreSQL, 1 instance') ?? 0;
-    const four = closed.get('PostgreSQL, 4 instances') ?? 0;
-    const sqlite = closed.get('SQLite, 1 process') ?? 0;
-    process.stdout.write(
-      `\nscaling: 4 instances / 1 instance = ${(four / one).toFixed(2)}×; ` +
-        `2 / 1 = ${((closed.get('PostgreSQL, 2 instances') ?? 0) / one).toFixed(2)}×; ` +
-        `1 PostgreSQL instance / 1 SQLite process = ${(one / sqlite).toFixed(2)}×\n` +
-        `(p99@R/i: p99 in ms with R polls/s sent to each instance; "!" marks errors)\n`,
+    out(
+      `(µs CPU: the instances' CPU time per poll, writes and flushes included; inst core: each instance's CPU ` +
+        `time over the turn's, on average (its threads together: a sign-in's password hash runs beside the polls); ` +
+        `load core: the busiest load process's; stmt/poll: database statements per poll, ` +
+        `the "last seen" flushes' not counted (the writes' own are, where there are writes); flush/s: the flushes' statements ` +
+        `a second; notices/s: the other instances' notices each instance heard (its own writes' too); ` +
+        `p99@R/i: p99 in ms with R polls/s sent to each instance)\n`,
     );
-    // Version read beside notices, at the same instance counts.
+
+    // What a steady poll costs while other families write.
+    out(
+      `\nCPU per poll at ${CPU_RATE} polls/s over ${CPU_DEVICES} devices, ${CPU_WRITES} writes/s by ${FAMILIES} other ` +
+        `families beside them (${CPU_ROUNDS} rounds of ${CPU_SECONDS} s turns: polls alone, polls and writes, writes alone):\n`,
+    );
+    const cpuRatios = new Map<string, number>();
+    for (const [name, t] of cpu) {
+      const none = t.none.cpuUs / pollsOf(t.none);
+      const both = t.both.cpuUs / pollsOf(t.both);
+      // The writes' own CPU and statements, measured in their turn alone, over the same time.
+      const writesCpu = (t.alone.cpuUs / t.alone.seconds) * t.both.seconds;
+      const writesStatements =
+        ((t.alone.statements - t.alone.flushStatements) / t.alone.seconds) * t.both.seconds;
+      const steady = (t.both.cpuUs - writesCpu) / pollsOf(t.both);
+      cpuRatios.set(name, steady / none);
+      out(
+        `  ${name}: ${none.toFixed(0)} µs without writes; with writes ${both.toFixed(0)} µs, of which the writes' ` +
+          `own ${(writesCpu / t.both.seconds / 1000).toFixed(0)} ms a second (${(t.alone.cpuUs / Math.max(1, t.alone.writes.writes) / 1000).toFixed(2)} ms a write) ` +
+          `and the polls ${steady.toFixed(0)} µs each: ${(steady / none).toFixed(2)}× (all: ${(both / none).toFixed(2)}×); ` +
+          `statements per poll ${ownStatements(t.none).toFixed(3)} without, ${ownStatements(t.both, writesStatements).toFixed(3)} with; ` +
+          `write errors ${t.both.writes.errors + t.alone.writes.errors}\n`,
+      );
+    }
+
+    // Scaling.
+    const rps = (name: string, w: 'none' | 'writes') => closed.get(name)?.[w]?.polls.rps ?? 0;
+    const p99 = (name: string, w: 'none' | 'writes') => closed.get(name)?.[w]?.polls.p99 ?? 0;
+    const one = 'PostgreSQL, 1 instance';
+    const four = 'PostgreSQL, 4 instances';
+    out(
+      `\nscaling, closed loop: 4 instances / 1 = ${(rps(four, 'none') / rps(one, 'none')).toFixed(2)}× without writes, ` +
+        `${(rps(four, 'writes') / rps(one, 'writes')).toFixed(2)}× with writes; ` +
+        `2 / 1 = ${(rps('PostgreSQL, 2 instances', 'writes') / rps(one, 'writes')).toFixed(2)}× with writes; ` +
+        `1 PostgreSQL instance / 1 SQLite process = ${(rps(one, 'none') / rps('SQLite, 1 process', 'none')).toFixed(2)}×\n`,
+    );
+    for (const name of ['SQLite, 1 process', one, 'PostgreSQL, 2 instances', four]) {
+      const c = closed.get(name);
+      if (!c?.writes) continue;
+      const w = c.writes;
+      out(
+        `  ${name} with writes ÷ without: polls/s ${(w.polls.rps / c.none.polls.rps).toFixed(2)}×, CPU per poll ` +
+          `${(w.cpuUs / pollsOf(w) / (c.none.cpuUs / pollsOf(c.none))).toFixed(2)}×; ` +
+          `notices ${(w.notices / w.seconds).toFixed(1)}/s per instance, ${w.notices ? (w.noticeBytes / w.notices).toFixed(0) : '-'} bytes each\n`,
+      );
+    }
     for (const [n, notify, version] of [
-      [1, 'PostgreSQL, 1 instance', 'PG 1 inst., version read'],
-      [4, 'PostgreSQL, 4 instances', 'PG 4 inst., version read'],
+      [1, one, 'PG 1 inst., version read'],
+      [4, four, 'PG 4 inst., version read'],
     ] as const) {
       const np = ratesP99.get(notify) ?? [];
       const vp = ratesP99.get(version) ?? [];
-      process.stdout.write(
+      out(
         `version read / notices, ${n} instance${n > 1 ? 's' : ''}: polls/s ` +
-          `${((closed.get(version) ?? 0) / (closed.get(notify) ?? 1)).toFixed(2)}×` +
+          `${(rps(version, 'none') / rps(notify, 'none')).toFixed(2)}×` +
           RATES.map((r: number, i: number) => `, p99@${r}/i ${(vp[i] / np[i]).toFixed(2)}×`).join('') +
           '\n',
       );
     }
+
+    // "Last seen" at scale.
+    out(
+      `\n"last seen" of ${FLUSH_DEVICES} devices written as the flush writes it (slices of ${FLUSH_SLICE}):\n`,
+    );
+    const flushes: [string, string][] = [
+      ['SQLite', path.join(dir, 'flush', 'flush.db')],
+      ['PostgreSQL', await freshDatabase(base, 'bench_scale_flush')],
+    ];
+    const flushRates = new Map<string, number>();
+    for (const [name, location] of flushes) {
+      const f = await flushRate(location);
+      flushRates.set(name, f.rowsPerSec);
+      out(`  ${name}: ${(f.ms / 1000).toFixed(2)} s, ${f.rowsPerSec.toFixed(0)} rows/s\n`);
+    }
+
+    // The goals.
+    const sqliteCpu = cpuRatios.get('SQLite, 1 process') ?? NaN;
+    const pgCpu = cpuRatios.get(one) ?? NaN;
+    const scale = rps(four, 'writes') / rps(one, 'writes');
+    // The settings that read the change version read it at every poll, by design.
+    const steadyStatements = SETTINGS.filter((s) => s.kind !== 'bare' && !s.changes).map((s) =>
+      ownStatements(closed.get(s.name)!.none),
+    );
+    const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    out(
+      `\ngoals:\n` +
+        `  CPU per steady poll with ${CPU_WRITES} writes/s by other families ÷ with none ≤ 1.15: ` +
+        `SQLite ${sqliteCpu.toFixed(2)}, PostgreSQL ${pgCpu.toFixed(2)} (${mark(sqliteCpu <= 1.15 && pgCpu <= 1.15)})\n` +
+        `  4 instances with writes ≥ 3× 1 instance with writes, closed-loop p99 < 50 ms: ${scale.toFixed(2)}×, ` +
+        `p99 ${p99(four, 'writes').toFixed(1)} and ${p99(one, 'writes').toFixed(1)} ms ` +
+        `(${mark(scale >= 3 && p99(four, 'writes') < 50 && p99(one, 'writes') < 50)})\n` +
+        `  database statements per steady poll: ${Math.max(...steadyStatements).toFixed(3)} at most ` +
+        `(${mark(steadyStatements.every((n) => n === 0))})\n`,
+    );
   } finally {
     for (const c of children) if (c.connected) c.disconnect();
     await new Promise((r: (v: unknown) => void) => setTimeout(r, 500));
@@ -345,8 +789,8 @@ if (role === 'instance') {
     process.exit(1);
   });
 } else if (role === 'client') {
-  process.on('message', (job: Job) => {
-    runJob(job).then(
+  process.on('message', (job: Job | WriteJob) => {
+    ('write' in job ? runWrites(job) : runJob(job)).then(
       (o) => process.send?.(o),
       (err: unknown) => process.stderr.write(`bench client failed: ${String(err)}\n`),
     );
