@@ -29,8 +29,9 @@
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
 // running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_RATES
 // (per instance), BENCH_RATE_SECONDS, BENCH_FAMILIES, BENCH_CPU_RATE, BENCH_CPU_DEVICES,
-// BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_FLUSH_DEVICES, BENCH_DATABASE_URL.
-import { fork, type ChildProcess } from 'node:child_process';
+// BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_FLUSH_DEVICES, BENCH_DATABASE_URL, BENCH_PIN (0: no
+// instance on a core of its own).
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -292,12 +293,45 @@ async function runWrites(job: WriteJob): Promise<WriteOutcome> {
 
 // ---- the coordinator ----
 
-function start(args: string[]): ChildProcess {
-  return fork(__filename, args, {
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+/** The most instances of a setting: they get a core each, the rest of the bench the others. */
+const MAX_INSTANCES = 4;
+
+/**
+ * Whether each instance runs on a core of its own (BENCH_PIN, on where taskset is and
+ * the machine has room): an instance is then one core, polls and password hashes alike,
+ * as on a machine of its own, and the load processes and the database cannot crowd it.
+ */
+const PIN = ((): boolean => {
+  if (process.env.BENCH_PIN === '0' || os.cpus().length < MAX_INSTANCES + 8) return false;
+  try {
+    execFileSync('taskset', ['-cp', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The cores of everything but the instances. */
+const OTHER_CORES = `${MAX_INSTANCES}-${os.cpus().length - 1}`;
+
+/** Another process of this bench, on the cores given when pinned. */
+function start(args: string[], cores = OTHER_CORES): ChildProcess {
+  const stdio: ['ignore', 'ignore', 'inherit', 'ipc'] = ['ignore', 'ignore', 'inherit', 'ipc'];
+  if (!PIN) return fork(__filename, args, { execArgv: process.execArgv, stdio, serialization: 'advanced' });
+  return spawn('taskset', ['-c', cores, process.execPath, ...process.execArgv, __filename, ...args], {
+    stdio,
     serialization: 'advanced',
   });
+}
+
+/** The database server's processes (those it starts from now on too) kept off the instances' cores. */
+function pinCluster(clusterDir: string): void {
+  if (!PIN) return;
+  const pid = fs
+    .readFileSync(path.join(clusterDir, 'data', 'postmaster.pid'), 'utf8')
+    .split('\n')[0]
+    .trim();
+  execFileSync('taskset', ['-a', '-cp', OTHER_CORES, pid], { stdio: 'ignore' });
 }
 
 interface Result {
@@ -597,12 +631,15 @@ async function main(): Promise<void> {
   try {
     if (!base) {
       ({ dir: clusterDir, url: base } = await startCluster());
+      pinCluster(clusterDir);
     }
     const clients = Array.from({ length: CLIENTS }, () => start(['client']));
     const writer = start(['client']);
     children.push(...clients, writer);
     out(
-      `bench:scale · ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} · ${DEVICES} devices · ` +
+      `bench:scale · ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} · ` +
+        (PIN ? `each instance on a core of its own, the rest on cores ${OTHER_CORES} · ` : '') +
+        `${DEVICES} devices · ` +
         `${CLIENTS} client processes · closed loop ${SECONDS} s a turn, ${ROUNDS} rounds of turns without ` +
         `and with writes (1 per ${POLLS_PER_WRITE} polls, by ${FAMILIES} other families) · ` +
         `rates ${RATES.join('/')} polls/s per instance for ${RATE_SECONDS} s\n\n`,
@@ -624,7 +661,7 @@ async function main(): Promise<void> {
       const instances: ChildProcess[] = [];
       const ports: number[] = [];
       for (let i = 0; i < s.instances; i++) {
-        const child = start(['instance', s.kind, location, s.changes ?? 'notify']);
+        const child = start(['instance', s.kind, location, s.changes ?? 'notify'], String(i));
         instances.push(child);
         children.push(child);
         ports.push(await reply(child, (m) => (m as { port?: number }).port));
