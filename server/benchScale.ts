@@ -123,109 +123,7 @@ async function instance(kind: string, location: string, changes: ChangeWatch): P
   });
 }
 
-// ---- a client: the polls, spread over the instances ----
-
-interface Job {
-  ports: number[];
-  first: number;
-  stride: number;
-  /** Devices polled, as the first that many of the bench's. */
-  devices: number;
-  /** 0: closed loop; otherwise polls per second of this client. */
-  rate: number;
-  seconds: number;
-  /** Closed loop only: stop after this many polls of this client (0: by time alone). */
-  total?: number;
-}
-
-interface Outcome {
-  done: number;
-  errors: number;
-  ms: number;
-  latencies: Float64Array;
-  /** This client's CPU time meanwhile, µs. */
-  cpuUs: number;
-}
-
-function pollOf(device: number) {
-  return {
-    path: '/api/device/ping',
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `uid=ascale${device.toString(36).padStart(8, '0')}&platform=android&version=1.11.0&slug=`,
-  };
-}
-
-/** Sends one(i, since) at rate a second for seconds, each at its scheduled time; resolves once all are answered. */
-async function openLoop(rate: number, seconds: number, one: (i: number, since: number) => Promise<void>) {
-  const started = performance.now();
-  const interval = 1000 / rate;
-  const total = Math.floor(rate * seconds);
-  const inFlight: Promise<void>[] = [];
-  await new Promise<void>((resolve) => {
-    let i = 0;
-    const tick = () => {
-      const now = performance.now();
-      for (; i < total && started + i * interval <= now; i++) inFlight.push(one(i, started + i * interval));
-      if (i < total && now < started + seconds * 1000 + 1000) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
-  });
-  await Promise.all(inFlight);
-}
-
-async function runJob(job: Job): Promise<Outcome> {
-  const pools = job.ports.map(
-    (port) =>
-      new Pool(`http://${HOST}:${port}`, {
-        connections: Math.ceil(CONNECTIONS_PER_INSTANCE / CLIENTS) * 2,
-        headersTimeout: 10_000,
-        bodyTimeout: 10_000,
-      }),
-  );
-  const mine: number[] = [];
-  for (let d = job.first; d < job.devices; d += job.stride) mine.push(d);
-  const latencies: number[] = [];
-  let errors = 0;
-  let n = 0;
-  const one = async (since: number) => {
-    const i = n++;
-    try {
-      const res = await pools[i % pools.length].request(pollOf(mine[i % mine.length]));
-      await res.body.text();
-      if (res.statusCode !== 200) errors++;
-    } catch {
-      errors++;
-    }
-    latencies.push(performance.now() - since);
-  };
-  const started = performance.now();
-  const cpu0 = process.cpuUsage();
-  const deadline = started + job.seconds * 1000;
-  if (!job.rate) {
-    const worker = async () => {
-      while (performance.now() < deadline && !(job.total && n >= job.total)) await one(performance.now());
-    };
-    await Promise.all(
-      Array.from({ length: Math.ceil(CONNECTIONS_PER_INSTANCE / CLIENTS) * job.ports.length }, worker),
-    );
-  } else {
-    await openLoop(job.rate, job.seconds, (_i, since) => one(since));
-  }
-  const ms = performance.now() - started;
-  const cpu = process.cpuUsage(cpu0);
-  await Promise.all(pools.map((p) => p.close()));
-  return {
-    done: latencies.length,
-    errors,
-    ms,
-    latencies: Float64Array.from(latencies),
-    cpuUs: cpu.user + cpu.system,
-  };
-}
-
-// ---- the writer: the parents of other families ----
+// ---- what the parents of other families write ----
 
 interface Family {
   email: string;
@@ -270,6 +168,131 @@ function writeOf(kind: (typeof WRITES)[number], f: Family, n: number) {
     case 'sign-in':
       return { path: '/api/auth/login', ...form({ email: f.email, password: PASSWORD, device: 'Android' }) };
   }
+}
+
+// ---- a client: the polls, spread over the instances ----
+
+interface Job {
+  ports: number[];
+  first: number;
+  stride: number;
+  /** Devices polled, as the first that many of the bench's. */
+  devices: number;
+  /** 0: closed loop; otherwise polls per second of this client. */
+  rate: number;
+  seconds: number;
+  /** Closed loop only: stop after this many polls of this client (0: by time alone). */
+  total?: number;
+  /** Every that many requests, a write of one of these families instead of a poll. */
+  writeEvery?: number;
+  families?: Family[];
+}
+
+interface Outcome {
+  done: number;
+  errors: number;
+  ms: number;
+  latencies: Float64Array;
+  /** This client's CPU time meanwhile, µs. */
+  cpuUs: number;
+  writes: number;
+  writeErrors: number;
+}
+
+function pollOf(device: number) {
+  return {
+    path: '/api/device/ping',
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `uid=ascale${device.toString(36).padStart(8, '0')}&platform=android&version=1.11.0&slug=`,
+  };
+}
+
+/** Sends one(i, since) at rate a second for seconds, each at its scheduled time; resolves once all are answered. */
+async function openLoop(rate: number, seconds: number, one: (i: number, since: number) => Promise<void>) {
+  const started = performance.now();
+  const interval = 1000 / rate;
+  const total = Math.floor(rate * seconds);
+  const inFlight: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    let i = 0;
+    const tick = () => {
+      const now = performance.now();
+      for (; i < total && started + i * interval <= now; i++) inFlight.push(one(i, started + i * interval));
+      if (i < total && now < started + seconds * 1000 + 1000) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(inFlight);
+}
+
+async function runJob(job: Job): Promise<Outcome> {
+  const pools = job.ports.map(
+    (port) =>
+      new Pool(`http://${HOST}:${port}`, {
+        connections: Math.ceil(CONNECTIONS_PER_INSTANCE / CLIENTS) * 2,
+        headersTimeout: 10_000,
+        bodyTimeout: 10_000,
+      }),
+  );
+  const mine: number[] = [];
+  for (let d = job.first; d < job.devices; d += job.stride) mine.push(d);
+  const latencies: number[] = [];
+  let errors = 0;
+  let writes = 0;
+  let writeErrors = 0;
+  let n = 0;
+  const families = job.families ?? [];
+  const one = async (since: number) => {
+    const i = n++;
+    if (job.writeEvery && families.length && i % job.writeEvery === job.writeEvery - 1) {
+      const w = Math.floor(i / job.writeEvery);
+      const f = families[Math.floor(w / WRITES.length) % families.length];
+      try {
+        const res = await pools[i % pools.length].request(writeOf(WRITES[w % WRITES.length], f, w));
+        await res.body.text();
+        if (res.statusCode === 200) writes++;
+        else writeErrors++;
+      } catch {
+        writeErrors++;
+      }
+      return;
+    }
+    try {
+      const res = await pools[i % pools.length].request(pollOf(mine[i % mine.length]));
+      await res.body.text();
+      if (res.statusCode !== 200) errors++;
+    } catch {
+      errors++;
+    }
+    latencies.push(performance.now() - since);
+  };
+  const started = performance.now();
+  const cpu0 = process.cpuUsage();
+  const deadline = started + job.seconds * 1000;
+  if (!job.rate) {
+    const worker = async () => {
+      while (performance.now() < deadline && !(job.total && n >= job.total)) await one(performance.now());
+    };
+    await Promise.all(
+      Array.from({ length: Math.ceil(CONNECTIONS_PER_INSTANCE / CLIENTS) * job.ports.length }, worker),
+    );
+  } else {
+    await openLoop(job.rate, job.seconds, (_i, since) => one(since));
+  }
+  const ms = performance.now() - started;
+  const cpu = process.cpuUsage(cpu0);
+  await Promise.all(pools.map((p) => p.close()));
+  return {
+    done: latencies.length,
+    errors,
+    ms,
+    latencies: Float64Array.from(latencies),
+    cpuUs: cpu.user + cpu.system,
+    writes,
+    writeErrors,
+  };
 }
 
 async function runWrites(job: WriteJob): Promise<WriteOutcome> {
@@ -341,6 +364,8 @@ interface Result {
   errors: number;
   /** The busiest client's share of a core. */
   clientCore: number;
+  /** The writes sent among the polls. */
+  writes: WriteOutcome;
 }
 
 async function load(
@@ -348,7 +373,7 @@ async function load(
   ports: number[],
   rate: number,
   seconds: number,
-  o: { total?: number; devices?: number } = {},
+  o: { total?: number; devices?: number; writeEvery?: number; families?: Family[] } = {},
 ): Promise<Result> {
   const outcomes = await Promise.all(
     clients.map((c, k) => {
@@ -360,6 +385,8 @@ async function load(
         rate: rate / clients.length,
         seconds,
         total: Math.ceil((o.total ?? 0) / clients.length),
+        writeEvery: o.writeEvery,
+        families: o.families,
       };
       c.send(job);
       return reply(c, (m) => ((m as Outcome).latencies ? (m as Outcome) : undefined));
@@ -380,6 +407,10 @@ async function load(
     p99: q(0.99),
     errors: outcomes.reduce((s, o) => s + o.errors, 0),
     clientCore: Math.max(...outcomes.map((o) => o.cpuUs / 1000 / o.ms)),
+    writes: {
+      writes: outcomes.reduce((s, o) => s + o.writes, 0),
+      errors: outcomes.reduce((s, o) => s + o.writeErrors, 0),
+    },
   };
 }
 
@@ -407,33 +438,41 @@ interface Turn {
   noticeBytes: number;
 }
 
-const NO_POLLS: Result = { rps: 0, p50: 0, p99: 0, errors: 0, clientCore: 0 };
+const NO_WRITES: WriteOutcome = { writes: 0, errors: 0 };
+const NO_POLLS: Result = { rps: 0, p50: 0, p99: 0, errors: 0, clientCore: 0, writes: NO_WRITES };
 
 async function turn(
   fleet: { clients: ChildProcess[]; writer: ChildProcess; instances: ChildProcess[]; ports: number[] },
   families: Family[],
-  o: { pollRate: number; writeRate: number; seconds: number; devices?: number },
+  o: { pollRate: number; writeRate?: number; writeEvery?: number; seconds: number; devices?: number },
 ): Promise<Turn> {
   const before = await statsOf(fleet.instances);
   const t0 = performance.now();
-  const writing =
-    o.writeRate > 0
-      ? (fleet.writer.send({
-          write: true,
-          ports: fleet.ports,
-          families,
-          rate: o.writeRate,
-          seconds: o.seconds,
-        } satisfies WriteJob),
-        reply(fleet.writer, (m) =>
-          (m as WriteOutcome).writes !== undefined ? (m as WriteOutcome) : undefined,
-        ))
-      : Promise.resolve({ writes: 0, errors: 0 });
+  const writing = o.writeRate
+    ? (fleet.writer.send({
+        write: true,
+        ports: fleet.ports,
+        families,
+        rate: o.writeRate,
+        seconds: o.seconds,
+      } satisfies WriteJob),
+      reply(fleet.writer, (m) =>
+        (m as WriteOutcome).writes !== undefined ? (m as WriteOutcome) : undefined,
+      ))
+    : Promise.resolve(NO_WRITES);
   const polling =
     o.pollRate >= 0
-      ? load(fleet.clients, fleet.ports, o.pollRate, o.seconds, { devices: o.devices })
+      ? load(fleet.clients, fleet.ports, o.pollRate, o.seconds, {
+          devices: o.devices,
+          writeEvery: o.writeEvery,
+          families,
+        })
       : new Promise<Result>((resolve) => setTimeout(() => resolve(NO_POLLS), o.seconds * 1000));
-  const [polls, writes] = await Promise.all([polling, writing]);
+  const [polls, written] = await Promise.all([polling, writing]);
+  const writes = {
+    writes: written.writes + polls.writes.writes,
+    errors: written.errors + polls.writes.errors,
+  };
   const seconds = (performance.now() - t0) / 1000;
   const after = await statsOf(fleet.instances);
   const sum = (k: keyof InstanceStats) => after.reduce((s, a, i) => s + a[k] - before[i][k], 0);
@@ -462,6 +501,7 @@ function together(turns: Turn[]): Turn {
       p99: Math.max(...turns.map((t) => t.polls.p99)),
       errors: s((t) => t.polls.errors),
       clientCore: Math.max(...turns.map((t) => t.polls.clientCore)),
+      writes: NO_WRITES,
     },
     writes: { writes: s((t) => t.writes.writes), errors: s((t) => t.writes.errors) },
     seconds,
@@ -641,7 +681,7 @@ async function main(): Promise<void> {
         (PIN ? `each instance on a core of its own, the rest on cores ${OTHER_CORES} · ` : '') +
         `${DEVICES} devices · ` +
         `${CLIENTS} client processes · closed loop ${SECONDS} s a turn, ${ROUNDS} rounds of turns without ` +
-        `and with writes (1 per ${POLLS_PER_WRITE} polls, by ${FAMILIES} other families) · ` +
+        `and with writes (one among every ${POLLS_PER_WRITE} requests, by ${FAMILIES} other families) · ` +
         `rates ${RATES.join('/')} polls/s per instance for ${RATE_SECONDS} s\n\n`,
     );
     out(
@@ -675,12 +715,12 @@ async function main(): Promise<void> {
       const none: Turn[] = [];
       const writing: Turn[] = [];
       for (let r = 0; r < (s.writes ? ROUNDS : 1); r++) {
-        none.push(await turn(fleet, families, { pollRate: 0, writeRate: 0, seconds: SECONDS }));
-        if (s.writes) {
-          // As many writes as the polls of the turn before would bring: 1 for every 100.
-          const writeRate = Math.max(1, Math.round(none[none.length - 1].polls.rps / POLLS_PER_WRITE));
-          writing.push(await turn(fleet, families, { pollRate: 0, writeRate, seconds: SECONDS }));
-        }
+        none.push(await turn(fleet, families, { pollRate: 0, seconds: SECONDS }));
+        // Among every 100 requests, one write: the polls' own pace sets the writes'.
+        if (s.writes)
+          writing.push(
+            await turn(fleet, families, { pollRate: 0, writeEvery: POLLS_PER_WRITE, seconds: SECONDS }),
+          );
       }
       const p99s: number[] = [];
       for (const r of RATES) p99s.push((await load(clients, ports, r * s.instances, RATE_SECONDS)).p99);
@@ -693,7 +733,7 @@ async function main(): Promise<void> {
         const turns = { none: [] as Turn[], both: [] as Turn[], alone: [] as Turn[] };
         for (let r = 0; r < CPU_ROUNDS; r++) {
           const o = { seconds: CPU_SECONDS, devices: CPU_DEVICES };
-          turns.none.push(await turn(fleet, families, { ...o, pollRate: CPU_RATE, writeRate: 0 }));
+          turns.none.push(await turn(fleet, families, { ...o, pollRate: CPU_RATE }));
           turns.both.push(await turn(fleet, families, { ...o, pollRate: CPU_RATE, writeRate: CPU_WRITES }));
           turns.alone.push(await turn(fleet, families, { ...o, pollRate: -1, writeRate: CPU_WRITES }));
         }
