@@ -533,13 +533,13 @@ export class Devices {
     const entries = [...this.delivered];
     this.delivered.clear();
     try {
+      this.db.stats.flushStatements++;
       // Announced like every delivery: what was kept of these devices starts afresh.
       await sql`WITH v(id, seq) AS (${this.pairs(entries, 'seq')})
         UPDATE devices SET acked_seq = v.seq FROM v
          WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(
         this.db.named(entries.map(([id]) => deviceKey(id))),
       );
-      this.db.stats.flushStatements++;
     } catch (err) {
       for (const [id, seq] of entries) if ((this.delivered.get(id) ?? 0) < seq) this.delivered.set(id, seq);
       throw err;
@@ -567,11 +567,11 @@ export class Devices {
     }
     for (const [id] of entries) this.seen.delete(id);
     try {
+      this.db.stats.flushStatements++;
       // "Last seen" changes no answer of a poll.
       await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
-      this.db.stats.flushStatements++;
       this.db.stats.flushRows += entries.length;
     } catch (err) {
       // Kept for the next flush, unless a newer poll has come in meanwhile.
@@ -862,7 +862,19 @@ export class Devices {
   /** Replaces the account's assignment for a linked device; [] returns it to its own choice. */
   assign(userId: number, deviceId: number, playlistIds: number[]): Promise<boolean> {
     return this.db.tx([deviceKey(deviceId)], async (trx) => {
-      if (!(await this.isLinked(userId, deviceId, trx))) return false;
+      // The link's row first: its lock makes a second assignment of the same device wait
+      // for this one, instead of writing beside it the same positions.
+      const r = await trx
+        .updateTable('device_links')
+        .set({
+          assign_seq: playlistIds.length
+            ? sql<number>`(SELECT MAX(x.assign_seq) + 1 FROM device_links x WHERE x.device_id = ${deviceId})`
+            : 0,
+        })
+        .where('device_id', '=', deviceId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!(Number(r.numUpdatedRows) > 0)) return false;
       await trx
         .deleteFrom('device_assignments')
         .where('device_id', '=', deviceId)
@@ -881,16 +893,6 @@ export class Devices {
           )
           .execute();
       }
-      await trx
-        .updateTable('device_links')
-        .set({
-          assign_seq: playlistIds.length
-            ? sql<number>`(SELECT MAX(x.assign_seq) + 1 FROM device_links x WHERE x.device_id = ${deviceId})`
-            : 0,
-        })
-        .where('device_id', '=', deviceId)
-        .where('user_id', '=', userId)
-        .execute();
       await this.bumpOne(trx, deviceId);
       return true;
     });
