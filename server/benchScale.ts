@@ -13,7 +13,8 @@
 //   polls (devices polling every 10 s, parents writing once a second per 1,000
 //   devices): stops, allows, assignments, renames and sign-ins of families whose devices
 //   are not among those polling. Open loop at fixed rates per instance: p99 counted from
-//   each poll's scheduled send, so a queue cannot hide.
+//   each poll's scheduled send, so a queue cannot hide; with the writes beside, at rising
+//   rates, for the most polls/s answered with a p99 under 50 ms.
 // - What one steady poll costs while other families write: at BENCH_CPU_RATE polls/s
 //   over BENCH_CPU_DEVICES devices, in turns without writes, with BENCH_CPU_WRITES
 //   writes/s, and with the writes alone (what they cost by themselves, taken out of the
@@ -29,8 +30,8 @@
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
 // running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_RATES
 // (per instance), BENCH_RATE_SECONDS, BENCH_FAMILIES, BENCH_CPU_RATE, BENCH_CPU_DEVICES,
-// BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_FLUSH_DEVICES, BENCH_DATABASE_URL, BENCH_PIN (0: no
-// instance on a core of its own).
+// BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_SEARCH_STEP, BENCH_SEARCH_MAX, BENCH_FLUSH_DEVICES,
+// BENCH_DATABASE_URL, BENCH_PIN (0: no instance on a core of its own).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,6 +56,10 @@ const RATES = (process.env.BENCH_RATES ?? '1000,2500')
   .map(Number)
   .filter((r: number) => Number.isFinite(r) && r > 0)
   .map((r: number) => Math.min(Math.floor(r), 20_000));
+/** The per-instance rates tried, with writes beside, for the most polls/s within P99_GOAL_MS. */
+const SEARCH_STEP = setting('BENCH_SEARCH_STEP', 2000, 20_000);
+const SEARCH_MAX = setting('BENCH_SEARCH_MAX', 20_000, 100_000);
+const P99_GOAL_MS = 50;
 /** The families whose parents write; their devices are not among those polling. */
 const FAMILIES = setting('BENCH_FAMILIES', 100, 10_000);
 /** Polls per write: devices poll every 10 s, parents write once a second per 1,000 devices. */
@@ -712,6 +717,7 @@ async function main(): Promise<void> {
     const closed = new Map<string, { none: Turn; writes?: Turn }>();
     const ratesP99 = new Map<string, number[]>();
     const cpu = new Map<string, { none: Turn; both: Turn; alone: Turn }>();
+    const searched = new Map<string, Turn | undefined>();
     for (const [k, s] of SETTINGS.entries()) {
       let location = '';
       if (s.kind === 'sqlite') location = path.join(dir, 'sqlite', 'bench.db');
@@ -751,6 +757,34 @@ async function main(): Promise<void> {
         out(closedLine('  with writes', c.writes, s.instances));
         if (failedWrites(c.writes.writes))
           out(`    failed writes: ${JSON.stringify(c.writes.writes.failures)}\n`);
+      }
+      if (s.writes) {
+        // Open loop at rising rates, writes beside the polls: the most each instance answers
+        // with the p99 under the goal, the queue counted (a closed loop lets the load wait).
+        let passed: { rate: number; turn: Turn } | undefined;
+        let failed = '';
+        for (let rate = SEARCH_STEP; rate <= SEARCH_MAX; rate += SEARCH_STEP) {
+          const t = await turn(fleet, families, {
+            pollRate: rate * s.instances,
+            writeEvery: POLLS_PER_WRITE,
+            seconds: RATE_SECONDS,
+          });
+          if (t.polls.p99 >= P99_GOAL_MS || t.polls.errors || t.polls.rps < 0.97 * rate * s.instances) {
+            failed = `at ${rate}/s: p99 ${t.polls.p99.toFixed(1)} ms, ${t.polls.rps.toFixed(0)} polls/s answered, load core ${t.polls.clientCore.toFixed(2)}`;
+            break;
+          }
+          passed = { rate, turn: t };
+        }
+        searched.set(s.name, passed?.turn);
+        out(
+          `    within ${P99_GOAL_MS} ms p99, writes beside: ` +
+            (passed
+              ? `${passed.rate}/s per instance (${passed.turn.polls.rps.toFixed(0)} in all, p99 ${passed.turn.polls.p99.toFixed(1)} ms, ` +
+                `inst core ${(passed.turn.cpuUs / 1e6 / passed.turn.seconds / s.instances).toFixed(2)}, ${(passed.turn.writes.writes / passed.turn.seconds).toFixed(0)} writes/s)`
+              : 'none of the rates') +
+            (failed ? `; not ${failed}` : '') +
+            '\n',
+        );
       }
       if (s.cpu) {
         const turns = { none: [] as Turn[], both: [] as Turn[], alone: [] as Turn[] };
@@ -857,7 +891,8 @@ async function main(): Promise<void> {
     // The goals.
     const sqliteCpu = cpuRatios.get('SQLite, 1 process') ?? NaN;
     const pgCpu = cpuRatios.get(one) ?? NaN;
-    const scale = rps(four, 'writes') / rps(one, 'writes');
+    const within = (name: string) => searched.get(name)?.polls.rps ?? 0;
+    const scale = within(four) / within(one);
     // The settings that read the change version read it at every poll, by design.
     // A flush under way when a turn begins or ends may fall on either side of its counts.
     const steadyStatements = SETTINGS.filter((s) => s.kind !== 'bare' && !s.changes).map((s) =>
@@ -868,9 +903,10 @@ async function main(): Promise<void> {
       `\ngoals:\n` +
         `  CPU per steady poll with ${CPU_WRITES} writes/s by other families ÷ with none ≤ 1.15: ` +
         `SQLite ${sqliteCpu.toFixed(2)}, PostgreSQL ${pgCpu.toFixed(2)} (${mark(sqliteCpu <= 1.15 && pgCpu <= 1.15)})\n` +
-        `  4 instances with writes ≥ 3× 1 instance with writes, closed-loop p99 < 50 ms: ${scale.toFixed(2)}×, ` +
-        `p99 ${p99(four, 'writes').toFixed(1)} and ${p99(one, 'writes').toFixed(1)} ms ` +
-        `(${mark(scale >= 3 && p99(four, 'writes') < 50 && p99(one, 'writes') < 50)})\n` +
+        `  4 instances with writes ≥ 3× 1 instance with writes, polls/s at p99 < ${P99_GOAL_MS} ms: ` +
+        `${scale.toFixed(2)}× (${within(four).toFixed(0)} ÷ ${within(one).toFixed(0)}; closed loop ` +
+        `${(rps(four, 'writes') / rps(one, 'writes')).toFixed(2)}×, p99 ${p99(four, 'writes').toFixed(1)} and ` +
+        `${p99(one, 'writes').toFixed(1)} ms) (${mark(scale >= 3)})\n` +
         `  database statements per steady poll: ${Math.max(...steadyStatements).toFixed(3)} at most ` +
         `(${mark(steadyStatements.every((n) => Math.abs(n) < 0.0005))})\n`,
     );
