@@ -24,14 +24,17 @@
 // - The PostgreSQL instances learn of each other's writes by notices (the default); two
 //   more settings read the change version at every poll instead (LUMORA_CHANGES=version),
 //   and the bench prints the two ways' ratios.
-// - Last: the "last seen" of BENCH_FLUSH_DEVICES devices written at once, as the flush
-//   writes it, on each engine.
+// - Last, many devices on one instance, on each engine: the "last seen" of
+//   BENCH_FLUSH_DEVICES devices written at once as the flush writes it, the prune's pass
+//   over them, and what their kept answers weigh; and how many notifying commits a
+//   second the PostgreSQL server takes.
 //
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
 // running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_RATES
 // (per instance), BENCH_RATE_SECONDS, BENCH_FAMILIES, BENCH_CPU_RATE, BENCH_CPU_DEVICES,
 // BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_SEARCH_STEP, BENCH_SEARCH_MAX, BENCH_FLUSH_DEVICES,
-// BENCH_DATABASE_URL, BENCH_PIN (0: no instance on a core of its own).
+// BENCH_DATABASE_URL, BENCH_ONLY (the settings whose names hold one of these words, with
+// commas), BENCH_PIN (1: each instance on a core of its own).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +42,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { sql } from 'kysely';
+import pg from 'pg';
 import { Pool } from 'undici';
 import { clusterCommand, freshDatabase, reply, setting, startCluster } from './benchKit';
 import { openDb, type ChangeWatch, type Db, type DbStats } from './db';
@@ -57,7 +61,7 @@ const RATES = (process.env.BENCH_RATES ?? '1000,2500')
   .filter((r: number) => Number.isFinite(r) && r > 0)
   .map((r: number) => Math.min(Math.floor(r), 20_000));
 /** The per-instance rates tried, with writes beside, for the most polls/s within P99_GOAL_MS. */
-const SEARCH_STEP = setting('BENCH_SEARCH_STEP', 2000, 20_000);
+const SEARCH_STEP = setting('BENCH_SEARCH_STEP', 1000, 20_000);
 const SEARCH_MAX = setting('BENCH_SEARCH_MAX', 20_000, 100_000);
 const P99_GOAL_MS = 50;
 /** The families whose parents write; their devices are not among those polling. */
@@ -349,12 +353,14 @@ async function runWrites(job: WriteJob): Promise<WriteOutcome> {
 const MAX_INSTANCES = 4;
 
 /**
- * Whether each instance runs on a core of its own (BENCH_PIN, on where taskset is and
- * the machine has room): an instance is then one core, polls and password hashes alike,
- * as on a machine of its own, and the load processes and the database cannot crowd it.
+ * Whether each instance runs on a core of its own (BENCH_PIN=1, where taskset is and the
+ * machine has room): an instance is then one core, polls and password hashes alike, and
+ * the load processes and the database cannot crowd it. Off by default: on one core a
+ * sign-in's password hash holds the polls up for its whole time, where an instance of
+ * several cores hashes beside them.
  */
 const PIN = ((): boolean => {
-  if (process.env.BENCH_PIN === '0' || os.cpus().length < MAX_INSTANCES + 8) return false;
+  if (process.env.BENCH_PIN !== '1' || os.cpus().length < MAX_INSTANCES + 8) return false;
   try {
     execFileSync('taskset', ['-cp', String(process.pid)], { stdio: 'ignore' });
     return true;
@@ -636,8 +642,22 @@ function closedLine(label: string, t: Turn, instances: number, extra = ''): stri
   return label.padEnd(26) + COLUMNS.map(([, w, f]) => pad(f(t, instances), w)).join('') + extra + '\n';
 }
 
-/** The "last seen" of many devices written at once, as the flush writes it, in slices; rows a second. */
-async function flushRate(location: string): Promise<{ rowsPerSec: number; ms: number }> {
+interface AtScale {
+  /** "Last seen" written by the flush, rows a second, and how long it took. */
+  flushRows: number;
+  flushMs: number;
+  /** The prune's pass over all the rows (finding none idle). */
+  pruneMs: number;
+  /** The kept answers' memory, bytes each (the heap grown while they were made). */
+  keptBytes: number;
+}
+
+/**
+ * What many devices ask of one instance and its database: the "last seen" of
+ * FLUSH_DEVICES devices written at once as the flush writes it, in slices; the prune's
+ * pass over them; what their kept answers weigh.
+ */
+async function atScale(location: string): Promise<AtScale> {
   const db = await openDb(location);
   try {
     // The devices' rows at once, by the database itself: the bench measures the flush, not the join.
@@ -661,8 +681,9 @@ async function flushRate(location: string): Promise<{ rowsPerSec: number; ms: nu
         perSharedPlaylist: ROOMY,
       }),
     );
-    // Each device's steady poll, whose "last seen" waits for the flush.
+    // Each device's steady poll, whose answer is kept and whose "last seen" waits for the flush.
     const uids = Array.from({ length: FLUSH_DEVICES }, (_, i) => `aflush${i + 1}`);
+    const heap = process.memoryUsage().heapUsed;
     for (let at = 0; at < uids.length; at += 64) {
       await Promise.all(
         uids
@@ -672,14 +693,54 @@ async function flushRate(location: string): Promise<{ rowsPerSec: number; ms: nu
           ),
       );
     }
+    const keptBytes = (process.memoryUsage().heapUsed - heap) / FLUSH_DEVICES;
     const t0 = performance.now();
     let rows = 0;
     for (let n = FLUSH_SLICE; n === FLUSH_SLICE; rows += n) n = await devices.flush(FLUSH_SLICE);
-    const ms = performance.now() - t0;
-    return { rowsPerSec: (rows / ms) * 1000, ms };
+    const flushMs = performance.now() - t0;
+    const t1 = performance.now();
+    await devices.pruneIdle(clock - 90 * 24 * 3600);
+    return { flushRows: (rows / flushMs) * 1000, flushMs, pruneMs: performance.now() - t1, keptBytes };
   } finally {
     await db.close();
   }
+}
+
+/**
+ * How many transactions that notify the server commits a second here, each from one of
+ * several connections, while a few others listen: the ceiling of the instances' notices.
+ */
+async function noticeRate(base: string): Promise<number> {
+  const url = await freshDatabase(base, 'bench_scale_notices');
+  const listeners = await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query('LISTEN bench_notices');
+      return c;
+    }),
+  );
+  const senders = await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  let sent = 0;
+  const until = performance.now() + 3_000;
+  const t0 = performance.now();
+  await Promise.all(
+    senders.map(async (c, k) => {
+      while (performance.now() < until) {
+        await c.query('SELECT pg_notify($1, $2)', ['bench_notices', `public d:${k * 1_000_000 + sent}`]);
+        sent++;
+      }
+    }),
+  );
+  const rate = (sent / (performance.now() - t0)) * 1000;
+  await Promise.all([...listeners, ...senders].map((c) => c.end()));
+  return rate;
 }
 
 async function main(): Promise<void> {
@@ -718,7 +779,9 @@ async function main(): Promise<void> {
     const ratesP99 = new Map<string, number[]>();
     const cpu = new Map<string, { none: Turn; both: Turn; alone: Turn }>();
     const searched = new Map<string, Turn | undefined>();
+    const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
     for (const [k, s] of SETTINGS.entries()) {
+      if (only.length && !only.some((w: string) => s.name.includes(w))) continue;
       let location = '';
       if (s.kind === 'sqlite') location = path.join(dir, 'sqlite', 'bench.db');
       if (s.kind === 'postgres') location = await freshDatabase(base, `bench_scale_${k}`);
@@ -873,20 +936,24 @@ async function main(): Promise<void> {
       );
     }
 
-    // "Last seen" at scale.
+    // Many devices at once.
     out(
-      `\n"last seen" of ${FLUSH_DEVICES} devices written as the flush writes it (slices of ${FLUSH_SLICE}):\n`,
+      `\n${FLUSH_DEVICES} devices on one instance: their "last seen" written as the flush writes it ` +
+        `(slices of ${FLUSH_SLICE}), the prune's pass over them, what their kept answers weigh:\n`,
     );
-    const flushes: [string, string][] = [
+    for (const [name, location] of [
       ['SQLite', path.join(dir, 'flush', 'flush.db')],
       ['PostgreSQL', await freshDatabase(base, 'bench_scale_flush')],
-    ];
-    const flushRates = new Map<string, number>();
-    for (const [name, location] of flushes) {
-      const f = await flushRate(location);
-      flushRates.set(name, f.rowsPerSec);
-      out(`  ${name}: ${(f.ms / 1000).toFixed(2)} s, ${f.rowsPerSec.toFixed(0)} rows/s\n`);
+    ] as const) {
+      const a = await atScale(location);
+      out(
+        `  ${name}: flush ${(a.flushMs / 1000).toFixed(2)} s, ${a.flushRows.toFixed(0)} rows/s; ` +
+          `prune ${a.pruneMs.toFixed(0)} ms; ${a.keptBytes.toFixed(0)} bytes per kept answer\n`,
+      );
     }
+    out(
+      `  PostgreSQL notices: ${(await noticeRate(base)).toFixed(0)} notifying commits/s from 8 connections, 4 listening\n`,
+    );
 
     // The goals.
     const sqliteCpu = cpuRatios.get('SQLite, 1 process') ?? NaN;
