@@ -40,6 +40,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -642,6 +644,13 @@ function closedLine(label: string, t: Turn, instances: number, extra = ''): stri
   return label.padEnd(26) + COLUMNS.map(([, w, f]) => pad(f(t, instances), w)).join('') + extra + '\n';
 }
 
+/** The heap in use once the garbage is collected (the collector is asked for by the bench alone). */
+function heapAfterGc(): number {
+  v8.setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
 interface AtScale {
   /** "Last seen" written by the flush, rows a second, and how long it took. */
   flushRows: number;
@@ -683,7 +692,7 @@ async function atScale(location: string): Promise<AtScale> {
     );
     // Each device's steady poll, whose answer is kept and whose "last seen" waits for the flush.
     const uids = Array.from({ length: FLUSH_DEVICES }, (_, i) => `aflush${i + 1}`);
-    const heap = process.memoryUsage().heapUsed;
+    const heap = heapAfterGc();
     for (let at = 0; at < uids.length; at += 64) {
       await Promise.all(
         uids
@@ -693,7 +702,7 @@ async function atScale(location: string): Promise<AtScale> {
           ),
       );
     }
-    const keptBytes = (process.memoryUsage().heapUsed - heap) / FLUSH_DEVICES;
+    const keptBytes = (heapAfterGc() - heap) / FLUSH_DEVICES;
     const t0 = performance.now();
     let rows = 0;
     for (let n = FLUSH_SLICE; n === FLUSH_SLICE; rows += n) n = await devices.flush(FLUSH_SLICE);
