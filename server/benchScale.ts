@@ -971,9 +971,9 @@ async function main(): Promise<void> {
     const scale = within(four) / within(one);
     // The settings that read the change version read it at every poll, by design.
     // A flush under way when a turn begins or ends may fall on either side of its counts.
-    const steadyStatements = SETTINGS.filter((s) => s.kind !== 'bare' && !s.changes).map((s) =>
-      Math.abs(ownStatements(closed.get(s.name)!.none)),
-    );
+    const steadyStatements = SETTINGS.filter(
+      (s) => s.kind !== 'bare' && !s.changes && closed.has(s.name),
+    ).map((s) => Math.abs(ownStatements(closed.get(s.name)!.none)));
     const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
     out(
       `\ngoals:\n` +
