@@ -55,16 +55,32 @@ describe('RateLimiter', () => {
     let now = 0;
     const limiter = new RateLimiter(() => now);
     const b = { free: 2, baseMs: 1000, maxMs: 4000, forgetMs: 600_000 };
-    const waits: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      expect(limiter.backoffWait('a', b).ok).toBe(true);
-      limiter.backoffFail('a', b);
-      waits.push(limiter.backoffWait('a', b).retryAfterSec);
-      now += 10_000;
-    }
-    expect(waits).toEqual([0, 0, 1, 2, 4, 4]);
-    limiter.backoffFail('a', b);
+    // Each attempt let through counts as a failure until a success clears it: [when, the
+    // answer: 0 let through, else the seconds to wait].
+    const attempts: [number, number][] = [
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 1],
+      [1000, 0],
+      [1000, 2],
+      [3000, 0],
+      [3000, 4],
+      [7000, 0],
+      [7000, 4],
+    ];
+    const seen = attempts.map(([at]) => {
+      now = at;
+      const v = limiter.backoffTry('a', b);
+      return [at, v.ok ? 0 : v.retryAfterSec];
+    });
+    expect(seen).toEqual(attempts);
     limiter.backoffClear('a');
-    expect(limiter.backoffWait('a', b).ok).toBe(true);
+    expect(limiter.backoffTry('a', b).ok).toBe(true);
+    // Forgotten after forgetMs without a failure.
+    for (let i = 0; i < 3; i++) limiter.backoffTry('a', b);
+    now += b.forgetMs;
+    expect(limiter.backoffTry('a', b).ok).toBe(true);
+    expect(limiter.backoffTry('a', b).ok).toBe(true);
   });
 });
