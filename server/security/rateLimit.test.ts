@@ -1,4 +1,5 @@
-// The limiter's store stays bounded and flat in cost however many keys arrive.
+// The limiter's store stays bounded and flat in cost however many keys arrive (what it
+// answers, the same as the shared store's, is told in limitStore.test.ts).
 import { RateLimiter } from './rateLimit';
 
 const LIMIT = { max: 3, windowMs: 60_000 };
@@ -49,38 +50,5 @@ describe('RateLimiter', () => {
     now = 60_000;
     expect(limiter.blocked('k', LIMIT).ok).toBe(true);
     expect(limiter.hit('k', LIMIT).ok).toBe(true);
-  });
-
-  it('makes an account wait a doubling delay after its free failures, and forgets it after a success', () => {
-    let now = 0;
-    const limiter = new RateLimiter(() => now);
-    const b = { free: 2, baseMs: 1000, maxMs: 4000, forgetMs: 600_000 };
-    // Each attempt let through counts as a failure until a success clears it: [when, the
-    // answer: 0 let through, else the seconds to wait].
-    const attempts: [number, number][] = [
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [0, 1],
-      [1000, 0],
-      [1000, 2],
-      [3000, 0],
-      [3000, 4],
-      [7000, 0],
-      [7000, 4],
-    ];
-    const seen = attempts.map(([at]) => {
-      now = at;
-      const v = limiter.backoffTry('a', b);
-      return [at, v.ok ? 0 : v.retryAfterSec];
-    });
-    expect(seen).toEqual(attempts);
-    limiter.backoffClear('a');
-    expect(limiter.backoffTry('a', b).ok).toBe(true);
-    // Forgotten after forgetMs without a failure.
-    for (let i = 0; i < 3; i++) limiter.backoffTry('a', b);
-    now += b.forgetMs;
-    expect(limiter.backoffTry('a', b).ok).toBe(true);
-    expect(limiter.backoffTry('a', b).ok).toBe(true);
   });
 });
