@@ -17,16 +17,14 @@
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
 // running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_RATES (per
 // instance), BENCH_RATE_SECONDS, BENCH_DATABASE_URL.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import pg from 'pg';
 import { Pool } from 'undici';
-import { reply, setting } from './benchKit';
+import { benchCluster, freshDatabase, reply, setting } from './benchKit';
 import type { ChangeWatch } from './db';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
@@ -42,7 +40,6 @@ const RATES = (process.env.BENCH_RATES ?? '1000,2500')
   .map((r: number) => Math.min(Math.floor(r), 20_000));
 const CONNECTIONS_PER_INSTANCE = 32;
 const HOST = '127.0.0.1';
-const SCRIPT = path.join(__dirname, 'scripts', 'pg-cluster.sh');
 const DEADLINE_MS = 15 * 60_000;
 const ROOMY = { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 3600_000 };
 
@@ -216,32 +213,6 @@ async function load(
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, HOST, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function freshDatabase(base: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    // The name is made here of letters and digits only; no outside input reaches it.
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = '/' + name;
-  return url.toString();
-}
-
 interface Setting {
   name: string;
   kind: 'bare' | 'sqlite' | 'postgres';
@@ -270,17 +241,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   killer.unref();
-  let clusterDir = '';
-  let base = (process.env.BENCH_DATABASE_URL ?? '').trim();
+  let cluster: Awaited<ReturnType<typeof benchCluster>> | undefined;
   const children: ChildProcess[] = [];
   try {
-    if (!base) {
-      // As root the cluster runs as the postgres user, who must reach its folder.
-      clusterDir = fs.mkdtempSync(path.join(process.getuid?.() === 0 ? '/tmp' : os.tmpdir(), 'lumora-pg-'));
-      base = execFileSync(SCRIPT, ['start', clusterDir, String(await freePort())], {
-        encoding: 'utf8',
-      }).trim();
-    }
+    cluster = await benchCluster();
+    const base = cluster.base;
     const clients = Array.from({ length: CLIENTS }, () => start(['client']));
     children.push(...clients);
     process.stdout.write(
@@ -366,7 +331,7 @@ async function main(): Promise<void> {
     for (const c of children) if (c.connected) c.disconnect();
     await new Promise((r: (v: unknown) => void) => setTimeout(r, 500));
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-    if (clusterDir) execFileSync(SCRIPT, ['stop', clusterDir], { stdio: 'inherit' });
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
