@@ -20,7 +20,7 @@
 // names a server. Loopback only, bounded in time; it ends by itself. Settings:
 // BENCH_DEVICES, BENCH_STEADY_RATE (1,000), BENCH_FLOOD_RATE (3,000), BENCH_TURN_SECONDS
 // (4), BENCH_TURNS (3 of each), BENCH_SIGNINS (40), BENCH_DATABASE_URL.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +30,19 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { Pool } from 'undici';
 
-import { benchCluster, freshDatabase, reply, setting } from './benchKit';
+import {
+  benchCluster,
+  endAll,
+  forkRole,
+  freshDatabase,
+  mergedLatencies,
+  openLoop,
+  quantile,
+  reply,
+  runRole,
+  serveForBench,
+  setting,
+} from './benchKit';
 import { openDb } from './db';
 import { MemoryLimitStore, SharedLimitStore, type LimitStore } from './security/limitStore';
 
@@ -65,11 +77,7 @@ async function instance(kind: string, location: string): Promise<void> {
     // The bench's client processes are one address to the service.
     connections: { maxPerAddress: 0 },
   });
-  await app.listen({ port: 0, host: HOST });
-  process.send?.({ port: (app.server.address() as { port: number }).port });
-  process.on('disconnect', () => {
-    void app.close().finally(() => process.exit(0));
-  });
+  await serveForBench(app, HOST);
 }
 
 // ---- a client: polls at a fixed rate ----
@@ -130,37 +138,14 @@ async function runJob(job: Job): Promise<Outcome> {
     }
     latencies.push(performance.now() - since);
   };
-  const started = performance.now();
-  const interval = 1000 / job.rate;
-  const total = Math.floor(job.rate * job.seconds);
-  const inFlight: Promise<void>[] = [];
-  await new Promise<void>((resolve) => {
-    let i = 0;
-    const tick = () => {
-      const now = performance.now();
-      while (i < total && started + i * interval <= now) {
-        inFlight.push(one(i, started + i * interval));
-        i++;
-      }
-      if (i < total) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
-  });
-  await Promise.all(inFlight);
+  await openLoop(job.rate, job.seconds, one);
   await pool.close();
   return { errors, latencies: Float64Array.from(latencies) };
 }
 
 // ---- the coordinator ----
 
-function start(args: string[]): ChildProcess {
-  return fork(__filename, args, {
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    serialization: 'advanced',
-  });
-}
+const start = (args: string[]) => forkRole(__filename, args);
 
 interface Figures {
   p50: number;
@@ -170,15 +155,9 @@ interface Figures {
 }
 
 function figures(outcomes: Outcome[]): Figures {
-  const n = outcomes.reduce((s, o) => s + o.latencies.length, 0);
-  const all = new Float64Array(n);
-  let at = 0;
-  for (const o of outcomes) {
-    all.set(o.latencies, at);
-    at += o.latencies.length;
-  }
-  all.sort();
-  const q = (p: number) => (n ? all[Math.min(n - 1, Math.floor(p * n))] : 0);
+  const all = mergedLatencies(outcomes.map((o) => o.latencies));
+  const n = all.length;
+  const q = (p: number) => quantile(all, p);
   return { p50: q(0.5), p99: q(0.99), polls: n, errors: outcomes.reduce((s, o) => s + o.errors, 0) };
 }
 
@@ -416,34 +395,13 @@ async function main(): Promise<void> {
       `\nsign-in (${SIGNINS} of each, one at a time, scrypt included):\n${signInRows.join('\n')}\n`,
     );
   } finally {
-    for (const c of children) if (c.connected) c.disconnect();
-    await new Promise((r: (v: unknown) => void) => setTimeout(r, 500));
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-    cluster?.stop();
+    await endAll(children, cluster);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const role = process.argv[2];
-if (role === 'instance') {
-  instance(process.argv[3], process.argv[4]).catch((err: unknown) => {
-    process.stderr.write(`bench instance failed: ${String(err)}\n`);
-    process.exit(1);
-  });
-} else if (role === 'client') {
-  process.on('message', (job: Job) => {
-    runJob(job).then(
-      (o) => process.send?.(o),
-      (err: unknown) => process.stderr.write(`bench client failed: ${String(err)}\n`),
-    );
-  });
-  process.on('disconnect', () => process.exit(0));
-} else {
-  main().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      process.stderr.write(`bench:limits failed: ${(err as Error).stack ?? String(err)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runRole<Job>('bench:limits', {
+  instance: ([kind, location]) => instance(kind, location),
+  client: runJob,
+  main,
+});

@@ -71,22 +71,17 @@ describe.each(stores)('the limits %s', (_where, make) => {
     const address = fresh('address');
     const tight = { max: 1, windowMs: 60_000 };
     const emails = [fresh('e'), fresh('e')];
-    expect(
-      (
-        await limits.hitEach([
-          [address, tight],
-          [emails[0], LIMIT],
-        ])
-      ).ok,
-    ).toBe(true);
-    expect(
-      (
-        await limits.hitEach([
-          [address, tight],
-          [emails[1], LIMIT],
-        ])
-      ).ok,
-    ).toBe(false);
+    const verdicts = [];
+    for (const email of emails)
+      verdicts.push(
+        (
+          await limits.hitEach([
+            [address, tight],
+            [email, LIMIT],
+          ])
+        ).ok,
+      );
+    expect(verdicts).toEqual([true, false]);
     expect(await limits.blocked(emails[1], { max: 1, windowMs: 60_000 })).toEqual({
       ok: true,
       retryAfterSec: 0,

@@ -62,12 +62,20 @@ function login(base: string, email: string, password: string, address: string) {
   return formFrom(base, '/api/auth/login', { email, password, device: 'Android' }, address);
 }
 
-/** A browser at address whose cabinet is signed in with the app's token. */
-async function cabinet(base: string, token: string, address: string): Promise<Browser> {
-  const b = new Browser(base, { 'x-forwarded-for': address });
-  const r = await b.get(`/app/session?t=${token}&to=%2Fme`);
-  if (r.status !== 302) throw new Error(`no cabinet session: ${r.status}`);
-  return b;
+/** Two browsers at address, one on each service, whose cabinets are signed in with the app's token. */
+async function cabinets(
+  bases: readonly [string, string],
+  token: string,
+  address: string,
+): Promise<Browser[]> {
+  return Promise.all(
+    bases.map(async (base) => {
+      const b = new Browser(base, { 'x-forwarded-for': address });
+      const r = await b.get(`/app/session?t=${token}&to=%2Fme`);
+      if (r.status !== 302) throw new Error(`no cabinet session: ${r.status}`);
+      return b;
+    }),
+  );
 }
 
 /** The sign-in code the browser at address is shown, on base. */
@@ -201,11 +209,7 @@ export const LIMIT_SCENARIOS: Scenario[] = [
     'the new-playlist form tells a taken code from a free one at most as often as /p/ tells a miss',
     async (bases) => {
       const stranger = await signUp(bases[0]);
-      const address = freshAddress();
-      const forms = [
-        await cabinet(bases[0], stranger.token, address),
-        await cabinet(bases[1], stranger.token, address),
-      ];
+      const forms = await cabinets(bases, stranger.token, freshAddress());
       const probe = async (i: number, slug: string) =>
         (
           await forms[i % 2].submit('/me/new', '/me/new', {
@@ -229,15 +233,8 @@ export const LIMIT_SCENARIOS: Scenario[] = [
     'playlists made at once on both never pass the cap of the account',
     async (bases) => {
       const parent = await signUp(bases[0]);
-      const address = freshAddress();
-      const forms = [
-        await cabinet(bases[0], parent.token, address),
-        await cabinet(bases[1], parent.token, address),
-      ];
-      const tokens = [
-        Browser.csrfOf(await forms[0].get('/me/new')),
-        Browser.csrfOf(await forms[1].get('/me/new')),
-      ];
+      const forms = await cabinets(bases, parent.token, freshAddress());
+      const tokens = await Promise.all(forms.map(async (f) => Browser.csrfOf(await f.get('/me/new'))));
       const made = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
           forms[i % 2].post('/me/new', {
