@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { fetch } from 'undici';
 
-import { deviceLimits } from './context';
+import { deviceLimits, type Limits } from './context';
 import { openDb, type Db } from './db';
 import { Devices } from './model/devices';
 
@@ -314,25 +314,32 @@ describe('bounds on new devices', () => {
     }
   });
 
-  it('counts a device that already exists against the allowance, and links it at a later poll once there is room', async () => {
-    const svc = await startService({ limits: { newDevicesPerAccount: { max: 1, windowMs: DAY } } });
-    try {
-      const parent = await signUp(svc.base);
-      const [first, second] = [newUid(), newUid()];
-      await devicePing(svc.base, first, '', parent.token);
-      // The second device polled before anyone signed in on it: its row is there already.
-      await devicePing(svc.base, second);
-      for (let i = 0; i < 3; i++)
-        expect((await devicePing(svc.base, second, '', parent.token)).status).toBe(200);
-      expect(await listedUids(svc.base, parent.token)).toEqual([first]);
-      // Nothing is written meanwhile: the refused link is tried again all the same.
-      svc.clock.advance(DAY + 1000);
-      await devicePing(svc.base, second, '', parent.token);
-      expect(await listedUids(svc.base, parent.token)).toEqual(expect.arrayContaining([first, second]));
-    } finally {
-      await svc.close();
-    }
-  });
+  it.each<[string, Partial<Limits>, 'token' | 'slug']>([
+    ['signed in on it', { newDevicesPerAccount: { max: 1, windowMs: DAY } }, 'token'],
+    ['through a shared playlist', { sharedDevicesPerAddress: { max: 1, windowMs: DAY } }, 'slug'],
+  ])(
+    'counts a device that already exists against the allowance of links %s, and links it at a later poll once there is room',
+    async (_case, limits, by) => {
+      const svc = await startService({ limits });
+      try {
+        const c = await sharer(svc.base);
+        const poll = (uid: string) =>
+          by === 'token' ? devicePing(svc.base, uid, '', c.token) : devicePing(svc.base, uid, c.slug);
+        const [first, second] = [newUid(), newUid()];
+        await poll(first);
+        // The second device polled before it was linked to anyone: its row is there already.
+        await devicePing(svc.base, second);
+        for (let i = 0; i < 3; i++) expect((await poll(second)).status).toBe(200);
+        expect(await listedUids(svc.base, c.token)).toEqual([first]);
+        // Nothing is written meanwhile: the refused link is tried again all the same.
+        svc.clock.advance(DAY + 1000);
+        await poll(second);
+        expect(await listedUids(svc.base, c.token)).toEqual(expect.arrayContaining([first, second]));
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 
   it("keeps the signed-in account's own allowance apart from the links its shared playlists make", async () => {
     const svc = await startService({
