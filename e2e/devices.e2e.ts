@@ -221,3 +221,47 @@ describe('the devices screen between two phones', () => {
     await parent.getByText('Просмотр приостановлен родителем').waitFor();
   });
 });
+
+describe('the devices screen at phone size', () => {
+  it('shows this phone’s whole name beside its "это устройство"', async () => {
+    const p = await phone({ device_uid: PARENT_UID }, { auth_token: token, parent_pin: PARENT_PIN }, false);
+    // A small list of this phone alone, under the name it has before the parent gives it one.
+    await p.route('**/api/devices', (route) =>
+      route.fulfill({
+        json: {
+          ok: true,
+          devices: [{ id: 1, uid: PARENT_UID, platform: 'android', online: true }],
+          playlists: [],
+        },
+      }),
+    );
+    await p.goto(APP_URL);
+    await openDevices(p);
+    const own = card(p, 1);
+    const name = own.getByText('Телефон или планшет', { exact: true });
+    await name.waitFor();
+    const whole = await name.evaluate(
+      (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+    );
+    expect(whole).toBe(true);
+    const [named, pill] = [await name.boundingBox(), await own.getByText('это устройство').boundingBox()];
+    expect(named!.x + named!.width).toBeLessThanOrEqual(pill!.x);
+  });
+
+  it('after an ended session offers "Войти", which signs in and comes back to the list', async () => {
+    const ending = await signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const p = await phone({ device_uid: PARENT_UID }, { auth_token: ending, parent_pin: PARENT_PIN }, false);
+    await p.goto(APP_URL);
+    await enterPanel(p);
+    // The session ends (signed out elsewhere) while the panel is open.
+    await api('POST', '/api/auth/logout', { token: ending });
+    await p.getByRole('button', { name: /^Устройства ребёнка/ }).click();
+    await p.getByText('Сессия истекла – войдите заново', { exact: true }).waitFor();
+    await button(p, 'Войти').click();
+    await p.getByLabel('Почта', { exact: true }).fill(DEMO_EMAIL);
+    await p.getByLabel('Пароль', { exact: true }).fill(DEMO_PASSWORD);
+    await button(p, 'Войти').click();
+    await p.getByText(/^Здесь видно все устройства/).waitFor();
+    expect(await p.getByText('Сессия истекла – войдите заново', { exact: true }).count()).toBe(0);
+  });
+});

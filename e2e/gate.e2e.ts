@@ -71,3 +71,67 @@ describe('the parent gate', () => {
     await b.page.getByText('Введите PIN панели родителя').waitFor({ state: 'detached' });
   });
 });
+
+describe('a double tap on "Родителям" at the first use', () => {
+  const title = (p: Page) => p.getByText('PIN панели родителя', { exact: true });
+  it.each([
+    [
+      'both taps before the dialog is there',
+      (p: Page) => p.getByRole('button', { name: 'Родителям' }).dblclick(),
+    ],
+    [
+      'the second tap on the dialog that came up under the finger',
+      async (p: Page) => {
+        const box = (await p.getByRole('button', { name: 'Родителям' }).boundingBox())!;
+        await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await title(p).waitFor();
+        await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      },
+    ],
+  ])('opens one PIN dialog (%s), and nothing is left over the panel', async (_, doubleTap) => {
+    const p = b.page;
+    await openApp(p);
+    await doubleTap(p);
+    await title(p).waitFor();
+    expect(await p.getByRole('dialog').count()).toBe(1);
+    await typeInto(p, 'PIN', '2468');
+    await typeInto(p, 'ещё раз', '2468');
+    await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await p.getByText('Панель родителя').first().waitFor();
+    await eventually(async () => (await p.getByRole('dialog').count()) === 0);
+  });
+});
+
+describe('the reminder before a start without an exit PIN', () => {
+  /** A playlist ticked, the start button, "Задать PIN": the exit PIN dialog's field. */
+  async function toExitPinField(p: Page) {
+    await openApp(p);
+    await p
+      .getByRole('checkbox', { name: /^Показывать ребёнку: / })
+      .first()
+      .click();
+    await p.getByRole('button', { name: 'Включить ребёнку', exact: true }).click();
+    await p.getByRole('button', { name: 'Задать PIN', exact: true }).click();
+    const field = p.getByRole('textbox', { name: 'PIN для выхода из просмотра', exact: true });
+    await field.waitFor();
+    return field;
+  }
+
+  it('"Задать PIN" puts the caret in the exit PIN field, and the digits typed there are saved', async () => {
+    const p = b.page;
+    const field = await toExitPinField(p);
+    await eventually(async () => field.evaluate((el) => el === document.activeElement));
+    await p.keyboard.type('2517');
+    await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await p.getByText('PIN сохранён', { exact: true }).waitFor();
+    expect(await p.evaluate(() => localStorage.getItem('lumora.secret.pin'))).toBe('2517');
+  });
+
+  it('"Сохранить" with the field left empty stores nothing while no exit PIN is set', async () => {
+    const p = b.page;
+    await toExitPinField(p);
+    await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await p.getByText('Введите PIN – от 4 до 6 цифр', { exact: true }).waitFor();
+    expect(await p.getByText('PIN убран', { exact: true }).count()).toBe(0);
+  });
+});

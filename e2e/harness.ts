@@ -62,12 +62,16 @@ export function withBrowser(options: { clock?: boolean } = {}): { page: Page; co
   return current;
 }
 
-/** A phone-sized context that reaches nothing but the local service. */
-export async function newContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context that reaches nothing but the local service; `touch` makes it a touch screen. */
+export async function newContext(
+  browser: Browser,
+  options: { touch?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'ru-RU',
+    hasTouch: options.touch ?? false,
   });
   await context.route(
     (url) =>
@@ -141,6 +145,22 @@ export async function longPress(
   await p.mouse.down();
   await hold();
   await p.mouse.up();
+}
+
+/**
+ * A finger held on the element 20 px inside its bottom-right corner, then lifted, through
+ * the browser's own touch input (the page gets touch events, and whatever the browser makes
+ * of them afterwards). `hold` spends the time in between, as for `longPress`.
+ */
+export async function touchLongPress(p: Page, selector: string, hold: () => Promise<unknown>): Promise<void> {
+  const box = await p.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const at = { x: box.x + box.width - 20, y: box.y + box.height - 20 };
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await hold();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

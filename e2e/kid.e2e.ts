@@ -8,11 +8,13 @@ import {
   deviceIdOf,
   eventually,
   longPress,
+  newContext,
   nextPoll,
   openWith,
   playerShows,
   screenshot,
   signIn,
+  touchLongPress,
   withBrowser,
   type Stored,
 } from './harness';
@@ -96,6 +98,49 @@ describe('the hidden way out', () => {
     await b.page.locator('[data-testid="kid-webview"]').waitFor({ state: 'detached' });
     await b.page.getByText('Что показывать ребёнку').first().waitFor();
   });
+
+  it('says "Неверный PIN" above the corner, which stays free to press again', async () => {
+    const p = b.page;
+    await startPlayer(p, 'skazki', { secret: { pin: '1357' } });
+    const corner = { at: 'bottom-right' as const, hold: () => p.clock.runFor(1_000) };
+    await longPress(p, '[data-testid="kid-webview"]', corner);
+    await p.getByPlaceholder('PIN', { exact: true }).fill('0000');
+    await p.getByRole('button', { name: 'Выйти', exact: true }).click();
+    const said = p.getByTestId('snack').getByText('Неверный PIN', { exact: true });
+    await said.waitFor();
+    const snack = (await said.boundingBox())!;
+    const free = (await p.getByTestId('exit-corner').boundingBox())!;
+    expect(snack.y + snack.height).toBeLessThanOrEqual(free.y);
+    await longPress(p, '[data-testid="kid-webview"]', corner);
+    await p.getByText('Выход для родителей', { exact: true }).waitFor();
+  });
+
+  it('a finger held in the corner opens the exit PIN, and lifting it leaves the dialog open', async () => {
+    const context = await newContext(b.context.browser()!, { touch: true });
+    try {
+      const p = await context.newPage();
+      await p.clock.install();
+      await startPlayer(p, 'skazki', { secret: { pin: '1357' } });
+      // The browser makes a click of the lifted finger, where the dialog's backdrop now is.
+      await p.evaluate(() => {
+        const w = window as unknown as { clicks: number };
+        w.clicks = 0;
+        document.addEventListener('click', () => (w.clicks += 1), true);
+      });
+      await touchLongPress(p, '[data-testid="exit-corner"]', async () => {
+        await p.clock.runFor(1_000);
+        await p.getByText('Выход для родителей', { exact: true }).waitFor();
+      });
+      await eventually(async () => p.evaluate(() => (window as unknown as { clicks: number }).clicks > 0));
+      await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await p.getByText('Выход для родителей', { exact: true }).count()).toBe(1);
+      await p.getByPlaceholder('PIN', { exact: true }).fill('1357');
+      await p.getByRole('button', { name: 'Выйти', exact: true }).click();
+      await p.getByText('Что показывать ребёнку').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /**
@@ -162,6 +207,8 @@ describe('a player page that failed to load', () => {
     await b.page.getByText('Потом', { exact: true }).click();
     await b.page.getByRole('button', { name: 'Попробовать снова' }).waitFor();
     await b.page.getByText('Нет связи с сервером', { exact: true }).waitFor();
+    // The browser's own words for it are for the log.
+    expect(await b.page.getByText(/net::|ERR_/).count()).toBe(0);
 
     // Still away: the error stays.
     await pollAnswered(b.page, polls);

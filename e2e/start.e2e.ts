@@ -72,6 +72,40 @@ describe('the start screen in the browser', () => {
     await eventually(async () => (await head.getAttribute('aria-expanded')) === 'true');
   });
 
+  it('keeps a long title’s chip within the screen, its "Убрать" in reach', async () => {
+    const long = 'Очень длинное название плейлиста '.repeat(4).slice(0, 110);
+    await b.context.route('**/api/catalog.json', (route) =>
+      route.fulfill({ json: { playlists: [{ slug: 'long-title', title: long, items: 2 }] } }),
+    );
+    await openApp(b.page);
+    await b.page.getByRole('checkbox', { name: 'Показывать ребёнку: ' + long }).click();
+    const chip = b.page.getByTestId('chip-long-title');
+    await chip.waitFor();
+    const width = b.page.viewportSize()!.width;
+    const box = (await chip.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    const remove = chip.getByRole('button', { name: 'Убрать', exact: true });
+    const mark = (await remove.boundingBox())!;
+    expect(mark.x + mark.width).toBeLessThanOrEqual(width);
+    await remove.click();
+    await chip.waitFor({ state: 'detached' });
+  });
+
+  it('follows a choice made and cleared in another tab', async () => {
+    const first = b.page;
+    await openApp(first);
+    const second = await b.context.newPage();
+    await openApp(second);
+    await first
+      .getByRole('checkbox', { name: /^Показывать ребёнку: / })
+      .first()
+      .click();
+    await eventually(async () => (await chips(second).count()) === 1);
+    await first.getByRole('button', { name: 'Очистить', exact: true }).click();
+    await eventually(async () => (await chips(second).count()) === 0);
+    await second.getByText('Пока ничего не выбрано – отметьте плейлисты ниже галочкой.').waitFor();
+  });
+
   it('shows the error card when the service does not answer', async () => {
     await b.context.route('**/api/catalog.json', (route) => route.abort('connectionrefused'));
     await openApp(b.page);

@@ -1,7 +1,8 @@
 // How long the start screen takes to its first frame in the web build, with a catalogue
 // of 20 and of 2,000 playlists, and a blank Expo web app built by the same toolchain,
 // measured side by side in one run; how many bytes each page takes over the wire before
-// that frame; and what the page's first scripts hold, module by module. The web builds
+// that frame; how long the parent's door takes to open the first time and a later time,
+// side by side in the same pages; and what the page's first scripts hold, module by module. The web builds
 // are served as the service serves them (compressed copies made at build time, the same
 // compression of answers); the catalogue comes from a small stand-in route so that only
 // the app's own work is timed.
@@ -13,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import type { RawSourceMap } from 'source-map';
 
 import { launch } from '../e2e/harness';
@@ -31,6 +32,8 @@ const BLANK_ROOT = path.join(ROOT, 'dist-bench-blank');
 // Pairs enough that one slow run on a shared machine moves the median little.
 const RUNS = Number(process.env.BENCH_RUNS || 21);
 const SIZES = [20, 2000];
+// Each takes a few seconds (a parent's pauses are waited out), so fewer.
+const DOOR_RUNS = Number(process.env.BENCH_DOOR_RUNS || 11);
 
 function catalogue(n: number): string {
   const playlists = Array.from({ length: n }, (_, i) => ({
@@ -62,6 +65,30 @@ const FIRST_CARD_STAMP = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
+
+/**
+ * Runs in the page before its own scripts: once armed, the next click stamps its time and
+ * the end of the first frame in which the first-use PIN dialog of the parent's door is in
+ * the document, and hands the difference to the driver (the same way as the first card).
+ */
+const DOOR_STAMP = `(() => {
+  window.__benchArmDoor = () => { window.__benchDoorArmed = true; };
+  document.addEventListener('click', () => {
+    if (!window.__benchDoorArmed) return;
+    window.__benchDoorArmed = false;
+    const clicked = performance.now();
+    const after = new MessageChannel();
+    after.port1.onmessage = () => window.__benchDoorOpened(performance.now() - clicked);
+    const look = () => {
+      if (document.querySelector('input[placeholder="ещё раз"]')) after.port2.postMessage(0);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, true);
+})();`;
+
+/** How long after the start screen's first frame a parent's first tap comes, at the soonest. */
+const FIRST_TAP_AFTER_MS = 1_000;
 
 /** What is measured: the app with a catalogue of n playlists, or the blank app. */
 type Variant = number | 'blank';
@@ -135,6 +162,89 @@ function printFirstScripts(): void {
   }
 }
 
+/** A promise with a time limit, for a stamp that may never come. */
+function within<T>(pending: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    pending,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: nothing within a minute`)), 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+interface DoorTimes {
+  /** The first opening, tapped a parent's moment after the first frame. */
+  first: number[];
+  /** The opening after that one was cancelled, in the same page. */
+  later: number[];
+  /** The first opening, tapped as soon as the first card is there. */
+  atOnce: number[];
+}
+
+/**
+ * The parent's door ("Родителям" up to the first frame of its first-use dialog): the first
+ * opening of a fresh page and a later one in the same page, in turns, so drift on a shared
+ * machine hits both alike; and, in a page of its own, a first tap that comes at once.
+ */
+async function doorOpenings(browser: Browser, runs: number): Promise<DoorTimes> {
+  const times: DoorTimes = { first: [], later: [], atOnce: [] };
+  await fetch(`${ORIGIN}/bench/variant?v=${SIZES[0]}`);
+  for (let run = -1; run < runs; run++) {
+    for (const atOnce of [false, true]) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      let opened: (ms: number) => void = () => undefined;
+      await page.exposeFunction('__benchDoorOpened', (ms: number) => opened(ms));
+      await page.addInitScript(DOOR_STAMP);
+      const open = async (): Promise<number> => {
+        const stamp = new Promise<number>((resolve) => {
+          opened = resolve;
+        });
+        await page.evaluate(() => (window as unknown as { __benchArmDoor: () => void }).__benchArmDoor());
+        await page.getByRole('button', { name: 'Родителям', exact: true }).click();
+        return within(stamp, 'the door');
+      };
+      await page.goto(`${ORIGIN}/lumora/`, { waitUntil: 'commit' });
+      await page.locator('[data-testid^="card-"]').first().waitFor({ timeout: 60_000 });
+      if (!atOnce) await page.waitForTimeout(FIRST_TAP_AFTER_MS);
+      const first = await open();
+      if (run >= 0) (atOnce ? times.atOnce : times.first).push(first);
+      if (!atOnce) {
+        await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+        await page.locator('input[placeholder="ещё раз"]').waitFor({ state: 'detached' });
+        await page.waitForTimeout(FIRST_TAP_AFTER_MS);
+        const later = await open();
+        if (run >= 0) times.later.push(later);
+      }
+      await context.close();
+    }
+  }
+  return times;
+}
+
+function printDoor(times: DoorTimes, runs: number): void {
+  const list = (v: number[]) => v.map((t) => t.toFixed(0)).join(', ');
+  const [first, later, atOnce] = [times.first, times.later, times.atOnce].map(median);
+  const goal = Math.max(2 * later, later + 150);
+  console.log(
+    `the parent's door, "Родителям" to the first frame of its dialog (median of ${runs} runs, ms):`,
+  );
+  console.log(
+    `  first opening (tapped ${FIRST_TAP_AFTER_MS} ms after the first frame): ${first.toFixed(0)} ms  [${list(times.first)}]`,
+  );
+  console.log(
+    `  a later opening in the same page:                ${later.toFixed(0)} ms  [${list(times.later)}]`,
+  );
+  console.log(`  ratio first / later: ${(first / later).toFixed(2)}`);
+  console.log(
+    `  goal: first within max(2 × later, later + 150 ms) = ${goal.toFixed(0)} ms: ${first <= goal ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `  first opening tapped as soon as the first card is drawn: ${atOnce.toFixed(0)} ms  [${list(times.atOnce)}]`,
+  );
+}
+
 async function main(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD !== '1' || !fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
     expoExport(ROOT, 'web', WEB_ROOT, ['--source-maps'], { EXPO_PUBLIC_SERVICE_ORIGIN: ORIGIN });
@@ -150,6 +260,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const times = new Map<Variant, number[]>(variants.map((v) => [v, []]));
   const bytes = new Map<Variant, number[]>(variants.map((v) => [v, []]));
+  let door: DoorTimes | undefined;
   try {
     // One warm-up each, then the variants alternate so drift on a shared machine hits all alike.
     for (let run = -1; run < RUNS; run++) {
@@ -185,6 +296,7 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
+    door = await doorOpenings(browser, DOOR_RUNS);
   } finally {
     await browser.close();
     await Promise.all(servers.map((s) => s.close()));
@@ -209,6 +321,7 @@ async function main(): Promise<void> {
     const label = v === 'blank' ? 'blank Expo app' : `${v} playlists`;
     console.log(`  ${label.padStart(15)}: ${median(bytes.get(v)!).toLocaleString('en')} B`);
   }
+  if (door) printDoor(door, DOOR_RUNS);
   printFirstScripts();
 }
 

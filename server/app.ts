@@ -1,5 +1,8 @@
 // The reference service: the app's HTTP API, the child player pages, the parent's
 // web pages and the app's own web build, all on one origin, on one SQLite file.
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
 import fastifyFormbody from '@fastify/formbody';
 
 import { appVersion as builtAppVersion } from '../buildSettings';
@@ -12,7 +15,7 @@ import Fastify, {
 } from 'fastify';
 
 import { libraryGoogleVerifier } from './accounts';
-import { pollShortcutServer, POLL_PATH, type PollShortcut } from './api/pollShortcut';
+import { pollShortcutServer, type PollShortcut } from './api/pollShortcut';
 import { keptPollJson, registerApi } from './api/routes';
 import {
   CODE_OVERALL_KEY,
@@ -23,7 +26,8 @@ import {
   type Limits,
   type Mailer,
 } from './context';
-import { openDb, type ChangeWatch } from './db';
+import { openDb, type ChangeWatch, type Db } from './db';
+import { DbUnavailable, type DbDeadlines } from './dbCalls';
 import { registerCompression } from './http/compression';
 import { DEFAULT_CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './http/connections';
 import { HttpError, messageForStatus } from './http/errors';
@@ -38,7 +42,7 @@ import { registerAdminPages } from './pages/admin';
 import { registerAssets } from './pages/assets';
 import { registerCabinetPages } from './pages/cabinet';
 import { registerDevicePages } from './pages/devices';
-import { messagePage, sendPage } from './pages/layout';
+import { messagePage, pageHeaders, sendPage } from './pages/layout';
 import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
 import { limitStoreFor } from './security/limitStore';
@@ -59,6 +63,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** How the instances of that database learn of each other's writes. Default "notify". */
   changes?: ChangeWatch;
+  /** PostgreSQL: how long a statement waits for a connection and for its answer. */
+  dbDeadlines?: Partial<DbDeadlines>;
   /** The service secret (32 bytes), the same for every instance of one database. */
   secret?: Buffer;
   /** Folder of the app's web build, served under /lumora/. */
@@ -123,6 +129,10 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 256 * 1024;
+/** /readyz answers within this, whatever the database does (balancers wait about 2 s). */
+const READY_WITHIN_MS = 1_500;
+/** Requests refused for want of a database are logged at most this often, counted. */
+const UNAVAILABLE_NOTE_MS = 60_000;
 const STOP_GRACE_MS = 8_000;
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
@@ -136,20 +146,17 @@ function isApi(request: FastifyRequest): boolean {
   return request.url.startsWith('/api/');
 }
 
-/** The device poll's address, with or without a query string. */
-function isPollUrl(url: string): boolean {
-  return url.startsWith(POLL_PATH) && (url.length === POLL_PATH.length || url[POLL_PATH.length] === '?');
-}
-
 const PAGE_TITLES: Record<number, string> = {
   400: 'Неверный запрос',
   401: 'Нужно войти',
   403: 'Нет доступа',
   404: 'Страница не найдена',
+  408: 'Запрос пришёл не целиком',
   413: 'Слишком большой запрос',
   414: 'Слишком длинный адрес',
   415: 'Неверный запрос',
   429: 'Слишком много попыток',
+  503: 'Сервис недоступен',
 };
 
 function sendError(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
@@ -159,6 +166,52 @@ function sendError(request: FastifyRequest, reply: FastifyReply, status: number,
   return sendPage(reply, status, messagePage(PAGE_TITLES[status] ?? 'Ошибка сервера', message));
 }
 
+/**
+ * The same answer as sendError, written on the bare response where the framework has no
+ * part (a request refused before it, a body cut short); the connection closes with it.
+ */
+function writeError(res: ServerResponse, status: number): void {
+  const message = messageForStatus(status);
+  const url = res.req.url ?? '';
+  // JSON for the API and for the balancer's checks, a page for people.
+  const api = url.startsWith('/api/') || url === '/readyz' || url === '/healthz';
+  const body = api
+    ? JSON.stringify({ ok: false, error: message })
+    : messagePage(PAGE_TITLES[status] ?? 'Ошибка сервера', message);
+  res.writeHead(status, {
+    ...(api
+      ? { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' }
+      : pageHeaders()),
+    connection: 'close',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+/**
+ * A connection's failure before any request could be read whole (its headers' time-out,
+ * headers too large, bytes that are no HTTP): answered in the API's form, then closed.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ ok: false, error: messageForStatus(status) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
 function consoleMailer(message: { to: string; subject: string; text: string }): void {
   // No mail server here: the letter goes to the service's console for the operator.
   process.stdout.write(`[письмо] кому: ${message.to} · ${message.subject}\n${message.text}\n`);
@@ -167,7 +220,6 @@ function consoleMailer(message: { to: string; subject: string; text: string }): 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const nowSec = () => Math.floor(now() / 1000);
-  const db = await openDb(options.databaseUrl || options.dbPath, options.changes);
 
   const logFile =
     options.log && options.logFile && !options.logSink ? new RotatingFile(options.logFile) : undefined;
@@ -195,6 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const shortcut: PollShortcut = {
     open: () => !stopping,
     answered: () => requestLog.countSteady(),
+    refuse: writeError,
   };
   const app = Fastify({
     serverFactory: pollShortcutServer(shortcut),
@@ -227,11 +280,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor((headersTimeout || 4000) / 4))),
     },
     trustProxy: options.trustProxy || false,
+    // Requests that arrive once the service is stopping are refused in front of it (see
+    // pollShortcut), in the service's form; those that came before are answered in full.
+    return503OnClosing: false,
+    clientErrorHandler: clientError,
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void sendError(request, reply, status, messageForStatus(status));
     },
   });
+
+  let db: Db;
+  try {
+    db = await openDb(options.databaseUrl || options.dbPath, {
+      changes: options.changes,
+      deadlines: options.dbDeadlines,
+      log: app.log,
+    });
+  } catch (err) {
+    requestLog.close();
+    logBuffer?.close();
+    logFile?.close();
+    throw err;
+  }
 
   guardConnections(app.server, connections, (fields, message) => app.log.warn(fields, message), now);
 
@@ -242,7 +313,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     users: new Users(db, nowSec, secret),
     playlists: new Playlists(db, nowSec),
-    devices: new Devices(db, nowSec, () => deviceLimits(limits)),
+    devices: new Devices(
+      db,
+      nowSec,
+      () => deviceLimits(limits),
+      // Retried with every flush: said once when they begin to fail, and once when they go through.
+      (failure) => {
+        if (failure === undefined) app.log.info('writes of the device polls go through again');
+        else {
+          app.log.error(
+            { err: failure },
+            'writes of the device polls failing: their answers go out, deliveries and last seen are written once the database takes them',
+          );
+        }
+      },
+    ),
     limiter: limitStoreFor(db, now, [CODE_OVERALL_KEY]),
     limits,
     secret,
@@ -265,10 +350,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
   await registerCompression(app);
 
+  // A database that does not answer fails thousands of polls alike: one line now and then.
+  let unavailable = 0;
+  let unavailableNoted = -Infinity;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
       return sendError(request, reply, error.status, error.message);
+    }
+    if (error instanceof DbUnavailable) {
+      unavailable++;
+      if (Date.now() - unavailableNoted >= UNAVAILABLE_NOTE_MS) {
+        unavailableNoted = Date.now();
+        app.log.warn({ err: error, requests: unavailable }, 'database unavailable: requests answered 503');
+        unavailable = 0;
+      }
+      return sendError(request, reply, 503, messageForStatus(503));
     }
     const code = (error as FastifyError).statusCode ?? 500;
     const status = code >= 400 && code < 500 ? code : 500;
@@ -285,13 +382,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The API may be called from the app's web build on another origin (a dev server);
   // it is authorised by Bearer tokens only, so no credentials are ever allowed.
   //
-  // One hook for both, and no route lookup: it runs for every request, the polls above all.
+  // One hook for both, and no route lookup: it runs for every request, the polls above
+  // all (whose route closes their connection itself, see pollPreParsing).
   app.addHook('onSend', (request, reply, payload, done) => {
-    const url = request.url;
-    if (url.startsWith('/api/')) {
-      reply.header('access-control-allow-origin', '*');
-      if (stopping || isPollUrl(url)) reply.header('connection', 'close');
-    } else if (stopping) reply.header('connection', 'close');
+    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+    if (stopping) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -305,13 +400,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   // For a load balancer: /healthz answers while the process runs, /readyz only while the
-  // database answers (migrated: the service does not start before) and the instance is
-  // not stopping, so that the balancer sends no new requests to one that is going away.
+  // database answers in time (migrated: the service does not start before), the writes
+  // of the polls go through, and the instance is not stopping, so that the balancer
+  // sends no new requests to one that is going away or cannot keep its books.
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ ok: true }),
   );
   app.get('/readyz', async (_request, reply) => {
-    const ready = !stopping && (await db.reachable());
+    const ready =
+      !stopping && ctx.devices.writeFailure === undefined && (await db.reachable(READY_WITHIN_MS));
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
@@ -368,8 +465,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         while (!closed && (await ctx.devices.flush(LAST_SEEN_SLICE)) === LAST_SEEN_SLICE) {
           await new Promise((resolve) => setImmediate(resolve));
         }
-      } catch (err) {
-        app.log.error({ err }, 'saving last seen failed');
+      } catch {
+        // Kept for the next flush, which tries again; said once (see the model's onWrites).
       }
     })().finally(() => {
       flushing = undefined;

@@ -1,13 +1,15 @@
-// What the benches share: their settings from the environment, the answers of the
-// processes they fork, and a PostgreSQL server of their own.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+// What the benches share: their settings from the environment, the processes they fork
+// and their answers, the open loop and its latencies, and a PostgreSQL server of their own.
+import { execFile, execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
+
+import { freePort } from './testing/sockets';
 
 /** A whole-number setting of a bench: its fallback unless a positive number, capped at max. */
 export function setting(name: string, fallback: number, max: number): number {
@@ -39,36 +41,28 @@ export function reply<T>(child: ChildProcess, pick: (m: unknown) => T | undefine
   });
 }
 
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const CLUSTER_SCRIPT = path.join(__dirname, 'scripts', 'pg-cluster.sh');
 
-/**
- * The PostgreSQL server of a bench: BENCH_DATABASE_URL when set, else a throw-away
- * cluster of its own (server/scripts/pg-cluster.sh, on a free loopback port) that stop()
- * removes.
- */
-export async function benchCluster(): Promise<{ base: string; stop: () => void }> {
-  const given = (process.env.BENCH_DATABASE_URL ?? '').trim();
-  if (given) return { base: given, stop: () => {} };
-  // As root the cluster runs as the postgres user, who must reach its folder.
-  const dir = fs.mkdtempSync(path.join(process.getuid?.() === 0 ? '/tmp' : os.tmpdir(), 'lumora-pg-'));
-  const base = execFileSync(CLUSTER_SCRIPT, ['start', dir, String(await freePort())], {
-    encoding: 'utf8',
-  }).trim();
-  return { base, stop: () => execFileSync(CLUSTER_SCRIPT, ['stop', dir], { stdio: 'inherit' }) };
+/** Runs server/scripts/pg-cluster.sh with a command ("stop", "restart") on the cluster in dir, without blocking. */
+export function clusterCommand(command: 'stop' | 'restart', dir: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(CLUSTER_SCRIPT, [command, dir], (err, _out, errText) =>
+      err ? reject(new Error(`pg-cluster.sh ${command}: ${errText || err.message}`)) : resolve(),
+    ),
+  );
 }
 
-/** A new, empty database on the server of base; its address. */
+/** A throw-away PostgreSQL cluster of the bench's own, on a free loopback port: its folder and address. */
+export async function startCluster(): Promise<{ dir: string; url: string }> {
+  // As root the cluster runs as the postgres user, who must reach its folder.
+  const dir = fs.mkdtempSync(path.join(process.getuid?.() === 0 ? '/tmp' : os.tmpdir(), 'lumora-pg-'));
+  const url = execFileSync(CLUSTER_SCRIPT, ['start', dir, String(await freePort())], {
+    encoding: 'utf8',
+  }).trim();
+  return { dir, url };
+}
+
+/** A fresh database of that name on the server of base: its address. */
 export async function freshDatabase(base: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -174,15 +168,11 @@ export function runRole<J>(
   }
 }
 
-/** Ends the bench's processes (each told first, then sent SIGTERM) and its database server. */
-export async function endAll(
-  children: readonly ChildProcess[],
-  cluster?: { stop: () => void },
-): Promise<void> {
+/** Ends the bench's processes: each is told first, then sent SIGTERM. */
+export async function endAll(children: readonly ChildProcess[]): Promise<void> {
   for (const c of children) if (c.connected) c.disconnect();
   await new Promise((r) => setTimeout(r, 500));
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  cluster?.stop();
 }
 
 /**

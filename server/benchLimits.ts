@@ -31,7 +31,7 @@ import pg from 'pg';
 import { Pool } from 'undici';
 
 import {
-  benchCluster,
+  clusterCommand,
   endAll,
   forkRole,
   freshDatabase,
@@ -42,6 +42,7 @@ import {
   runRole,
   serveForBench,
   setting,
+  startCluster,
 } from './benchKit';
 import { openDb } from './db';
 import { MemoryLimitStore, SharedLimitStore, type LimitStore } from './security/limitStore';
@@ -282,10 +283,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   killer.unref();
-  let cluster: Awaited<ReturnType<typeof benchCluster>> | undefined;
+  let clusterDir = '';
+  let base = (process.env.BENCH_DATABASE_URL ?? '').trim();
   const children: ChildProcess[] = [];
   try {
-    cluster = await benchCluster();
+    if (!base) ({ dir: clusterDir, url: base } = await startCluster());
     const extraClients = Math.max(1, Math.ceil(FLOOD_RATE / 1500));
     const clients = Array.from({ length: 1 + extraClients }, () => start(['client']));
     children.push(...clients);
@@ -297,9 +299,7 @@ async function main(): Promise<void> {
     const signInRows: string[] = [];
     for (const kind of ['sqlite', 'postgres'] as const) {
       const location =
-        kind === 'sqlite'
-          ? path.join(dir, 'sqlite', 'bench.db')
-          : await freshDatabase(cluster.base, 'bench_limits');
+        kind === 'sqlite' ? path.join(dir, 'sqlite', 'bench.db') : await freshDatabase(base, 'bench_limits');
       const service = start(['instance', kind, location]);
       children.push(service);
       const port = await reply(service, (m) => (m as { port?: number }).port);
@@ -395,7 +395,8 @@ async function main(): Promise<void> {
       `\nsign-in (${SIGNINS} of each, one at a time, scrypt included):\n${signInRows.join('\n')}\n`,
     );
   } finally {
-    await endAll(children, cluster);
+    await endAll(children);
+    if (clusterDir) await clusterCommand('stop', clusterDir);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -25,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 
 import { Pool } from 'undici';
 import {
-  benchCluster,
+  clusterCommand,
   endAll,
   forkRole,
   freshDatabase,
@@ -36,6 +36,7 @@ import {
   runRole,
   serveForBench,
   setting,
+  startCluster,
 } from './benchKit';
 import type { ChangeWatch } from './db';
 
@@ -224,11 +225,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   killer.unref();
-  let cluster: Awaited<ReturnType<typeof benchCluster>> | undefined;
+  let clusterDir = '';
+  let base = (process.env.BENCH_DATABASE_URL ?? '').trim();
   const children: ChildProcess[] = [];
   try {
-    cluster = await benchCluster();
-    const base = cluster.base;
+    if (!base) {
+      ({ dir: clusterDir, url: base } = await startCluster());
+    }
     const clients = Array.from({ length: CLIENTS }, () => start(['client']));
     children.push(...clients);
     process.stdout.write(
@@ -311,7 +314,8 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await endAll(children, cluster);
+    await endAll(children);
+    if (clusterDir) await clusterCommand('stop', clusterDir);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,14 @@
 import { EventEmitter } from 'node:events';
 import type { Server } from 'node:net';
 
-import { DEFAULT_CONNECTION_LIMITS, guardConnections } from './http/connections';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  descriptorLimit,
+  guardConnections,
+  RESERVED_DESCRIPTORS,
+  roomForConnections,
+} from './http/connections';
+import { MSG } from './http/errors';
 import { get, startService, type Harness } from './testing/harness';
 import { formRequest, getRequest, portOf, RawConnection } from './testing/sockets';
 
@@ -27,12 +34,32 @@ describe('connection time-outs', () => {
   it.each([
     ['headers that never end', 'GET /api/catalog.json HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
     ['a body that never ends', formRequest('/api/device/ping', PING, { headOnly: true }) + 'uid=a'],
+    [
+      'a body that never ends to the framework',
+      formRequest('/api/auth/login', PING, { headOnly: true }) + 'e',
+    ],
     ['nothing at all', ''],
-  ])('answers 408 and closes a connection that sends %s', async (_what, sent) => {
+  ])('answers 408 in the API form and closes a connection that sends %s', async (_what, sent) => {
     const c = await RawConnection.open(portOf(h.base));
     if (sent) c.write(sent);
+    const a = await c.answer();
     await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(a).toMatchObject({ status: 408, headers: { connection: 'close' } });
+    expect(JSON.parse(a!.body)).toEqual({ ok: false, error: MSG.incomplete });
+  });
+
+  it('answers 408 to a body that stops short even when the idle time-out comes first', async () => {
+    const d = await startService({ connections: { requestTimeoutMs: 600, idleTimeoutMs: 300 } });
+    try {
+      const c = await RawConnection.open(portOf(d.base));
+      c.write(formRequest('/api/device/ping', PING, { headOnly: true }) + PING.slice(0, 10));
+      const a = await c.answer();
+      await c.closed;
+      expect(a).toMatchObject({ status: 408, headers: { connection: 'close' } });
+      expect(JSON.parse(a!.body)).toEqual({ ok: false, error: MSG.incomplete });
+    } finally {
+      await d.close();
+    }
   });
 
   it('closes a kept-alive connection that asks nothing more', async () => {
@@ -44,17 +71,20 @@ describe('connection time-outs', () => {
     await c.closed;
   });
 
-  it.each(['/api/device/ping', '/api/device/ping?from=page'])(
-    "closes a device's poll connection with its answer (%s): the next poll is 10 s away",
-    async (path) => {
-      const c = await RawConnection.open(portOf(h.base));
-      c.write(formRequest(path, PING));
-      const a = await c.answer();
-      expect(a?.status).toBe(200);
-      expect(a?.headers.connection).toBe('close');
-      await c.closed;
-    },
-  );
+  it.each([
+    '/api/device/ping',
+    '/api/device/ping?from=page',
+    '/api/device/%70ing',
+    '/api/device/ping#f',
+    'http://127.0.0.1/api/device/ping',
+  ])("closes a device's poll connection with its answer (%s): the next poll is 10 s away", async (path) => {
+    const c = await RawConnection.open(portOf(h.base));
+    c.write(formRequest(path, PING));
+    const a = await c.answer();
+    expect(a?.status).toBe(200);
+    expect(a?.headers.connection).toBe('close');
+    await c.closed;
+  });
 
   it('tells the clients the keep-alive it keeps by default, shorter than the 10 s poll', async () => {
     const d = await startService();
@@ -126,6 +156,30 @@ describe('connections behind a trusted proxy', () => {
       expect(held.filter((x) => x.isClosed)).toEqual([]);
     } finally {
       for (const x of held) x.destroy();
+      await h.close();
+    }
+  });
+});
+
+describe('the cap of open connections in all', () => {
+  it.each([
+    ['no limit known', undefined, 10, 0],
+    ['a small limit', 1024, 24, 744],
+    ['descriptors not countable', 1024, undefined, 768],
+    ['a large limit', 65_536, 40, 65_240],
+    ['a limit nearly spent', 300, 100, 16],
+  ])('leaves room for the database and the log: %s', (_what, limit, open, cap) => {
+    expect(roomForConnections(limit, open)).toBe(cap);
+  });
+
+  it("is the process's open files limit less the reserve when none is set", async () => {
+    const limit = descriptorLimit();
+    expect(limit).toBeGreaterThan(RESERVED_DESCRIPTORS);
+    const h = await startService();
+    try {
+      expect(h.app.server.maxConnections).toBeGreaterThan(16);
+      expect(h.app.server.maxConnections).toBeLessThanOrEqual(limit! - RESERVED_DESCRIPTORS);
+    } finally {
       await h.close();
     }
   });

@@ -7,7 +7,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, openDb } from './db';
+import { isDatabaseUrl, MIGRATIONS, openDb } from './db';
+import { MSG } from './http/errors';
 import { get, startService, TEST_ENGINE, testDatabase, type TestDatabase } from './testing/harness';
 import { portOf, RawConnection } from './testing/sockets';
 
@@ -140,6 +141,20 @@ describe('an existing SQLite file', () => {
   });
 });
 
+describe('the database address', () => {
+  it.each([
+    ['postgres://u@h:5432/d', true],
+    ['postgresql://u@h/d', true],
+    ['POSTGRES://u@h/d', true],
+    ['postgresx://u@h/d', false],
+    ['data/postgres://x.db', false],
+    ['data/lumora.db', false],
+    [':memory:', false],
+  ])('%s is a PostgreSQL address: %s', (location, expected) => {
+    expect(isDatabaseUrl(location)).toBe(expected);
+  });
+});
+
 describe('the checks of a load balancer', () => {
   it('answer for a running instance on a migrated database', async () => {
     const h = await startService();
@@ -167,6 +182,7 @@ describe('the checks of a load balancer', () => {
     const a = await c.answer();
     expect(a?.status).toBe(503);
     expect(a?.headers.connection).toBe('close');
+    expect(JSON.parse(a!.body)).toEqual({ ok: false, error: MSG.unavailable });
     await closing;
   });
 });

@@ -12,7 +12,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   Kysely,
-  PostgresDialect,
   SqliteDialect,
   sql,
   type ColumnType,
@@ -26,6 +25,15 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+
+import {
+  answersWithin,
+  DbUnavailable,
+  DEFAULT_DB_DEADLINES,
+  postgresDialect,
+  type DbDeadlines,
+} from './dbCalls';
+import { ChangeListener, type DbLog } from './dbListener';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -447,16 +455,16 @@ const MIGRATION_LOCK = 7_305_118_241;
  * Answers worked out from the database may be kept while nothing that could change
  * them was written since. Every write of this process counts (the query builder tells
  * of each statement that changed rows, and of each transaction's end); on PostgreSQL,
- * every other instance's writes arrive as notices. While the notices cannot be heard
- * (the listening connection is down), nothing is kept.
+ * every other instance's writes arrive as notices. While those could go unheard
+ * (`hears` says so: on PostgreSQL the listener, see dbListener), nothing is kept.
  */
 export class Generation {
   private gen = 0;
-  /** False while another writer's changes could go unnoticed. */
-  deaf = false;
+  /** Whether another writer's changes would be heard now. */
+  hears: () => boolean = () => true;
 
   current(): number {
-    if (this.deaf) this.gen++;
+    if (!this.hears()) this.gen++;
     return this.gen;
   }
 
@@ -496,8 +504,8 @@ export interface Db {
   generation: Generation;
   /** Runs fn in one transaction; kept answers end once it has committed. */
   tx<T>(fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
-  /** Whether the database answers (the readiness check). */
-  reachable(): Promise<boolean>;
+  /** Whether the database answers within ms (the readiness check). */
+  reachable(withinMs: number): Promise<boolean>;
   /** SQLite only: takes notice of another connection's writes (a maintenance script). */
   checkOthers(): Promise<void>;
   /**
@@ -518,17 +526,16 @@ function bothEngines(
     async tx(fn) {
       try {
         return await k.transaction().execute(fn);
+      } catch (err) {
+        // Lost with its connection before it could commit: once more, on a fresh one.
+        if (!(err instanceof DbUnavailable && err.repeatable)) throw err;
+        return await k.transaction().execute(fn);
       } finally {
         generation.bump();
       }
     },
-    async reachable() {
-      try {
-        await sql`SELECT 1`.execute(quiet);
-        return true;
-      } catch {
-        return false;
-      }
+    reachable(withinMs) {
+      return answersWithin(() => sql`SELECT 1`.execute(quiet), withinMs);
     },
   };
 }
@@ -537,12 +544,23 @@ export function isDatabaseUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+export interface DbOptions {
+  /** PostgreSQL: how the instances learn of each other's writes. Default "notify". */
+  changes?: ChangeWatch;
+  /** PostgreSQL: the deadlines of every wait on the database; the rest keep their defaults. */
+  deadlines?: Partial<DbDeadlines>;
+  /** PostgreSQL: connections kept in the pool. Default LUMORA_DB_POOL, else 10. */
+  poolSize?: number;
+  /** Where the listener says when it stops and starts hearing the other instances. */
+  log?: DbLog;
+}
+
 /**
  * Opens the database (a SQLite file, created with its folder when needed, ":memory:",
  * or a postgres:// address) and brings its schema up to date.
  */
-export async function openDb(location: string, changes: ChangeWatch = 'notify'): Promise<Db> {
-  return isDatabaseUrl(location) ? openPostgres(location, changes) : openSqlite(location);
+export async function openDb(location: string, options: DbOptions = {}): Promise<Db> {
+  return isDatabaseUrl(location) ? openPostgres(location, options) : openSqlite(location);
 }
 
 function tooNew(where: string, version: number): Error {
@@ -613,8 +631,10 @@ function openSqlite(dbPath: string): Db {
 // 64-bit integers (ids, seconds, counts) come back as numbers: they stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/** On a connection of its own, without the statements' time-out: a migration may take longer. */
+async function migratePostgres(config: pg.ClientConfig): Promise<void> {
+  const client = new pg.Client(config);
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock(hashtextextended(current_schema(), $1))', [MIGRATION_LOCK]);
     try {
@@ -641,16 +661,29 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
       ]);
     }
   } finally {
-    client.release();
+    await client.end();
   }
 }
 
-const RELISTEN_MS = 1_000;
+/** TCP keepalive on every connection to the server: probes begin after this long idle. */
+const KEEPALIVE_IDLE_MS = 10_000;
 
-async function openPostgres(url: string, changes: ChangeWatch): Promise<Db> {
-  const pool = new pg.Pool({
+async function openPostgres(url: string, options: DbOptions): Promise<Db> {
+  const changes = options.changes ?? 'notify';
+  const deadlines = { ...DEFAULT_DB_DEADLINES, ...options.deadlines };
+  const connection: pg.ClientConfig = {
     connectionString: url,
-    max: Number(process.env.LUMORA_DB_POOL || 10) || 10,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
+    connectionTimeoutMillis: deadlines.connectMs,
+  };
+  await migratePostgres(connection);
+  const pool = new pg.Pool({
+    ...connection,
+    application_name: 'lumora',
+    // The server cancels a statement past this; the driver waits for no answer longer.
+    statement_timeout: deadlines.statementMs,
+    max: options.poolSize ?? (Number(process.env.LUMORA_DB_POOL || 10) || 10),
   });
   // Queued on the connection before any statement of the service's own.
   if (changes === 'version') {
@@ -658,51 +691,21 @@ async function openPostgres(url: string, changes: ChangeWatch): Promise<Db> {
   }
   // An idle connection's failure (a restarted server) is met by the next query; it must not end the process.
   pool.on('error', () => {});
-  try {
-    await migratePostgres(pool);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   const generation = new Generation();
-  const quiet = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const quiet = new Kysely<Schema>({ dialect: postgresDialect(pool, deadlines) });
   const k = quiet.withPlugin(new WriteCounter(generation));
 
-  let closed = false;
-  let listener: pg.Client | undefined;
-  let retry: NodeJS.Timeout | undefined;
-  const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: url });
-    const lost = () => {
-      generation.deaf = true;
-      if (listener === client) listener = undefined;
-      client.removeAllListeners();
-      client.on('error', () => {});
-      void client.end().catch(() => {});
-      if (!closed && !retry) retry = setTimeout(() => ((retry = undefined), void listen()), RELISTEN_MS);
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', () => generation.bump());
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-      if (closed) {
-        await client.end();
-        return;
-      }
-      listener = client;
-      // Whatever was written while nobody listened is unknown: kept answers start afresh.
-      generation.bump();
-      generation.deaf = false;
-    } catch {
-      lost();
-    }
-  };
+  let listener: ChangeListener | undefined;
   let sync: Db['sync'];
   if (changes === 'notify') {
-    generation.deaf = true;
-    await listen();
+    listener = new ChangeListener(
+      { ...connection, query_timeout: deadlines.connectMs },
+      CHANGES_CHANNEL,
+      () => generation.bump(),
+      options.log,
+    );
+    generation.hears = () => listener!.hears();
+    await listener.start(deadlines.connectMs);
   } else {
     let seen = -1;
     sync = async () => {
@@ -724,15 +727,7 @@ async function openPostgres(url: string, changes: ChangeWatch): Promise<Db> {
     async checkOthers() {},
     sync,
     async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const l = listener;
-      listener = undefined;
-      if (l) {
-        l.removeAllListeners();
-        l.on('error', () => {});
-        await l.end().catch(() => {});
-      }
+      await listener?.close();
       await quiet.destroy();
     },
   };

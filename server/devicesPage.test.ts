@@ -227,6 +227,27 @@ describe('the cabinet devices page', () => {
     expect(page.text).not.toContain('Остановить везде');
   });
 
+  it.each<[string, (token: string, id: string) => Promise<unknown>]>([
+    ['a stop', (token, id) => send('/api/devices/block', `device_id=${id}&on=1&message=x`, token)],
+    ['a stop of all', (token) => send('/api/devices/block', 'all=1&on=1&message=x', token)],
+    ['an allowing of all', (token) => send('/api/devices/block', 'all=1&on=&message=', token)],
+    ['the lifting of all stops', (token) => send('/api/device/unblock_all', '', token)],
+    [
+      'an assignment',
+      (token, id) => send('/api/devices/assign', `device_id=${id}&slugs%5B%5D=skazki`, token),
+    ],
+  ])('%s waits for the device until its next poll, and then has reached it', async (_what, command) => {
+    const parent = await signUp(h.base);
+    const uid = newUid();
+    await ping(uid, '', parent.token);
+    const id = String((await listed(parent.token, uid)).id);
+    const b = await cabinet(parent.token);
+    expect(await command(parent.token, id)).toMatchObject({ status: 200 });
+    expect((await b.get('/me/devices')).text).toContain('ждёт, пока устройство выйдет на связь');
+    await ping(uid, '', parent.token);
+    expect((await b.get('/me/devices')).text).toContain('дошло до устройства');
+  });
+
   it('refuses its forms without the form token or from another origin', async () => {
     const parent = await signUp(h.base);
     const uid = newUid();

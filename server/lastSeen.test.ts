@@ -331,6 +331,8 @@ describe('a crash', () => {
     const poll = () =>
       d.ping({ uid: 'a-other', platform: 'android', version: '1.11.0', slug: '', address: '127.0.0.1' });
     await poll();
+    // A flush before the write has seen the file as it was; the answer is kept after it.
+    await d.flush();
     expect(await poll()).toEqual({ blocked: false, message: '', slugs: [] });
     await store.committed(async (other) => {
       await other

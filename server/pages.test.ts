@@ -734,4 +734,22 @@ describe('home, download page and the web build', () => {
       await svc.close();
     }
   });
+
+  it('says under /lumora/ that there is no web build when there is none, and warns of nothing', async () => {
+    const lines: string[] = [];
+    const svc = await startService({
+      webRoot: path.join(h.dir, 'no-build'),
+      seedDemo: false,
+      log: true,
+      logSink: (text) => lines.push(...text.split('\n').filter((l) => l.includes('"level":40'))),
+    });
+    try {
+      const r = await get(svc.base, '/lumora/');
+      expect(r.status).toBe(404);
+      expect(r.text).toContain('Веб-версия не собрана');
+    } finally {
+      await svc.close();
+    }
+    expect(lines).toEqual([]);
+  });
 });

@@ -1,10 +1,12 @@
 // The steady poll answered in front of the framework: only what it can take at a glance,
 // everything else handed over with its body whole, and never a crash on a client that
 // goes away; through the service, the same answer as the framework's route gives.
+import type { ServerResponse } from 'node:http';
+
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { POLL_PATH, pollShortcutServer, replayPollBody, type PollShortcut } from './api/pollShortcut';
+import { POLL_PATH, pollPreParsing, pollShortcutServer, type PollShortcut } from './api/pollShortcut';
 import { parseForm } from './http/form';
 import { devicePing, newUid, startService } from './testing/harness';
 import { portOf, RawConnection } from './testing/sockets';
@@ -24,10 +26,15 @@ interface Bench {
 async function bench(answer: (form: Record<string, unknown>) => string | undefined): Promise<Bench> {
   const open = { value: true };
   const mock = jest.fn(answer);
-  const shortcut = { answer: mock, open: () => open.value, answered: jest.fn() };
+  const shortcut = {
+    answer: mock,
+    open: () => open.value,
+    answered: jest.fn(),
+    refuse: (res: ServerResponse, status: number) => res.writeHead(status, { connection: 'close' }).end(),
+  };
   const app = Fastify({ serverFactory: pollShortcutServer(shortcut) });
   await app.register(formbody, { parser: parseForm });
-  app.post(POLL_PATH, { preParsing: replayPollBody }, async (request) => ({ framework: request.body }));
+  app.post(POLL_PATH, { preParsing: pollPreParsing }, async (request) => ({ framework: request.body }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, port: (app.server.address() as { port: number }).port, shortcut, answer: mock, open };
 }
@@ -121,10 +128,21 @@ describe('the steady poll in front of the framework', () => {
     expect(b.shortcut.answered).not.toHaveBeenCalled();
   });
 
-  it('hands every poll to the framework while the service stops', async () => {
+  it('refuses a request that arrives once the service stops, and reads nothing of it', async () => {
     b.open.value = false;
-    expect(reached(await send(b.port, request(formHead())))).toEqual(parseForm(FORM));
+    expect((await send(b.port, request(formHead())))?.status).toBe(503);
     expect(b.answer).not.toHaveBeenCalled();
+  });
+
+  it('answers a poll it began to read before the stop as it would have', async () => {
+    const c = await RawConnection.open(b.port);
+    const arrived = new Promise((resolve) => b.app.server.once('request', resolve));
+    c.write(request(formHead(), FORM.slice(0, 9)));
+    await arrived;
+    b.open.value = false;
+    c.write(FORM.slice(9));
+    expect(await c.answer()).toMatchObject({ status: 200, body: KEPT });
+    c.destroy();
   });
 
   it('goes on answering after a client leaves in the middle of its body', async () => {

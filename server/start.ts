@@ -1,12 +1,14 @@
 // `npm start`: builds the app's web version for this service's own address, then
 // serves the service and the web build together on one origin. It runs as one process
 // (node with the TypeScript loader), so a supervisor's SIGTERM reaches the service itself.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { appVersion } from '../buildSettings';
 import { precompress } from '../scripts/precompress';
 import { buildServer, WEB_BASE } from './app';
 import { isDatabaseUrl, type ChangeWatch } from './db';
+import { DEFAULT_DB_DEADLINES, type DbDeadlines } from './dbCalls';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import { DEFAULT_LOG_FILE_BYTES, DEFAULT_LOG_FILE_KEEP, type LogFileOptions } from './http/logFile';
 import { secretFromText } from './security/secret';
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
   const connections: Partial<ConnectionLimits> = {};
   let secret: Buffer | undefined;
   let changes: ChangeWatch = 'notify';
+  let dbDeadlines: DbDeadlines = DEFAULT_DB_DEADLINES;
   const databaseUrl = env(process.env.LUMORA_DATABASE_URL);
   if (databaseUrl && !isDatabaseUrl(databaseUrl)) fail('LUMORA_DATABASE_URL должен начинаться с postgres://');
   try {
@@ -56,6 +59,22 @@ async function main(): Promise<void> {
     trustProxy = trustProxySetting(process.env.LUMORA_TRUST_PROXY);
     secret = secretFromText(process.env.LUMORA_SECRET);
     changes = changeWatchSetting(process.env.LUMORA_CHANGES);
+    dbDeadlines = {
+      connectMs: wholeNumberSetting(
+        'LUMORA_DB_CONNECT_TIMEOUT_MS',
+        process.env.LUMORA_DB_CONNECT_TIMEOUT_MS,
+        DEFAULT_DB_DEADLINES.connectMs,
+        100,
+        600_000,
+      ),
+      statementMs: wholeNumberSetting(
+        'LUMORA_DB_STATEMENT_TIMEOUT_MS',
+        process.env.LUMORA_DB_STATEMENT_TIMEOUT_MS,
+        DEFAULT_DB_DEADLINES.statementMs,
+        100,
+        600_000,
+      ),
+    };
     logLevel = logLevelSetting(process.env.LUMORA_LOG_LEVEL);
     const logPath = env(process.env.LUMORA_LOG_FILE);
     if (logPath) {
@@ -123,6 +142,7 @@ async function main(): Promise<void> {
     dbPath,
     databaseUrl: databaseUrl || undefined,
     changes,
+    dbDeadlines,
     secret,
     webRoot,
     googleClientId,
@@ -183,7 +203,9 @@ async function main(): Promise<void> {
     `Lumora: процесс ${process.pid}\n` +
       `Lumora: база ${databaseUrl ? 'PostgreSQL' : dbPath}\n` +
       `Lumora: сервис работает на ${origin}/\n` +
-      `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`,
+      (fs.existsSync(path.join(webRoot, 'index.html'))
+        ? `Lumora: откройте приложение: ${origin}${WEB_BASE}/\n`
+        : 'Lumora: веб-версия приложения не собрана, сервис работает без неё\n'),
   );
 }
 

@@ -51,7 +51,8 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export async function registerWebApp(app: FastifyInstance, webRoot: string | undefined): Promise<void> {
-  const root = webRoot ? path.resolve(webRoot) : undefined;
+  // Without a build (the service installed alone) there is nothing to serve files from.
+  const root = webRoot && fs.existsSync(webRoot) ? path.resolve(webRoot) : undefined;
 
   if (root) {
     await app.register(fastifyStatic, {

@@ -5,12 +5,19 @@
 // poll costs a seventh more than a bare route does, and it is thousands a second. So
 // the server's own request handler answers it from what is kept, and hands everything
 // else to the framework untouched: any other address or method, any body it cannot take
-// at a glance (no length, a long one, another type, an encoding), and the stop. A poll
-// whose body it has read but which is not steady after all (a new device, something
-// written since, a token whose session is not kept, a large answer, a bad field) goes to
-// the framework too, its body replayed, and gets the full way with every rule and error
-// answer it has there.
+// at a glance (no length, a long one, another type, an encoding). A poll whose body it
+// has read but which is not steady after all (a new device, something written since, a
+// token whose session is not kept, a large answer, a bad field) goes to the framework
+// too, its body replayed, and gets the full way with every rule and error answer it has
+// there.
+//
+// Being the first to see every request, this handler also keeps the stop's promise: a
+// request that arrives once the service is stopping is refused here (503), and every
+// request that arrived before it is answered in full, the polls this shortcut has begun
+// to read among them. And it answers a body that stopped short of its length when the
+// connection's idle time-out ends it (408), rather than dropping it without a word.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
 import type { FastifyServerFactory, preParsingHookHandler, RawServerDefault } from 'fastify';
@@ -34,10 +41,15 @@ export type KeptAnswer = (form: Form, authorization: string | undefined) => stri
 export interface PollShortcut {
   /** The kept answer, once the service has what it is read from. */
   answer?: KeptAnswer;
-  /** False once the service is stopping: the framework then answers every request with its refusal. */
+  /** False once the service is stopping: a request that arrives then is refused. */
   open: () => boolean;
   /** Told for every poll answered here: the request log counts them with the steady polls. */
   answered: () => void;
+  /**
+   * Answers, in the service's form, a request that arrived while the service stops (503)
+   * or whose body stopped short (408); the connection closes with it.
+   */
+  refuse: (res: ServerResponse, status: 408 | 503) => void;
 }
 
 const BODY = Symbol('lumora.pollBody');
@@ -67,14 +79,33 @@ export function pollShortcutServer(shortcut: PollShortcut): FastifyServerFactory
   return (handler, options) => {
     const full = handler as (req: IncomingMessage, res: ServerResponse) => void;
     const server = http.createServer(options.http ?? {}, (req, res) => {
-      if (shortcut.answer && shortcut.open() && takes(req)) readPoll(req, res, shortcut, full);
+      if (!shortcut.open()) return shortcut.refuse(res, 503);
+      if (shortcut.answer && takes(req)) readPoll(req, res, shortcut, full);
       else full(req, res);
     });
     server.keepAliveTimeout = options.keepAliveTimeout as number;
     server.requestTimeout = options.requestTimeout as number;
-    server.setTimeout(options.connectionTimeout as number);
+    // Nothing moved on the connection for the idle time: it goes. A request whose body
+    // stopped short is told so first, as its own time-out would have told it.
+    server.setTimeout(options.connectionTimeout as number, (socket: Socket) => {
+      const res = answering(socket);
+      if (!res || res.headersSent || res.req.complete) return socket.destroy();
+      res.once('finish', () => socket.destroy());
+      shortcut.refuse(res, 408);
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    });
     return server;
   };
+}
+
+/**
+ * The answer Node is holding the connection for, if any. Node keeps it on the socket
+ * itself; it is read only here, once the connection has gone idle, so that no request
+ * pays for keeping it elsewhere (thousands of polls a second, each on its own connection).
+ */
+function answering(socket: Socket): ServerResponse | undefined {
+  const res = (socket as Socket & { _httpMessage?: unknown })._httpMessage;
+  return res instanceof http.ServerResponse ? res : undefined;
 }
 
 function readPoll(
@@ -89,11 +120,10 @@ function readPoll(
   req.on('error', () => undefined);
   req.on('end', () => {
     const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    // Answered even when the stop has begun meanwhile: the request arrived before it.
     let json: string | undefined;
     try {
-      json = shortcut.open()
-        ? shortcut.answer?.(parseForm(body.toString('utf8')), req.headers.authorization)
-        : undefined;
+      json = shortcut.answer?.(parseForm(body.toString('utf8')), req.headers.authorization);
     } catch {
       // A bad field: the framework's route answers it as it answers every bad poll.
       json = undefined;
@@ -118,10 +148,13 @@ function readPoll(
 }
 
 /**
- * The poll route's preParsing hook: a body the shortcut has read already is read again
- * from what it kept.
+ * The poll route's preParsing hook. A device's next poll is 10 s away, past any
+ * keep-alive: its connection closes with the answer, whatever form its address came in
+ * (and the error answers too). A body the shortcut has read already is read again from
+ * what it kept.
  */
-export const replayPollBody: preParsingHookHandler = (request, _reply, payload, done) => {
+export const pollPreParsing: preParsingHookHandler = (request, reply, payload, done) => {
+  reply.header('connection', 'close');
   const body = (request.raw as ReadRequest)[BODY];
   done(null, body === undefined ? payload : Readable.from([body]));
 };

@@ -20,7 +20,7 @@ import type { UserRow } from '../model/users';
 import type { Limit } from '../security/rateLimit';
 import { isSlug } from '../slug';
 import { bearerToken, requireBearer, tokenOf } from './bearer';
-import { POLL_PATH, replayPollBody } from './pollShortcut';
+import { POLL_PATH, pollPreParsing } from './pollShortcut';
 
 export const API_MSG = {
   badUid: 'Неверный идентификатор устройства',
@@ -339,7 +339,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   // before they reach this route (see pollShortcut); any other goes through the model in
   // full. No compression hooks, which would cost every poll more than they save: the
   // answer is compressed here in the rare case it is large.
-  app.post(POLL_PATH, { compress: false, preParsing: replayPollBody }, (request, reply) => {
+  app.post(POLL_PATH, { compress: false, preParsing: pollPreParsing }, (request, reply) => {
     const b = request.body;
     const kept = keptPollJson(ctx, b, request.headers.authorization);
     if (kept !== undefined) {

@@ -21,6 +21,8 @@ export const MSG = {
   unsupported: 'Неподдерживаемый формат запроса',
   tooMany: 'Слишком много попыток. Подождите немного и попробуйте снова.',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже.',
+  unavailable: 'Сервис временно недоступен. Попробуйте ещё раз через несколько секунд.',
+  incomplete: 'Запрос пришёл не целиком. Попробуйте ещё раз.',
   forbidden: 'Доступ запрещён',
   csrf: 'Форма устарела. Обновите страницу и отправьте её ещё раз.',
 } as const;
@@ -40,6 +42,12 @@ export function messageForStatus(status: number): string {
       return MSG.forbidden;
     case 401:
       return MSG.sessionExpired;
+    case 408:
+      return MSG.incomplete;
+    case 431:
+      return MSG.tooLarge;
+    case 503:
+      return MSG.unavailable;
     default:
       return status >= 500 ? MSG.internal : MSG.badRequest;
   }

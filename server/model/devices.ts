@@ -9,6 +9,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import { LRUCache } from 'lru-cache';
 
 import type { Db, Exec, Schema } from '../db';
+import { DbUnavailable } from '../dbCalls';
 import type { Limit } from '../security/rateLimit';
 
 export const ONLINE_WINDOW_SEC = 30;
@@ -188,6 +189,12 @@ function byLastSeen(a: DeviceListItem, b: DeviceListItem): number {
 export class Devices {
   /** Device id → the second of its last poll, not yet written. */
   private readonly seen = new Map<number, number>();
+  /**
+   * Device id → the state_seq its last answer carried, where the poll could not record
+   * that it was delivered (the database refused the write): written with the next flush.
+   */
+  private readonly delivered = new Map<number, number>();
+  private failure: unknown = undefined;
   /** Device uid → its last steady poll and the answer it got. */
   private readonly steady = new Map<string, SteadyPoll>();
   /**
@@ -200,7 +207,24 @@ export class Devices {
     private readonly db: Db,
     private readonly nowSec: () => number,
     private readonly limits: () => DeviceLimits,
+    /** Told when the polls' writes begin to fail (with the error), and when they go through again. */
+    private readonly onWrites: (failure: unknown) => void = () => {},
   ) {}
+
+  /**
+   * What the last write of the polls failed with (a poll's own, or a flush of what they
+   * owe: deliveries, "last seen"); undefined once a poll's write or a flush went through.
+   * Whatever it left owed, every flush tries again.
+   */
+  get writeFailure(): unknown {
+    return this.failure;
+  }
+
+  private wrote(failure: unknown = undefined): void {
+    const changed = (failure === undefined) !== (this.failure === undefined);
+    this.failure = failure;
+    if (changed) this.onWrites(failure);
+  }
 
   private get k() {
     return this.db.k;
@@ -340,7 +364,9 @@ export class Devices {
       }
       if (relinked) links = await this.links(trx, id);
       this.seen.delete(id);
-      return this.answerFor(trx, id, links);
+      const answer = await this.answerFor(trx, id, links);
+      this.delivered.delete(id);
+      return answer;
     });
   }
 
@@ -423,7 +449,38 @@ export class Devices {
     }
     // Told per poll, not kept on the model: other polls run while this one awaits its writes.
     input.onWrite?.();
-    return this.pingTx(input, now);
+    try {
+      const answer = await this.pingTx(input, now);
+      this.wrote();
+      return answer;
+    } catch (err) {
+      // A database that does not answer has nothing to read from either: the poll fails,
+      // and the device keeps what it shows until a poll gets through.
+      if (err instanceof DbUnavailable && err.kind !== 'slow') throw err;
+      this.wrote(err);
+      return this.unrecorded(input.uid, now);
+    }
+  }
+
+  /**
+   * The answer of a poll whose writes failed: what the device's parents decided, read
+   * afresh, so that a stop reaches the device whatever became of its bookkeeping. Its
+   * delivery and "last seen" are written later (the next flush, or its next poll); a
+   * report or link it brought waits for a poll that can write. A read that fails fails
+   * the poll.
+   */
+  private async unrecorded(uid: string, now: number): Promise<PingAnswer> {
+    const d = await this.byUid(uid);
+    // No row: nobody has decided anything for it.
+    if (!d) return NOTHING;
+    // The sequence is read before the decisions, so that no later command counts as delivered.
+    const links = await this.links(this.k, d.id);
+    const answer = await this.answerFor(this.k, d.id, links);
+    if (d.acked_seq < d.state_seq) {
+      this.delivered.set(d.id, Math.max(this.delivered.get(d.id) ?? 0, d.state_seq));
+    }
+    this.seen.set(d.id, now);
+    return answer;
   }
 
   /**
@@ -515,15 +572,56 @@ export class Devices {
   }
 
   /**
-   * Writes the "last seen" of the polls since the previous flush, at most max of them,
-   * in one statement; the number written.
+   * Writes the deliveries that polls could not record and the "last seen" of the polls
+   * since the previous flush, at most max of the latter, in one statement each; the
+   * number of "last seen" written.
    * The service calls it every few seconds and on close: a crash loses at most that
-   * much of "last seen", never a link or a delivery stamp, which the poll writes at once.
+   * much of "last seen", never a link or a delivery stamp, which the poll writes at once
+   * (unless the database refused it: then the next flush writes it).
    * Several instances merge theirs: a row only ever moves forward in time.
    */
   async flush(max = Infinity): Promise<number> {
-    // Another connection's writes (a maintenance script) are noticed here, within a flush.
-    await this.db.checkOthers();
+    try {
+      // Another connection's writes (a maintenance script) are noticed here, within a flush.
+      await this.db.checkOthers();
+      await this.writeDelivered();
+      const written = await this.writeSeen(max);
+      this.wrote();
+      return written;
+    } catch (err) {
+      this.wrote(err);
+      throw err;
+    }
+  }
+
+  private async writeDelivered(): Promise<void> {
+    if (!this.delivered.size) return;
+    const entries = [...this.delivered];
+    this.delivered.clear();
+    try {
+      // Announced like every delivery: the kept answers that looked at it start afresh.
+      await sql`WITH v(id, seq) AS (${this.pairs(entries, 'seq')})
+        UPDATE devices SET acked_seq = v.seq FROM v
+         WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(this.k);
+    } catch (err) {
+      for (const [id, seq] of entries) if ((this.delivered.get(id) ?? 0) < seq) this.delivered.set(id, seq);
+      throw err;
+    }
+  }
+
+  /**
+   * Pairs of numbers as rows (id, name), from one JSON parameter: the statement's text is
+   * the same however many there are, short to build and to prepare, where a list of
+   * values would be hundreds of parameters long and built anew each time.
+   */
+  private pairs(entries: [number, number][], name: string) {
+    const json = JSON.stringify(entries);
+    return this.db.engine === 'sqlite'
+      ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS ${sql.raw(name)} FROM json_each(${json})`
+      : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS ${sql.raw(name)} FROM jsonb_array_elements(CAST(${json} AS JSONB)) AS e`;
+  }
+
+  private async writeSeen(max: number): Promise<number> {
     if (!this.seen.size) return 0;
     const entries: [number, number][] = [];
     for (const entry of this.seen) {
@@ -532,16 +630,8 @@ export class Devices {
     }
     for (const [id] of entries) this.seen.delete(id);
     try {
-      // The slice as one JSON parameter: the statement's text is the same for every slice,
-      // short to build and to prepare, where a list of values would be hundreds of
-      // parameters long and built anew each time.
-      const pairs = JSON.stringify(entries);
-      const v =
-        this.db.engine === 'sqlite'
-          ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(${pairs})`
-          : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS at FROM jsonb_array_elements(CAST(${pairs} AS JSONB)) AS e`;
       // "Last seen" changes no answer of a poll.
-      await sql`WITH v(id, at) AS (${v})
+      await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
     } catch (err) {
@@ -550,6 +640,11 @@ export class Devices {
       throw err;
     }
     return entries.length;
+  }
+
+  /** The state_seq last delivered to a device, recorded or not yet. */
+  private ackedSeq(deviceId: number, stored: number): number {
+    return Math.max(stored, this.delivered.get(deviceId) ?? 0);
   }
 
   /** The last poll of a device, written or not yet. */
@@ -701,7 +796,12 @@ export class Devices {
         online: lastSeen > 0 && now - lastSeen <= ONLINE_WINDOW_SEC,
         lastSeen,
         assigned: assigned.get(r.id) ?? [],
-        delivery: r.state_seq === 0 ? 'none' : r.acked_seq >= r.state_seq ? 'delivered' : 'waiting',
+        delivery:
+          r.state_seq === 0
+            ? 'none'
+            : this.ackedSeq(r.id, r.acked_seq) >= r.state_seq
+              ? 'delivered'
+              : 'waiting',
         signedIn: r.signed_user_id === userId,
       };
     });

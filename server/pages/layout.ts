@@ -89,22 +89,25 @@ export const GOOGLE_PAGE_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-/** Sends a page: never cached, never framed by another site. */
+/** The headers of every page: never cached, never framed by another site. */
+export function pageHeaders(csp: string = PAGE_CSP): Record<string, string> {
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': csp,
+    'x-frame-options': 'SAMEORIGIN',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 export function sendPage(
   reply: FastifyReply,
   status: number,
   markup: string,
   csp: string = PAGE_CSP,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', csp)
-    .header('x-frame-options', 'SAMEORIGIN')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .send(markup);
+  return reply.code(status).headers(pageHeaders(csp)).send(markup);
 }
 
 export function messagePage(title: string, text: string, extra?: SafeHtml): string {

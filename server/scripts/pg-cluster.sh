@@ -3,6 +3,7 @@
 # its own, listening on loopback only, trusting local connections, and gone with stop.
 #
 #   pg-cluster.sh start DIR PORT   prints the database address once the server answers
+#   pg-cluster.sh restart DIR      restarts the server (fast: its sessions are ended)
 #   pg-cluster.sh stop DIR         stops the server and removes DIR
 #
 # initdb and the server refuse to run as root: as root they run as the postgres user.
@@ -11,7 +12,7 @@ set -euo pipefail
 cmd="${1:-}"
 dir="${2:-}"
 [ -n "$cmd" ] && [ -n "$dir" ] || {
-  echo "usage: $0 start DIR PORT | stop DIR" >&2
+  echo "usage: $0 start DIR PORT | restart DIR | stop DIR" >&2
   exit 2
 }
 
@@ -66,6 +67,9 @@ start)
   }
   echo "postgres://postgres@127.0.0.1:$port/postgres"
   ;;
+restart)
+  as_owner "$BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w -t 60 restart >/dev/null
+  ;;
 stop)
   if [ -d "$dir/data" ]; then
     as_owner "$BIN/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
@@ -73,7 +77,7 @@ stop)
   rm -rf "$dir"
   ;;
 *)
-  echo "usage: $0 start DIR PORT | stop DIR" >&2
+  echo "usage: $0 start DIR PORT | restart DIR | stop DIR" >&2
   exit 2
   ;;
 esac

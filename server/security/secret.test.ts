@@ -21,6 +21,16 @@ describe('loadSecret', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('makes the folder it goes in when there is none yet (PostgreSQL makes no database file there)', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-secret-'));
+    try {
+      const secret = loadSecret(path.join(dir, 'data', 'lumora.db'));
+      expect(loadSecret(path.join(dir, 'data', 'other.db')).equals(secret)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a secret given as text', () => {

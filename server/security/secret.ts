@@ -24,6 +24,8 @@ export function secretFromText(text: string | undefined): Buffer | undefined {
 export function loadSecret(dbPath: string): Buffer {
   if (dbPath === ':memory:') return crypto.randomBytes(32);
   const file = path.join(path.dirname(path.resolve(dbPath)), SECRET_FILE);
+  // On PostgreSQL no database file makes the folder first.
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
     // "wx": two starts racing on an empty folder cannot both write a key.
     const fd = fs.openSync(file, 'wx', 0o600);

@@ -455,3 +455,21 @@ export function decodedText(r: RawAnswer): string {
   if (enc === 'gzip') return zlib.gunzipSync(r.body).toString('utf8');
   return r.body.toString('utf8');
 }
+
+/**
+ * Reads until the value read passes the check or the deadline passes; the last value read.
+ * For what the service does by itself after a while (a flush, a listener's reconnect).
+ */
+export async function until<T>(
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  timeoutMs: number,
+  everyMs = 100,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value) || Date.now() >= deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

@@ -7,6 +7,7 @@
 
 import React, { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -51,12 +52,14 @@ export interface GlyphProps {
   name: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   size: number;
   color: ColorValue;
+  testID?: string;
 }
 
 /** One glyph of the icon font; decoration only, so the screen reader skips it. */
-export function Glyph({ name, size, color }: GlyphProps) {
+export function Glyph({ name, size, color, testID }: GlyphProps) {
   return (
     <MaterialCommunityIcons
+      testID={testID}
       name={name}
       size={size}
       color={color as string}
@@ -109,6 +112,11 @@ export interface PlainButtonProps {
   icon?: GlyphProps['name'];
   compact?: boolean;
   disabled?: boolean;
+  /**
+   * What the button started is on its way (a piece of the app still loading): a spinner
+   * stands in for the icon, a screen reader hears that it is busy, and a press does nothing.
+   */
+  busy?: boolean;
   onPress?: () => void;
   /** Colour of the label and icon in place of the mode's own. */
   textColor?: string;
@@ -131,6 +139,7 @@ export function PlainButton({
   icon,
   compact = false,
   disabled = false,
+  busy = false,
   onPress,
   textColor,
   style,
@@ -145,21 +154,28 @@ export function PlainButton({
   const flat = StyleSheet.flatten(labelStyle) ?? {};
   const content = disabled ? DISABLED_CONTENT : (textColor ?? own.content);
   const iconColor = typeof flat.color === 'string' ? flat.color : content;
-  const label = filled ? styles.filledLabel : icon ? styles.textLabelWithIcon : styles.textLabel;
+  const label = filled ? styles.filledLabel : icon || busy ? styles.textLabelWithIcon : styles.textLabel;
+  const iconSize = flat.fontSize ?? 18;
   return (
     <Touch
-      onPress={onPress}
+      onPress={busy ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled, busy }}
+      aria-busy={busy}
       testID={testID}
       filled={filled}
       style={[styles.button, compact && styles.compact, { backgroundColor: background }, style]}
     >
       <View style={styles.content}>
-        {icon ? (
+        {icon || busy ? (
           <View style={filled ? styles.icon : compact ? styles.textIconCompact : styles.textIcon}>
-            <Glyph name={icon} size={flat.fontSize ?? 18} color={iconColor} />
+            {busy ? (
+              <ActivityIndicator size={iconSize} color={iconColor} />
+            ) : icon ? (
+              <Glyph name={icon} size={iconSize} color={iconColor} />
+            ) : null}
           </View>
         ) : null}
         <PlainText
@@ -492,6 +508,7 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    maxWidth: '100%',
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',

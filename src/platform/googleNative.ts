@@ -7,6 +7,8 @@ import { type GoogleLibrary, loadGoogleLibrary } from './googleLibrary';
 
 /** The code of a sign-in that the user cancelled, or whose window closed without a choice. */
 export const GOOGLE_CANCELLED_CODE = 'SIGN_IN_CANCELLED';
+/** The code of a phone without Google's services (or with too old a version of them). */
+export const GOOGLE_NO_SERVICES_CODE = 'PLAY_SERVICES_NOT_AVAILABLE';
 
 export class GoogleSignInError extends Error {
   readonly code: string;

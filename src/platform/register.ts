@@ -27,9 +27,10 @@ function registerPreferences(): void {
     require('./storage/asyncStoragePlain') as typeof import('./storage/asyncStoragePlain');
   const { SecureSecretStore } = require('./storage/secureSecret') as typeof import('./storage/secureSecret');
   const { secureRandomBytes } = require('./random') as typeof import('./random');
+  const { watchOtherTabs } = require('./storage/otherTabs') as typeof import('./storage/otherTabs');
   // Built in full before anything is handed over, so a failure leaves the settings as they were.
   const backends = { plain: new AsyncStoragePlain(), secret: new SecureSecretStore() };
-  configureSettings({ backends, randomBytes: secureRandomBytes });
+  configureSettings({ backends, randomBytes: secureRandomBytes, watch: watchOtherTabs });
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -534,7 +534,7 @@ describe('answers', () => {
   });
 
   it.each<[string, Script, unknown]>([
-    ['401', { status: 401, body: '{"ok":true}' }, { ok: false, message: SESSION_EXPIRED }],
+    ['401', { status: 401, body: '{"ok":true}' }, { ok: false, message: SESSION_EXPIRED, expired: true }],
     ['ok false on 200', { body: '{"ok":false}' }, { ok: false, message: 'сервер ответил 200' }],
     [
       'ok absent on 503',

@@ -52,6 +52,8 @@ const VERSION_PATTERN = /^\d+(\.\d+)*$/;
  */
 export interface FailureKind {
   unavailable?: true;
+  /** The service refused the account's token: only a new sign-in helps. */
+  expired?: true;
 }
 
 export type Failure = { ok: false; message: string } & FailureKind;
@@ -337,7 +339,7 @@ export function createApi(options: ApiOptions): ServiceApi {
     async fetchDevices(token, after = '') {
       const path = after === '' ? '/api/devices' : '/api/devices?after=' + encodeComponent(after);
       const ex = await get(path, TIMEOUT.devices, bearer(token), (s) => s !== 401);
-      if (ex.status === 401) return { ok: false, message: SESSION_EXPIRED };
+      if (ex.status === 401) return { ok: false, message: SESSION_EXPIRED, expired: true };
       if (!ex.ok) return { ok: false, message: ex.message };
       const read = readObject(ex.bytes ?? EMPTY);
       if (!read.ok) return { ...read, ...UNAVAILABLE };

@@ -9,17 +9,24 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import type { AppDeps } from './deps';
 import { installFocusRing } from './dialogFocus';
-import { DialogHost } from './dialogs';
+import { DialogHost, type DialogPart } from './dialogs';
 import { AppNavigator, type ScreenComponents } from './navigation';
-import { SnackHost } from './snacks';
+import { SnackHost, type SnackbarPart } from './snacks';
 import { navigationTheme, paperTheme } from './theme';
 
 export const APP_TITLE = 'Vodevida';
 
 installFocusRing();
 
+/** The toolkit's pieces that the hosts draw with, loaded later: the root says from where. */
+export interface HostParts {
+  Dialog: DialogPart;
+  Snackbar: SnackbarPart;
+}
+
 export interface LumoraAppProps {
   screens: ScreenComponents;
+  parts: HostParts;
   deps: AppDeps;
 }
 
@@ -34,14 +41,14 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
-export function LumoraApp({ screens, deps }: LumoraAppProps) {
+export function LumoraApp({ screens, parts, deps }: LumoraAppProps) {
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={paperTheme}>
         <StatusBar style="light" />
         <AppNavigator screens={screens} deps={deps} theme={navigationTheme} title={APP_TITLE} />
-        <DialogHost />
-        <SnackHost />
+        <DialogHost Dialog={parts.Dialog} />
+        <SnackHost Snackbar={parts.Snackbar} />
       </PaperProvider>
     </SafeAreaProvider>
   );

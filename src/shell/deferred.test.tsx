@@ -3,6 +3,7 @@ import React, { type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { deferredImport } from './deferred';
+import { lazyPart } from './lazyPart';
 
 function Screen({ name }: { name: string }) {
   return <Text>{name}</Text>;
@@ -29,7 +30,7 @@ describe('a screen whose script comes later', () => {
 
   it('shows the failure and fetches the script again on "Повторить"', async () => {
     const load = jest.fn<ReturnType<Load>, []>().mockImplementationOnce(offline).mockImplementation(arrives);
-    const Deferred = deferredImport<{ name: string }>(load);
+    const Deferred = deferredImport<{ name: string }>(lazyPart(load));
     await draw(<Deferred name="Панель родителя" />);
     expect(screen.getByText('Нет связи с сервером. Проверьте интернет.')).toBeOnTheScreen();
     expect(screen.queryByText('Панель родителя')).not.toBeOnTheScreen();
@@ -42,7 +43,7 @@ describe('a screen whose script comes later', () => {
 
   it('tries again when the screen is opened again after a failure', async () => {
     const load = jest.fn<ReturnType<Load>, []>().mockImplementationOnce(offline).mockImplementation(arrives);
-    const Deferred = deferredImport<{ name: string }>(load);
+    const Deferred = deferredImport<{ name: string }>(lazyPart(load));
     await draw(<Deferred name="Расписание" />);
     screen.unmount();
     await draw(<Deferred name="Расписание" />);
@@ -53,7 +54,7 @@ describe('a screen whose script comes later', () => {
     function Broken(): React.ReactElement {
       throw new Error('a fault in the screen');
     }
-    const Deferred = deferredImport(() => Promise.resolve(Broken));
+    const Deferred = deferredImport(lazyPart(() => Promise.resolve(Broken)));
     await expect(draw(<Deferred />)).rejects.toThrow('a fault in the screen');
   });
 });

@@ -2,9 +2,10 @@
 // not evaluate (or, in the web build, even fetch) what its first frame does not show.
 
 import React, { Component, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Glyph, PlainButton, PlainText } from '../components/light';
+import type { LazyPart } from './lazyPart';
 import { colors } from './theme';
 import { T } from './texts';
 
@@ -27,18 +28,22 @@ export class ScreenLoadError extends Error {
 }
 
 /**
- * Imported on first draw: in the web build the module comes in a script of its own, and
- * nothing is drawn for the moment it takes to arrive. A script that cannot be fetched
- * leaves this one screen with the failure and a retry, instead of taking the whole app
- * down; the screens below it stay as they were.
+ * Brought on first draw: in the web build the module comes in a script of its own, and
+ * `whileLoading` is drawn for the moment it takes to arrive (nothing unless said). A piece
+ * that is there already when the component is first drawn is drawn at once. A script that
+ * cannot be fetched leaves this one component with the failure and a retry, instead of
+ * taking the whole app down; the screens below it stay as they were.
  */
-export function deferredImport<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function deferredImport<P extends object>(
+  part: LazyPart<ComponentType<P>>,
+  whileLoading: ReactNode = null,
+): ComponentType<P> {
   // A failed import is remembered by React for good, so each try needs one of its own;
   // the next one is made as soon as a try fails, so the screen opened again later tries again.
   const attempt = () =>
     React.lazy(async () => {
       try {
-        return { default: await load() };
+        return { default: await part.load() };
       } catch (err) {
         Loaded = attempt();
         throw new ScreenLoadError(err);
@@ -47,15 +52,28 @@ export function deferredImport<P extends object>(load: () => Promise<ComponentTy
   let Loaded = attempt();
   function Deferred(props: P) {
     const [tries, setTries] = useState(0);
+    // Decided once: a component that began by waiting keeps its place in the tree after
+    // the piece has come, or it would be drawn anew with its state lost.
+    const [Ready] = useState(() => part.ready);
+    if (Ready) return <Ready {...props} />;
     return (
       <LoadBoundary key={tries} onRetry={() => setTries((n) => n + 1)}>
-        <Suspense fallback={null}>
+        <Suspense fallback={whileLoading}>
           <Loaded {...props} />
         </Suspense>
       </LoadBoundary>
     );
   }
   return Deferred;
+}
+
+/** What a screen shows while its script is on its way: that the app is working on it. */
+export function LoadingPage() {
+  return (
+    <View style={styles.page}>
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={T.loading} />
+    </View>
+  );
 }
 
 interface LoadBoundaryProps {

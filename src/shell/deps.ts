@@ -12,7 +12,6 @@ import type { WebViewController } from '../platform/webView/types';
 import type { ServiceApi } from '../service/api';
 import { Settings } from '../state/settings';
 import { showDialog, type DialogOptions, type DialogRender } from './dialogs';
-import type { Navigator, RouteName } from './routes';
 import { snack, type SnackOptions } from './snacks';
 import type { EarlyStart, StartAnswers } from './startup';
 
@@ -43,9 +42,6 @@ export interface AppDeps {
   /** What start-up already read for the start screen's first frame (its catalogue answer once). */
   startAnswers(): StartAnswers;
 }
-
-/** What a screen's state is built with: the bag and its own place on the stack. */
-export type ScreenDeps<R extends RouteName> = AppDeps & { nav: Navigator<R> };
 
 function afterFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());

@@ -2,26 +2,17 @@
 // host a render function and waits for the value the dialog closes with; the back key or a
 // tap outside closes a dismissible dialog with no value.
 
-import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Platform } from 'react-native';
+import React, { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { deferred, deferredImport } from './deferred';
 import { enterDialog, focusedElement, keepTabInside, returnFocus, webDialogs } from './dialogFocus';
+import { paperTheme } from './theme';
 
 type DialogKit = (typeof import('react-native-paper'))['Dialog'];
 
-/** The toolkit's dialog, loaded with the first dialog shown: start-up draws none. */
-const Dialog =
-  Platform.OS === 'web'
-    ? deferredImport<React.ComponentProps<DialogKit>>(() => import('./later').then((m) => m.Dialog))
-    : deferred<React.ComponentProps<DialogKit>>(() => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-        const kit = require('react-native-paper/lib/module/components/Dialog/Dialog') as {
-          default: DialogKit;
-        };
-        return kit.default;
-      });
+/** The toolkit's dialog, handed to the host by the root: start-up draws none, so it loads later. */
+export type DialogPart = ComponentType<React.ComponentProps<DialogKit>>;
 
 export type CloseDialog<T> = (value?: T) => void;
 export type DialogRender<T> = (close: CloseDialog<T>) => ReactNode;
@@ -30,13 +21,30 @@ export interface DialogOptions {
   /** Back key and a tap outside cancel the dialog (default true). */
   dismissible?: boolean;
   testID?: string;
+  /**
+   * Drawn on the host's own surface instead of the toolkit's dialog, with controls that
+   * are always there: for what must show when the toolkit's dialog cannot be loaded.
+   */
+  plain?: boolean;
 }
+
+/**
+ * How long a dialog takes no tap outside after it opened: the toolkit's opening takes
+ * 220 ms, and the second tap of a double tap (300 ms apart at most, by the phone's own
+ * measure) meant the control under the dialog, not its backdrop.
+ */
+export const DIALOG_OPENING_MS = 300;
 
 interface OpenDialog {
   id: number;
   render: DialogRender<unknown>;
   dismissible: boolean;
+  plain: boolean;
   testID: string;
+  /** Within its opening time: taps outside do not close it yet. */
+  opening: boolean;
+  /** When it opened, on the clock of `pressedAt`. */
+  openedAt: number;
   close: CloseDialog<unknown>;
 }
 
@@ -48,15 +56,38 @@ function changed(): void {
   for (const l of [...listeners]) l();
 }
 
+const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * When the last touch or click began, in the browser build. A press that began before a
+ * dialog opened is the one that opened it (a long press in the player's corner, whose
+ * finger lifts over the dialog's backdrop): its end must not close the dialog again.
+ */
+let pressedAt = Number.NEGATIVE_INFINITY;
+let watchingPresses = false;
+
+function watchPresses(): void {
+  if (!webDialogs || watchingPresses) return;
+  watchingPresses = true;
+  // The browser fires a pointer's down once per touch: the mouse events it makes up from
+  // the touch afterwards come without one, so they never count as a press of their own.
+  document.addEventListener('pointerdown', () => (pressedAt = clock()), true);
+}
+
 export function showDialog<T>(render: DialogRender<T>, options: DialogOptions = {}): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++nextId;
     let closed = false;
     // The browser build gives the focus back here when the dialog closes.
     const opener = focusedElement();
+    const opened = setTimeout(() => {
+      open = open.map((d) => (d.id === id ? { ...d, opening: false } : d));
+      changed();
+    }, DIALOG_OPENING_MS);
     const close: CloseDialog<unknown> = (value) => {
       if (closed) return;
       closed = true;
+      clearTimeout(opened);
       // Back to the opener before the dialog goes, in the same step: the focus never falls to
       // the page, and a dialog opened next (a chain of questions) takes the same opener.
       returnFocus(opener);
@@ -70,7 +101,10 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions = 
         id,
         render: render as DialogRender<unknown>,
         dismissible: options.dismissible ?? true,
+        plain: options.plain ?? false,
         testID: options.testID ?? `dialog-${id}`,
+        opening: true,
+        openedAt: clock(),
         close,
       },
     ];
@@ -97,6 +131,13 @@ export function backToDialogs(): boolean {
 
 export function openDialogCount(): number {
   return open.length;
+}
+
+/** A tap outside the dialog: it closes the dialog only when it began once the dialog was there. */
+function tapOutside(d: OpenDialog): void {
+  if (!d.dismissible || d.opening) return;
+  if (webDialogs && pressedAt < d.openedAt) return;
+  d.close(undefined);
 }
 
 function subscribe(l: () => void): () => void {
@@ -129,25 +170,71 @@ function useKeyboardDialogs(dialogs: readonly OpenDialog[]): void {
   }, [topId]);
 }
 
-export function DialogHost() {
+/** The host's own dialog surface, for plain dialogs: the toolkit's look, none of its modules. */
+function PlainDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  const { close, dismissible, testID } = dialog;
+  useEffect(() => {
+    if (!top) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (dismissible) close(undefined);
+      return true;
+    });
+    return () => sub.remove();
+  }, [top, close, dismissible]);
+  return (
+    <View style={StyleSheet.absoluteFill} testID={testID}>
+      <Pressable
+        testID={`${testID}-backdrop`}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => tapOutside(dialog)}
+        accessible={false}
+        importantForAccessibility="no"
+      />
+      <View style={styles.wrapper} pointerEvents="box-none">
+        <View testID={`${testID}-surface`} style={styles.surface} accessibilityViewIsModal>
+          {dialog.render(close)}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function DialogHost({ Dialog }: { Dialog: DialogPart }) {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   useKeyboardDialogs(dialogs);
+  useEffect(watchPresses, []);
   if (dialogs.length === 0) return null;
   return (
     <Portal>
-      {dialogs.map((d) => (
-        <Dialog
-          key={d.id}
-          visible
-          dismissable={d.dismissible}
-          dismissableBackButton={d.dismissible}
-          onDismiss={() => d.close(undefined)}
-          testID={d.testID}
-          style={{ maxHeight: '90%' }}
-        >
-          {d.render(d.close)}
-        </Dialog>
-      ))}
+      {dialogs.map((d, i) =>
+        d.plain ? (
+          <PlainDialog key={d.id} dialog={d} top={i === dialogs.length - 1} />
+        ) : (
+          <Dialog
+            key={d.id}
+            visible
+            // No tap outside counts while it opens; the phone's back key closes it at once. In
+            // the browser only the backdrop calls this, and the press is looked at first.
+            dismissable={d.dismissible && !d.opening}
+            dismissableBackButton={d.dismissible}
+            onDismiss={() => (webDialogs ? tapOutside(d) : d.close(undefined))}
+            testID={d.testID}
+            style={{ maxHeight: '90%' }}
+          >
+            {d.render(d.close)}
+          </Dialog>
+        ),
+      )}
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: paperTheme.colors.backdrop },
+  wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  surface: {
+    marginHorizontal: 26,
+    borderRadius: 7 * paperTheme.roundness,
+    backgroundColor: paperTheme.colors.elevation.level3,
+  },
+});

@@ -1,9 +1,10 @@
 // Everything the browser build loads on first use rather than with the page: every screen
-// but the start screen, the parent's door, the dialogs, the snack bar, the tooltip and the
-// block of the parent's own playlists. One script, fetched when the first of them is
-// needed: were each in a script of its own, the bundler would lift whatever two of them
-// share into a script that the page loads with its first one. The phone's bundle never
-// imports this module (its pieces are required one by one where they are used).
+// but the start screen, the parent's door, the dialogs, the snack bar and the block of the
+// parent's own playlists. One script, fetched once the start screen's first frame is drawn
+// and the page is idle (or when the first of them is needed before that): were each in a
+// script of its own, the bundler would lift whatever two of them share into a script that
+// the page loads with its first one. Only the browser build's composition root
+// (screens.web.tsx) imports this module; the phone's requires its pieces one by one.
 
 import * as door from '../screens/parentGate';
 

@@ -8,7 +8,7 @@ import type { Navigator, RouteName, ScreenProps } from './routes';
 import { dismissAllDialogs, showDialog } from './dialogs';
 import { snack } from './snacks';
 import { nextLayers } from './stack';
-import { fakeDeps } from '../testing';
+import { fakeDeps, hostParts } from '../testing';
 
 // A start page that records what each opened route resolved with.
 const outcomes: unknown[] = [];
@@ -111,7 +111,7 @@ beforeEach(() => {
 
 describe('the screen stack', () => {
   it('resolves a push with the popped result, and with nothing when closed without one', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
 
     open('ParentPanelScreen', settingsStandIn);
@@ -125,7 +125,7 @@ describe('the screen stack', () => {
   });
 
   it('settles a replaced route at once with nothing, and the new screen takes its place', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
 
     open('ParentPanelScreen', settingsStandIn);
@@ -139,7 +139,7 @@ describe('the screen stack', () => {
 
 describe('a route closed before its first frame', () => {
   it('settles its opener with nothing when it pops in its first effect', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('DevicesScreen', settingsStandIn);
     await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
@@ -147,7 +147,7 @@ describe('a route closed before its first frame', () => {
   });
 
   it('settles its opener when it replaces itself at once, and the new screen settles its own', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('ScheduleScreen', settingsStandIn, new Map());
     await waitFor(() => expect(outcomes).toStrictEqual([undefined]));
@@ -157,7 +157,7 @@ describe('a route closed before its first frame', () => {
   });
 
   it('settles its opener when it is gone before the stack reported it at all', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     // The system back arrives in the same turn as the push.
     act(() => {
@@ -179,7 +179,9 @@ describe('a screen opened before the stack is ready', () => {
       }, [nav]);
       return <Text>start page</Text>;
     }
-    render(<LumoraApp screens={{ ...screens, StartScreen: EarlyStart }} deps={fakeDeps()} />);
+    render(
+      <LumoraApp screens={{ ...screens, StartScreen: EarlyStart }} parts={hostParts} deps={fakeDeps()} />,
+    );
     fireEvent.press(await screen.findByText('unlock'));
     expect(await screen.findByText('start page')).toBeTruthy();
     expect(early).toHaveLength(1);
@@ -195,7 +197,7 @@ describe("a back that comes through the stack (the browser's Back)", () => {
   });
 
   it('closes the top screen, and the opener gets no result', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('ParentPanelScreen', settingsStandIn);
     await screen.findByText('panel object');
@@ -206,7 +208,7 @@ describe("a back that comes through the stack (the browser's Back)", () => {
 
   it("is offered to the screen's back handler first: a guarded screen stays, an unguarded one closes", async () => {
     const deps = fakeDeps();
-    render(<LumoraApp screens={screens} deps={deps} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={deps} />);
     await screen.findByText('start page');
     open('KidScreen', [], settingsStandIn);
     await screen.findByText('kid');
@@ -226,7 +228,7 @@ describe("a back that comes through the stack (the browser's Back)", () => {
   });
 
   it('closes an open dialog first, and the screen under it stays', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('ParentPanelScreen', settingsStandIn);
     await screen.findByText('panel object');
@@ -263,7 +265,7 @@ describe("a back that comes through the stack (the browser's Back)", () => {
   });
 
   it('a route brought back without its arguments (Forward after Back) is dropped, not drawn', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('ParentPanelScreen', settingsStandIn);
     await screen.findByText('panel object');
@@ -306,7 +308,7 @@ describe('how the stack draws its screens', () => {
   }
 
   it('shows the top screen only; a popped one slides away with the screen under it shown at once', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('ParentPanelScreen', settingsStandIn);
     await screen.findByText('panel object');
@@ -325,7 +327,7 @@ describe('how the stack draws its screens', () => {
   });
 
   it('keeps a replaced screen under the one that took its place until that one is in', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     open('ParentPanelScreen', settingsStandIn);
     await waitFor(() => expect(layerDisplay('start page')).toBe('none'));
@@ -379,7 +381,7 @@ describe('how the stack draws its screens', () => {
 
 describe('dialog and snack hosts', () => {
   it('a dialog answers with the value it closes with; a snack outlives nothing but its time', async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     let answer: unknown = 'pending';
     act(() => {
@@ -395,7 +397,7 @@ describe('dialog and snack hosts', () => {
   });
 
   it("a snack goes when a screen opens over its own, and outlives its screen's closing", async () => {
-    render(<LumoraApp screens={screens} deps={fakeDeps()} />);
+    render(<LumoraApp screens={screens} parts={hostParts} deps={fakeDeps()} />);
     await screen.findByText('start page');
     act(() => snack('Добавлен: Сказки'));
     expect(await screen.findByText('Добавлен: Сказки')).toBeTruthy();

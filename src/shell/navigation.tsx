@@ -11,7 +11,14 @@ import {
   type PartialState,
 } from '@react-navigation/core';
 import type { LinkingOptions } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { Platform } from 'react-native';
 
 import { NavigationContainer } from './container';
@@ -107,7 +114,40 @@ function onReady(): void {
 const routeKeys = (state: NavigationState | undefined): string[] => state?.routes.map((r) => r.key) ?? [];
 setStackReader(() => (navigationRef.isReady() ? routeKeys(navigationRef.getRootState()) : []));
 
+/**
+ * The browser build: the routes whose entry the tab's history holds by now. A pushed screen
+ * is drawn only once its entry is there. A frame inside the screen (the player, the cabinet)
+ * that had a page before the entry was pushed would leave that page in the entry before it,
+ * and the browser's Back would then walk the frame back instead of going through the
+ * screen's back.
+ */
+const inHistory = new Set<string>();
+const historyListeners = new Set<() => void>();
+
+function noteInHistory(state: NavigationState | undefined): void {
+  if (Platform.OS !== 'web') return;
+  const present = idsIn(state);
+  // The linking writes the history in a task of its own, queued by the same change just
+  // before this call: one queued after it runs once the entry is there.
+  queueMicrotask(() => {
+    let added = false;
+    for (const id of inHistory) if (!present.has(id)) inHistory.delete(id);
+    for (const id of present) {
+      if (inHistory.has(id)) continue;
+      inHistory.add(id);
+      added = true;
+    }
+    if (added) for (const l of [...historyListeners]) l();
+  });
+}
+
+function subscribeHistory(listener: () => void): () => void {
+  historyListeners.add(listener);
+  return () => historyListeners.delete(listener);
+}
+
 function onNavigationStateChange(state: NavigationState | undefined): void {
+  noteInHistory(state);
   followStack(routeKeys(state));
   const present = idsIn(state);
   for (const [id, entry] of entries) {
@@ -288,9 +328,13 @@ function routeScreen<R extends RouteName>(
         }),
       [navigation],
     );
+    const entered = useSyncExternalStore(
+      subscribeHistory,
+      () => Platform.OS !== 'web' || id === homeId || inHistory.has(id),
+    );
     const entry = entries.get(id);
     // A route restored from history without its arguments draws nothing; it is dropped.
-    if (!entry) return null;
+    if (!entry || !entered) return null;
     return <Component args={entry.args as RouteArgs<R>} deps={deps} />;
   }
   RouteScreen.displayName = `Route(${Component.displayName ?? Component.name ?? 'Screen'})`;

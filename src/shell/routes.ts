@@ -2,7 +2,7 @@
 // it closes with. Screens and their openers are typed from this one table.
 
 import type { ScheduleRule } from '../state/schedule';
-import type { ScreenDeps } from './deps';
+import type { AppDeps } from './deps';
 import type { Settings } from '../state/settings';
 
 /** Slug → title of the playlists the parent knows. */
@@ -35,6 +35,9 @@ export interface Navigator<Self extends RouteName = RouteName> {
   replace<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<RouteResult<R> | undefined>;
   pop(result?: RouteResult<Self>): void;
 }
+
+/** What a screen's state is built with: the bag and its own place on the stack. */
+export type ScreenDeps<R extends RouteName> = AppDeps & { nav: Navigator<R> };
 
 export interface ScreenProps<R extends RouteName> {
   args: RouteArgs<R>;

@@ -4,22 +4,12 @@
 // that one it goes, since it would lie over the new screen's own controls (a "Сохранить"
 // at the bottom) and speak of a screen no longer in sight.
 
-import React, { useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
-
-import { deferred, deferredImport } from './deferred';
+import React, { useSyncExternalStore, type ComponentType } from 'react';
 
 type SnackbarKit = (typeof import('react-native-paper'))['Snackbar'];
 
-/** The toolkit's snack bar, loaded with the first message: start-up shows none. */
-const Snackbar =
-  Platform.OS === 'web'
-    ? deferredImport<React.ComponentProps<SnackbarKit>>(() => import('./later').then((m) => m.Snackbar))
-    : deferred<React.ComponentProps<SnackbarKit>>(() => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-        const kit = require('react-native-paper/lib/module/components/Snackbar') as { default: SnackbarKit };
-        return kit.default;
-      });
+/** The toolkit's snack bar, handed to the host by the root: start-up shows none, so it loads later. */
+export type SnackbarPart = ComponentType<React.ComponentProps<SnackbarKit>>;
 
 export const DEFAULT_SNACK_MS = 4000;
 
@@ -31,6 +21,8 @@ export interface SnackAction {
 export interface SnackOptions {
   durationMs?: number;
   action?: SnackAction;
+  /** How high a band at the bottom of the screen the message leaves free (a control lives there). */
+  keepClear?: number;
 }
 
 interface Snack {
@@ -38,6 +30,7 @@ interface Snack {
   text: string;
   durationMs: number;
   action?: SnackAction;
+  keepClear: number;
   /** The key of the screen on top when the message was shown; none before the stack is known. */
   owner: string | undefined;
 }
@@ -59,6 +52,7 @@ export function snack(text: string, options: SnackOptions = {}): void {
     text,
     durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
     action: options.action,
+    keepClear: options.keepClear ?? 0,
     owner: readStack().at(-1),
   };
   changed();
@@ -102,13 +96,14 @@ function subscribe(l: () => void): () => void {
 
 const snapshot = () => current;
 
-export function SnackHost() {
+export function SnackHost({ Snackbar }: { Snackbar: SnackbarPart }) {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
   if (!shown) return null;
   return (
     <Snackbar
       key={shown.id}
       visible
+      wrapperStyle={shown.keepClear > 0 ? { bottom: shown.keepClear } : undefined}
       duration={shown.durationMs}
       onDismiss={() => hideSnack(shown.id)}
       action={shown.action ? { label: shown.action.label, onPress: shown.action.onPress } : undefined}

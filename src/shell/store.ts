@@ -25,6 +25,7 @@ export class ScreenState<Fields extends object> implements MountedScreen {
   private _gone = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _disposers: (() => void)[] = [];
+  private readonly _running = new Set<string>();
 
   constructor(initial: Fields) {
     this._snapshot = Object.freeze({ ...initial });
@@ -51,6 +52,21 @@ export class ScreenState<Fields extends object> implements MountedScreen {
 
   /** Releases what `init` made; runs when the view goes away. */
   dispose(): void {}
+
+  /**
+   * Runs the flow unless one under the same name is still running. The flows that open a
+   * dialog or a screen run so: a second tap on their control while the first one's dialog
+   * or screen is on its way (its piece still loading, say) opens nothing more.
+   */
+  protected async once(name: string, flow: () => Promise<void>): Promise<void> {
+    if (this._running.has(name)) return;
+    this._running.add(name);
+    try {
+      await flow();
+    } finally {
+      this._running.delete(name);
+    }
+  }
 
   /** Keeps a disposer to run when the screen goes away. */
   protected own(disposer: () => void): void {

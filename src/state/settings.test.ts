@@ -223,6 +223,25 @@ describe('remembered titles', () => {
     expect(fake.plain.values.get('recent_titles')).toBe('{"a":"A2","b":"B","c":"C"}');
   });
 
+  it('remembers the titles of a whole list in one write, and writes nothing when all were known', async () => {
+    const fake = start(fakeBackends({ recent_titles: '{"a":"A","b":"B"}' }));
+    const s = await Settings.load();
+    await s.rememberTitles([
+      ['b', 'B2'],
+      ['c', ''],
+      ['', 'nobody'],
+      ['d', 'D'],
+      ['d', 'D2'],
+    ]);
+    expect(fake.plain.values.get('recent_titles')).toBe('{"a":"A","b":"B2","d":"D2"}');
+    const writes = fake.log.length;
+    await s.rememberTitles([
+      ['a', 'A'],
+      ['d', 'D2'],
+    ]);
+    expect(fake.log).toHaveLength(writes);
+  });
+
   it('ignores an empty title without writing', async () => {
     const fake = start(fakeBackends({ recent_titles: '{"a":"A"}' }));
     const s = await Settings.load();
@@ -661,5 +680,53 @@ describe('wrong parent-PIN entries', () => {
     expect([after.parentPinFails, after.parentPinLockUntil]).toEqual([0, 0]);
     expect(fake.log).toEqual(['plain.remove ppin_fails', 'plain.remove ppin_lock']);
     expect(fake.plain.values.size).toBe(0);
+  });
+});
+
+describe('writes made by someone else (another tab of the web build)', () => {
+  let heard: () => void = () => undefined;
+  function startWatched(fake = fakeBackends()) {
+    configureSettings({
+      backends: fake.backends,
+      now: () => clockMs,
+      randomBytes: scriptedRandom(),
+      watch: (changed) => {
+        heard = changed;
+        return () => undefined;
+      },
+    });
+    return fake;
+  }
+  afterEach(() => configureSettings({ watch: undefined }));
+
+  it('are taken in, secrets too, and every reader is told once', async () => {
+    const fake = startWatched(fakeBackends({ kid_playlists: ['a', 'b'] }, { pin: '2517' }));
+    const s = await Settings.load();
+    const told = jest.fn();
+    s.subscribe(told);
+    await fake.plain.write('kid_playlists', []);
+    await fake.secret.remove('pin');
+    heard();
+    await settle();
+    expect(s.kidPlaylists).toEqual([]);
+    expect(s.pin).toBe('');
+    expect(told).toHaveBeenCalledTimes(1);
+    heard();
+    await settle();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('do not undo a change this copy made while they were being read', async () => {
+    const fake = startWatched(fakeBackends({ kid_playlists: ['a'] }));
+    const s = await Settings.load();
+    await fake.plain.write('free_exit', true);
+    heard();
+    // Before the read comes back, this copy changes the choice itself.
+    const own = s.setKidPlaylists(['mine']);
+    await own;
+    await settle();
+    await settle();
+    expect(s.kidPlaylists).toEqual(['mine']);
+    expect(s.freeExit).toBe(true);
   });
 });

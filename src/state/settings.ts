@@ -32,6 +32,11 @@ export interface SettingsPlatform {
   /** Fills the array with cryptographically secure random bytes. */
   randomBytes: (bytes: Uint8Array) => void;
   now: () => number;
+  /**
+   * Calls back whenever someone else changed the backends' values (another tab of the web
+   * build, which shares its storage); returns the disposer. Absent where nobody else can.
+   */
+  watch?: (changed: () => void) => () => void;
 }
 
 function defaultRandomBytes(bytes: Uint8Array): void {
@@ -65,6 +70,10 @@ class Store {
   readonly values: Map<string, PlainValue>;
   readonly persistent: boolean;
   private readonly listeners = new Set<() => void>();
+  /** Counts this copy's own changes, so a reading of the backends knows whether it is stale. */
+  private ownChanges = 0;
+  private rereading: Promise<void> | null = null;
+  private rereadAgain = false;
 
   constructor(values: Map<string, PlainValue>, persistent: boolean) {
     this.values = values;
@@ -78,6 +87,11 @@ class Store {
 
   /** Tells every reader that the copy in memory changed (before it is persisted). */
   changed(): void {
+    this.ownChanges++;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -85,6 +99,46 @@ class Store {
         // A failing reader must not keep the value from being stored.
       }
     }
+  }
+
+  /**
+   * Takes in what someone else wrote to the backends: the values are read again and replace
+   * the copy in memory, unless this copy changed meanwhile (then they are read once more,
+   * after this copy's own writes have begun). A failing read leaves the copy as it was.
+   */
+  reread(backends: StorageBackends): Promise<void> {
+    if (this.rereading) {
+      this.rereadAgain = true;
+      return this.rereading;
+    }
+    const run = async () => {
+      do {
+        this.rereadAgain = false;
+        const before = this.ownChanges;
+        let fresh: Map<string, PlainValue>;
+        try {
+          fresh = await readAll(backends);
+        } catch {
+          return;
+        }
+        if (this.ownChanges !== before) {
+          this.rereadAgain = true;
+          continue;
+        }
+        const same =
+          fresh.size === this.values.size &&
+          [...fresh].every(([k, v]) => JSON.stringify(this.values.get(k)) === JSON.stringify(v));
+        if (same) continue;
+        this.values.clear();
+        for (const [k, v] of fresh) this.values.set(k, v);
+        this.notify();
+      } while (this.rereadAgain);
+    };
+    const pending = run().finally(() => {
+      this.rereading = null;
+    });
+    this.rereading = pending;
+    return pending;
   }
 
   static async load(backends: StorageBackends, persistent: boolean): Promise<Store> {
@@ -148,6 +202,17 @@ class Store {
   }
 }
 
+/** Every value the backends hold now, secrets included, as `Store.load` gathers them. */
+async function readAll(backends: StorageBackends): Promise<Map<string, PlainValue>> {
+  const values = await backends.plain.loadAll();
+  for (const key of SECRET_KEYS) {
+    values.delete(key);
+    const secret = await backends.secret.read(key);
+    if (secret !== null) values.set(key, secret);
+  }
+  return values;
+}
+
 function cleanSlugs(slugs: readonly string[]): string[] {
   const out: string[] = [];
   for (const s of slugs) if (s !== '' && !out.includes(s)) out.push(s);
@@ -159,6 +224,27 @@ function textForm(v: unknown): string {
   if (v === null) return 'null';
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
+}
+
+/**
+ * The remembered titles decoded from their stored text, decoded once per text: the memory
+ * holds the whole catalogue's titles, and every chip and hint reads it.
+ */
+let titlesDecoded: { text: string; titles: ReadonlyMap<string, string> } | null = null;
+
+function decodedTitles(text: string): ReadonlyMap<string, string> {
+  if (titlesDecoded?.text === text) return titlesDecoded.titles;
+  const titles = new Map<string, string>();
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+      for (const [slug, title] of Object.entries(decoded)) titles.set(slug, textForm(title));
+    }
+  } catch {
+    // An unreadable memory reads as empty; the titles are fetched again.
+  }
+  titlesDecoded = { text, titles };
+  return titles;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -198,7 +284,12 @@ export class Settings {
   /** The process-wide store, loaded (and its old plain secrets moved) on the first call only. */
   static async load(): Promise<Settings> {
     if (!storeLoad) {
-      const loading = Store.load(platform.backends, platform.persistent);
+      const { backends, persistent, watch } = platform;
+      const loading = Store.load(backends, persistent).then((store) => {
+        // Lives as long as the process: the one store follows the others' writes for good.
+        watch?.(() => void store.reread(backends));
+        return store;
+      });
       storeLoad = loading;
       loading.catch(() => {
         if (storeLoad === loading) storeLoad = null;
@@ -256,19 +347,11 @@ export class Settings {
   }
 
   get recentTitles(): Map<string, string> {
-    const titles = new Map<string, string>();
-    try {
-      const decoded: unknown = JSON.parse(this._store.string(K.recentTitles, '{}'));
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return titles;
-      for (const [slug, title] of Object.entries(decoded)) titles.set(slug, textForm(title));
-    } catch {
-      // An unreadable memory reads as empty; the titles are fetched again.
-    }
-    return titles;
+    return new Map(decodedTitles(this._store.string(K.recentTitles, '{}')));
   }
 
   titleOf(slug: string): string {
-    return this.recentTitles.get(slug) ?? '';
+    return decodedTitles(this._store.string(K.recentTitles, '{}')).get(slug) ?? '';
   }
 
   rawString(): string {
@@ -315,6 +398,23 @@ export class Settings {
     if (title === '') return Promise.resolve();
     const titles = this.recentTitles;
     titles.set(slug, title);
+    return this._store.set(K.recentTitles, JSON.stringify(Object.fromEntries(titles)));
+  }
+
+  /**
+   * Remembers every title of a list the app has learnt (the catalogue, the account's
+   * playlists), in one write, and none at all when each was known already. Empty titles
+   * change nothing; a later pair for the same slug wins.
+   */
+  rememberTitles(pairs: Iterable<readonly [slug: string, title: string]>): Promise<void> {
+    const titles = this.recentTitles;
+    let changed = false;
+    for (const [slug, title] of pairs) {
+      if (slug === '' || title === '' || titles.get(slug) === title) continue;
+      titles.set(slug, title);
+      changed = true;
+    }
+    if (!changed) return Promise.resolve();
     return this._store.set(K.recentTitles, JSON.stringify(Object.fromEntries(titles)));
   }
 

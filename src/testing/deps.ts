@@ -2,9 +2,9 @@
 // `renderWithHosts`), a client for a scripted service, and fakes for everything native,
 // each recording what it was asked.
 
-import type { AppDeps, ScreenDeps } from '../shell/deps';
+import type { AppDeps } from '../shell/deps';
 import { showDialog } from '../shell/dialogs';
-import type { RouteName } from '../shell/routes';
+import type { RouteName, ScreenDeps } from '../shell/routes';
 import { snack } from '../shell/snacks';
 import { Settings } from '../state/settings';
 import { FakeWebViewController } from '../platform/webView/fakeController';

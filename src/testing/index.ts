@@ -13,6 +13,7 @@ export { begin, finish, realTick, until } from './waits';
 export { manualTimers } from './timers';
 export type { ManualTimers, StartedTimer } from './timers';
 export { warmUpToolkit } from './toolkitSample';
+export { hostParts, startParts } from './parts';
 export { warmUp, WARM_UP_MS } from './warmUp';
 export type { Running } from './waits';
 export { FakeWebViewController } from '../platform/webView/fakeController';

@@ -8,13 +8,14 @@ import { PaperProvider } from 'react-native-paper';
 import { dismissAllDialogs, DialogHost } from '../shell/dialogs';
 import { currentSnack, hideSnack, SnackHost } from '../shell/snacks';
 import { paperTheme } from '../shell/theme';
+import { hostParts } from './parts';
 
 export function withHosts(element: ReactElement | null = null): ReactElement {
   return (
     <PaperProvider theme={paperTheme}>
       {element}
-      <DialogHost />
-      <SnackHost />
+      <DialogHost Dialog={hostParts.Dialog} />
+      <SnackHost Snackbar={hostParts.Snackbar} />
     </PaperProvider>
   );
 }

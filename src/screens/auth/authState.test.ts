@@ -250,27 +250,41 @@ describe('Google sign-in', () => {
   });
 
   it.each([
-    ['a coded failure without description', new GoogleSignInError('DEVELOPER_ERROR'), 'DEVELOPER_ERROR:'],
-    ['a coded failure', new GoogleSignInError('NETWORK', 'offline'), 'NETWORK: offline'],
-    ['any other failure', new Error('  no services '), 'no services'],
-  ])('offers the browser in a dialog after %s, with the trimmed details', async (_what, failure, details) => {
-    renderWithHosts();
-    const { state, deps } = make();
-    deps.platform.googleToken = failure;
-    const running = begin(() => state._googleNative());
-    await screen.findByText(T.offerTitle);
-    expect(state._busy).toBe(false);
-    expect(screen.getByText(details)).toBeTruthy();
-    fireEvent.press(screen.getByText(T.openBrowser));
-    await finish(running);
-    expect(deps.platform.opened).toEqual([browserLoginUrl()]);
-  });
+    [
+      'no Google services',
+      new GoogleSignInError('PLAY_SERVICES_NOT_AVAILABLE'),
+      T.googleUnavailable,
+      'PLAY_SERVICES_NOT_AVAILABLE',
+    ],
+    [
+      'a coded failure',
+      new GoogleSignInError('NETWORK_ERROR', 'offline'),
+      T.googleNotDone,
+      'NETWORK_ERROR: offline',
+    ],
+    ['any other failure', new Error('  no services '), T.googleNotDone, 'no services'],
+  ])(
+    'after %s offers the browser in a dialog that says why in words, the code kept for the log',
+    async (_what, failure, details, logged) => {
+      renderWithHosts();
+      const { state, deps } = make();
+      deps.platform.googleToken = failure;
+      const running = begin(() => state._googleNative());
+      await screen.findByText(T.offerTitle);
+      expect(state._busy).toBe(false);
+      expect(screen.getByTestId('google-details')).toHaveTextContent(details);
+      expect(screen.queryByText(/[A-Z]{3,}_[A-Z_]+|:\s*$/)).toBeNull();
+      expect(deps.platform.logs).toEqual([T.googleFailedLog + logged]);
+      fireEvent.press(screen.getByText(T.openBrowser));
+      await finish(running);
+      expect(deps.platform.opened).toEqual([browserLoginUrl()]);
+    },
+  );
 
   it('shows no details line when they are blank, and does nothing on cancel', async () => {
     renderWithHosts();
     const { state, deps } = make();
-    deps.platform.googleToken = new Error('   ');
-    const running = begin(() => state._googleNative());
+    const running = begin(() => state._offerBrowserGoogle('   '));
     await screen.findByText(T.offerText);
     expect(screen.queryByTestId('google-details')).toBeNull();
     fireEvent.press(screen.getByText(T.cancel));

@@ -5,9 +5,9 @@
 // nothing on screen.
 
 import { failureText, quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
-import { GoogleSignInError, isCancelled } from '../../platform/googleNative';
+import { GOOGLE_NO_SERVICES_CODE, GoogleSignInError, isCancelled } from '../../platform/googleNative';
 import { DEVICE_ANDROID, isUnavailable, type BodyAnswer } from '../../service/api';
 import { isTrue, member, objectOrEmpty, textOf } from '../../service/json';
 import { browserLoginUrl, enterCodeUrl, forgotUrl } from '../../service/pages';
@@ -134,10 +134,11 @@ export class AuthState extends ScreenState<AuthFields> {
           durationMs: GOOGLE_SNACK_MS,
           action: { label: T.viaBrowser, onPress: () => this._openBrowser() },
         });
-      } else if (failure instanceof GoogleSignInError) {
-        await this._offerBrowserGoogle(failure.code + ': ' + (failure.description ?? ''));
       } else {
-        await this._offerBrowserGoogle(failureText(failure));
+        // The library's codes and words are for the log; the parent reads what to do instead.
+        this.deps.log(T.googleFailedLog + failureText(failure).trim());
+        const noServices = failure instanceof GoogleSignInError && failure.code === GOOGLE_NO_SERVICES_CODE;
+        await this._offerBrowserGoogle(noServices ? T.googleUnavailable : T.googleNotDone);
       }
       return;
     }

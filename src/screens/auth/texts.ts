@@ -36,6 +36,11 @@ export const T = {
   googleCancelled: 'Вход через Google не завершён. Если окно закрылось само – войдите через браузер.',
   viaBrowser: 'Через браузер',
 
+  // Under the offer, in place of the library's code: why, and what else works.
+  googleUnavailable:
+    'Вход через Google на этом устройстве недоступен: на нём нет сервисов Google. Войдите по e-mail и паролю или через браузер с кодом.',
+  googleNotDone: 'Вход через Google сейчас не удался. Войдите по e-mail и паролю или через браузер с кодом.',
+  googleFailedLog: 'Lumora: вход через Google не удался: ',
   offerTitle: 'Окно Google не открылось',
   offerText:
     'Похоже, на этом устройстве нет сервисов Google или аккаунта Google. Можно войти через браузер: там появится код из 6 цифр, введите его в приложении.',

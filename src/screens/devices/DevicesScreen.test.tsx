@@ -91,12 +91,12 @@ describe('the list', () => {
     }
   });
 
-  it('draws each card: name on one line, this-device pill, status line, icon colour, blocked look', async () => {
+  it('draws each card: the whole name, this-device pill, status line, icon colour, blocked look', async () => {
     await show(list(tablet, { ...own, blocked: true, assigned: ['multiki', 'gone'] }));
 
     const name = card(7).getByText(tablet.name);
-    expect(name.props.numberOfLines).toBe(1);
-    expect(name.props.ellipsizeMode).toBe('tail');
+    // It wraps rather than being cut: beside the pill there is little room.
+    expect(name.props.numberOfLines).toBeUndefined();
     expect(card(7).getByText('на связи')).toHaveStyle({ color: colors.secondaryText });
     expect(card(7).queryByText('это устройство')).toBeNull();
     expect(icon(7)).toHaveStyle({ color: colors.active });
@@ -125,6 +125,32 @@ describe('the list', () => {
     fireEvent.press(screen.getByText('Попробовать снова'));
     await act(() => until(() => screen.queryByText(tablet.name) !== null));
     expect(screen.queryByText('Попробовать снова')).toBeNull();
+  });
+});
+
+describe('an ended session', () => {
+  it('offers "Войти", which opens the sign-in screen and, signed in, shows the list here', async () => {
+    await show({ status: 401, body: {} });
+    service.script(LIST, list(tablet));
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    expect(deps.nav.routes()).toEqual(['AuthScreen']);
+    await act(async () => deps.nav.last()!.close(true));
+    await act(() => until(() => screen.queryByText(tablet.name) !== null));
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
+  });
+
+  it('a sign-in left without signing in leaves the screen as it was', async () => {
+    await show({ status: 401, body: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Войти' }));
+    await act(async () => deps.nav.last()!.close(undefined));
+    expect(service.requests(LIST)).toHaveLength(1);
+    expect(screen.getByText('Сессия истекла – войдите заново')).toBeTruthy();
+  });
+
+  it('is the only failure that offers it', async () => {
+    await show({ status: 500, body: { ok: false } });
+    expect(screen.getByText('Попробовать снова')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Войти' })).toBeNull();
   });
 });
 

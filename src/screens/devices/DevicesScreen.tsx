@@ -56,9 +56,19 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.error}>{s._error}</Text>
+        {s._expired ? (
+          <Button
+            mode="contained"
+            buttonColor={colors.accentFill}
+            onPress={() => void state._signIn()}
+            style={styles.retry}
+          >
+            {T.signIn}
+          </Button>
+        ) : null}
         <Button
-          mode="contained"
-          buttonColor={colors.accentFill}
+          mode={s._expired ? 'text' : 'contained'}
+          buttonColor={s._expired ? undefined : colors.accentFill}
           onPress={() => void state._load()}
           style={styles.retry}
         >
@@ -160,9 +170,8 @@ function DeviceCard({ record, status, thisDevice, busy, state }: DeviceCardProps
           color={isOnline(record) ? colors.active : colors.secondaryText}
           testID={`device-icon-${deviceId(record)}`}
         />
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {name}
-        </Text>
+        {/* Wraps rather than being cut: beside the pill a phone's name has little room. */}
+        <Text style={styles.name}>{name}</Text>
         {thisDevice ? <Chip>{T.thisDevice}</Chip> : null}
         <MoreMenu
           busy={busy}

@@ -2,7 +2,7 @@
 // request; whatever its outcome, the list is loaded again afterwards, so the cards always
 // show what the service keeps rather than what the phone hoped for.
 
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { failureText } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
 import type { CommandOutcome } from '../../service/api';
@@ -35,6 +35,8 @@ interface DevicesFields {
   _busy: boolean;
   /** Set when the last load failed; the cards stay behind the error view until one succeeds. */
   _error: string | null;
+  /** The last load failed because the session has ended: signing in again is what helps. */
+  _expired: boolean;
   _devices: readonly JsonObject[];
   _playlists: readonly JsonObject[];
   /** The cursor of the next page of devices; "" when every page is shown. */
@@ -55,6 +57,7 @@ export class DevicesState extends ScreenState<DevicesFields> {
       _loading: true,
       _busy: false,
       _error: null,
+      _expired: false,
       _devices: [],
       _playlists: [],
       _next: '',
@@ -90,10 +93,23 @@ export class DevicesState extends ScreenState<DevicesFields> {
         _playlists: answer.playlists,
         _next: answer.next,
         _loading: false,
+        _expired: false,
       });
     } else {
-      this.setState({ _error: failureText(answer.message), _loading: false });
+      this.setState({
+        _error: failureText(answer.message),
+        _expired: answer.expired === true,
+        _loading: false,
+      });
     }
+  }
+
+  /** "Войти" after an ended session: the sign-in screen, then back here with the list loaded again. */
+  _signIn(): Promise<void> {
+    return this.once('sign-in', async () => {
+      const signedIn = await this.deps.nav.push('AuthScreen', this.settings);
+      if (signedIn === true && this.mounted) await this._load();
+    });
   }
 
   /**

@@ -268,13 +268,15 @@ describe('the frame around the page', () => {
     expect(screen.getByText('Родитель включил другие мультики')).toBeTruthy();
   });
 
-  it('replaces the page by the error view until "Попробовать снова"', () => {
+  it('replaces the page by the error view until "Попробовать снова", the web view’s words kept for the log', () => {
     show();
-    act(() => ctrl.mainFrameError('net::ERR_INTERNET_DISCONNECTED'));
+    act(() => ctrl.mainFrameError('net::ERR_FAILED'));
     expect(screen.getByTestId('kid-error')).toBeTruthy();
     expect(screen.queryByTestId('kid-webview')).toBeNull();
     expect(screen.getByText('Нет связи с сервером')).toBeTruthy();
-    expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeTruthy();
+    expect(screen.getByText('Проверьте интернет и нажмите «Попробовать снова».')).toBeTruthy();
+    expect(screen.queryByText(/ERR_/)).toBeNull();
+    expect(deps.platform.logs).toEqual(['Lumora: страница плеера не загрузилась: net::ERR_FAILED']);
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     fireEvent.press(screen.getByText('Попробовать снова'));

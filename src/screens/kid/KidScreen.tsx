@@ -104,7 +104,7 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
               ) : null}
             </View>
           ) : (
-            <ErrorView text={error} onRetry={() => state.retry()} onBack={exit} />
+            <ErrorView onRetry={() => state.retry()} onBack={exit} />
           )}
           {s._loading && error === null ? (
             <View pointerEvents="none" style={styles.center}>
@@ -129,7 +129,7 @@ export function KidScreen({ args, deps }: ScreenProps<'KidScreen'>) {
   );
 }
 
-function ErrorView({ text, onRetry, onBack }: { text: string; onRetry: () => void; onBack: () => void }) {
+function ErrorView({ onRetry, onBack }: { onRetry: () => void; onBack: () => void }) {
   return (
     <View testID="kid-error" style={styles.errorView}>
       <Icon source="lan-disconnect" size={64} color={colors.secondaryText} />
@@ -137,7 +137,7 @@ function ErrorView({ text, onRetry, onBack }: { text: string; onRetry: () => voi
         {T.noConnection}
       </Text>
       <Text variant="bodySmall" style={styles.errorText}>
-        {text}
+        {T.noConnectionHint}
       </Text>
       <Button mode="contained" buttonColor={colors.accentFill} onPress={onRetry} style={styles.retry}>
         {T.retry}

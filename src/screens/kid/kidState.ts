@@ -2,7 +2,7 @@
 // parent's stops and assignments, and the one way out. Every step that comes back after a
 // wait checks `mounted` first, so a poll or a dialog that outlives the screen changes nothing.
 
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { quietly } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
 import type {
@@ -16,7 +16,7 @@ import { asObject, textsOf } from '../../service/json';
 import { playerUrl } from '../../service/pages';
 import { isAllowedUrl } from '../../state/allowList';
 import type { Settings } from '../../state/settings';
-import { classifyTouch, UNKNOWN_ELAPSED_MS, type Point } from './gestures';
+import { classifyTouch, EXIT_CORNER, UNKNOWN_ELAPSED_MS, type Point } from './gestures';
 import { askExitPin, askUnblock } from './kidDialogs';
 import { slugOfPage } from './pageSlug';
 import { backHandled, BACK_SCRIPT, guarded, PAUSE_SCRIPT, swipeCall, TAP_CALL } from './scripts';
@@ -96,7 +96,7 @@ export class KidState extends ScreenState<KidFields> {
     this.delegate = {
       onPageStarted: (url) => this._onPageStarted(url),
       onPageFinished: () => this.setState({ _loading: false }),
-      onMainFrameError: (description) => this.setState({ _errorText: String(description ?? '') }),
+      onMainFrameError: (description) => this._onMainFrameError(description),
       onNavigationRequest: (url) => this._onNavigationRequest(url),
     };
     this.channel = { name: CHANNEL_NAME, onMessage: (text) => this._onChannelMessage(text) };
@@ -152,11 +152,29 @@ export class KidState extends ScreenState<KidFields> {
     return 'prevent';
   }
 
+  /**
+   * The web view's own words for a failed page ("net::ERR_FAILED") say nothing to a child or
+   * a parent: they go to the log, and the error view says what to do.
+   */
+  private _onMainFrameError(description: unknown): void {
+    const text = String(description ?? '');
+    this.deps.log(T.pageFailedLog + text);
+    this.setState({ _errorText: text });
+  }
+
+  /**
+   * The player's messages stand above its bottom corners, where the hidden way out and the
+   * free-exit button are: a message over them would take the parent's press for its time.
+   */
+  private _snack(text: string, durationMs: number): void {
+    this.deps.snack(text, { durationMs, keepClear: EXIT_CORNER });
+  }
+
   _hintBlockedLink(): void {
     const now = this.deps.now();
     if (this._lastHintTime !== null && now - this._lastHintTime < HINT_THROTTLE_MS) return;
     this._lastHintTime = now;
-    if (this.mounted) this.deps.snack(T.blockedLinkHint, { durationMs: HINT_MS });
+    if (this.mounted) this._snack(T.blockedLinkHint, HINT_MS);
   }
 
   _onChannelMessage(text: unknown): void {
@@ -300,7 +318,7 @@ export class KidState extends ScreenState<KidFields> {
     if (_sameSet(next, this._slugs)) return false;
     this.setState({ _slugs: next, _loading: true });
     this._ctrl.loadUrl(this._url);
-    this.deps.snack(T.assigned, { durationMs: ASSIGNED_SNACK_MS });
+    this._snack(T.assigned, ASSIGNED_SNACK_MS);
     return true;
   }
 
@@ -334,7 +352,7 @@ export class KidState extends ScreenState<KidFields> {
     const right = await askExitPin(this.deps.showDialog, pin);
     if (!this.mounted || right === undefined) return;
     if (right !== true) {
-      this.deps.snack(T.wrongPin, { durationMs: FLOW_SNACK_MS });
+      this._snack(T.wrongPin, FLOW_SNACK_MS);
       return;
     }
     if (this._blocked) {
@@ -361,14 +379,14 @@ export class KidState extends ScreenState<KidFields> {
     }
     if (outcome !== 'ok') {
       const text = outcome === 'unavailable' ? T.unblockUnavailable : T.unblockFailed;
-      if (this.mounted) this.deps.snack(text, { durationMs: FLOW_SNACK_MS });
+      if (this.mounted) this._snack(text, FLOW_SNACK_MS);
       return false;
     }
     this._staleUpTo = this._pollsSent;
     if (this.mounted) {
       this.setState({ _blocked: false, _blockMessage: '' });
       this._callLock(false);
-      this.deps.snack(T.unblocked, { durationMs: FLOW_SNACK_MS });
+      this._snack(T.unblocked, FLOW_SNACK_MS);
     }
     quietly(this._ping());
     return true;

@@ -6,6 +6,9 @@ export const T = {
   blockedLinkHint: 'Здесь можно смотреть только мультики из плейлиста',
   blockedLinkLog: 'Lumora: заблокирован переход на ',
   noConnection: 'Нет связи с сервером',
+  noConnectionHint: 'Проверьте интернет и нажмите «Попробовать снова».',
+  // What the web view said about a page that did not load: for the log, not for the screen.
+  pageFailedLog: 'Lumora: страница плеера не загрузилась: ',
   retry: 'Попробовать снова',
   backToPlaylists: 'Назад к плейлистам',
   assigned: 'Родитель включил другие мультики',

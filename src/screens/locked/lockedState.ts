@@ -3,7 +3,7 @@
 // across restarts; the pinning itself is asked for again each time the lock is shown.
 
 import { quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { ScreenState, type MountedScreen } from '../../shell/store';
 import type { Settings } from '../../state/settings';
 import { parentGate } from '../parentGate';

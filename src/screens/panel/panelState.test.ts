@@ -232,6 +232,8 @@ describe('the account', () => {
       'anna@example.com',
       'Анна',
     ]);
+    // The account's titles are remembered for the rest of the app, chosen or not.
+    expect([settings.titleOf('skazki'), settings.titleOf('off')]).toEqual(['Сказки', 'Выключен']);
   });
 
   it('keeps the stored e-mail when the user has none, and empties the name', async () => {

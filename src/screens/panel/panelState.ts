@@ -4,8 +4,7 @@
 
 import { appVersion } from '../../config';
 import { quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
-import type { KnownPlaylists } from '../../shell/routes';
+import type { KnownPlaylists, ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { isUnavailable, TIMEOUT } from '../../service/api';
 import {
@@ -213,6 +212,11 @@ export class ParentPanelState extends ScreenState<PanelFields> {
           textOf(member(user, 'name'), ''),
         );
       }
+      // The account's titles, for wherever this device names the playlists (the start
+      // screen's schedule hint, the schedule itself), also once the panel is closed.
+      quietly(
+        this.settings.rememberTitles(readMe(answer.body).playlists.map((p) => [p.slug, p.title] as const)),
+      );
       if (!this.mounted) return;
       this.setState({ _me: answer.body, _loading: false });
     } catch {

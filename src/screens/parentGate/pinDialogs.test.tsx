@@ -281,6 +281,22 @@ describe('the exit PIN dialog', () => {
     expect(backends.secret.values.get('pin')).toBe('2517');
   });
 
+  it.each([
+    ['saved empty', ''],
+    ['saved with letters only', 'ab '],
+  ])(
+    'while no exit PIN is set, refuses a field %s instead of "removing" it, the focus kept there',
+    async (_, typed) => {
+      const { backends, run } = await open();
+      fireEvent.changeText(field(HINT), typed);
+      fireEvent.press(screen.getByText('Сохранить'));
+      expect(await screen.findByText('Введите PIN – от 4 до 6 цифр')).toBeTruthy();
+      expect(lastFocused()).toBe(HINT);
+      expect(run.done()).toBe(false);
+      expect(backends.secret.values.has('pin')).toBe(false);
+    },
+  );
+
   it('refuses a stored PIN longer than six digits instead of saving it again', async () => {
     const { backends, run } = await open({ secret: { pin: '12345678' } });
     fireEvent.press(screen.getByText('Сохранить'));

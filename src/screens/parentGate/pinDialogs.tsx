@@ -141,6 +141,8 @@ function KidPinDialog({ settings, close }: KidPinProps) {
   const save = () => {
     const p = _digits(pin);
     if (!settings.persistent) return refuse(T.notPersistent);
+    // With no exit PIN there is nothing to remove: an empty field is a PIN not typed yet.
+    if (p === '' && settings.pin === '') return refuse(T.kidPinMissing);
     // The upper bound matters for a stored value that was longer than the field allows.
     if (p !== '' && !validLength(p)) return refuse(T.kidPinLength);
     if (p !== '' && p === settings.parentPin) return refuse(T.kidPinTakenByParent);

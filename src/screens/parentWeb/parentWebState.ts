@@ -7,7 +7,7 @@ import { URL } from 'whatwg-url-minimum';
 
 import { serviceHost } from '../../config';
 import { quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import type { NavigationDecision, WebViewController, WebViewDelegate } from '../../platform/webView/types';
 import { isAllowedUrl } from '../../state/allowList';

@@ -145,6 +145,15 @@ describe('the preview', () => {
     expect(toggle()).toBeDisabled();
   });
 
+  it('a switched-off playlist that comes without its videos says it is off, not "0 видео"', async () => {
+    answer = { body: { settings: { title: 'Выкл', enabled: false }, categories: [], videos: [] } };
+    await renderPreview({});
+    expect(
+      await screen.findByText('Плейлист выключен владельцем – его видео сейчас не показываются'),
+    ).toHaveStyle({ color: colors.warning });
+    expect(screen.queryByText(/^0 видео/)).toBeNull();
+  });
+
   it('the bottom button adds the playlist at the end of the choice and takes it out again', async () => {
     const { settings } = await renderPreview({ plain: { kid_playlists: ['first'] } });
     await screen.findByText('3 видео');

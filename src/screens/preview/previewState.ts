@@ -3,7 +3,7 @@
 // its owner keeps switched on is shown.
 
 import { failureText, quietly } from '../../shell/async';
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { TIMEOUT, type ObjectAnswer } from '../../service/api';
 import { badMember, member, objectOrEmpty, objectsOf, serverAnswered, textOf } from '../../service/json';

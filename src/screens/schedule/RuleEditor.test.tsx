@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -55,8 +55,14 @@ describe('the rule editor screen', () => {
     expect(saveButton().props.accessibilityState.disabled).toBe(false);
     expect(saveColour()).toBe(editorColors.save);
 
+    // Chosen days carry a check mark, not a colour alone.
+    const marked = (day: string) =>
+      within(screen.getByLabelText(day)).queryByTestId('day-check', { includeHiddenElements: true }) !== null;
+    expect(T.dayNames.map(marked)).toEqual(T.dayNames.map(() => true));
     await tap(screen.getByLabelText('пн'));
     expect(screen.getByLabelText('пн').props.accessibilityState.selected).toBe(false);
+    expect(marked('пн')).toBe(false);
+    expect(marked('вт')).toBe(true);
     fireEvent.press(saveButton());
     expect(deps.nav.pops).toHaveLength(1);
     expect((deps.nav.pops[0] as ScheduleRule).toJson()).toEqual({

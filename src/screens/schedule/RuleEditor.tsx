@@ -15,6 +15,7 @@ import { quietly } from '../../shell/async';
 import { nameOpenModal, webDialogs } from '../../shell/dialogFocus';
 import { useScreenState } from '../../shell/store';
 import { Bar, BarBack, BarTitle } from '../../components/bar';
+import { Glyph } from '../../components/light';
 import { TickRow } from '../../components/TickRow';
 import { colors } from '../../shell/theme';
 import { ScheduleRule } from '../../state/schedule';
@@ -134,6 +135,8 @@ function DayChip({ name, on, onPress }: { name: string; on: boolean; onPress: ()
       {...{ 'aria-pressed': on }}
       style={({ pressed }) => [styles.chip, on ? styles.chipOn : null, pressed ? styles.chipPressed : null]}
     >
+      {/* A chosen day shows a mark, not a colour alone, as the toolkit's filter chips do. */}
+      {on ? <Glyph name="check" size={18} color="#FFFFFF" testID="day-check" /> : null}
       <Text variant="labelLarge" style={on ? styles.chipTextOn : styles.chipText}>
         {name}
       </Text>
@@ -184,9 +187,12 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     minHeight: 32,
     paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
     justifyContent: 'center',
+    gap: 6,
   },
-  chipOn: { backgroundColor: '#5D1020' },
+  chipOn: { backgroundColor: '#5D1020', paddingLeft: 10 },
   chipPressed: { opacity: 0.88 },
   chipText: { color: colors.secondaryText },
   chipTextOn: { color: '#FFFFFF' },

@@ -1,8 +1,7 @@
 // One rule being edited: its interval, its days and its playlists. Nothing is stored from
 // here; the editor closes with the new rule, and the list that opened it writes it.
 
-import type { ScreenDeps } from '../../shell/deps';
-import type { KnownPlaylists } from '../../shell/routes';
+import type { KnownPlaylists, ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { ScheduleRule } from '../../state/schedule';
 import { nameOf } from './scheduleState';

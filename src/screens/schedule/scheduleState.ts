@@ -3,8 +3,7 @@
 // Which rule holds now is asked of the store at every rebuild, so the status card always
 // tells what the start of the app would do.
 
-import type { ScreenDeps } from '../../shell/deps';
-import type { KnownPlaylists } from '../../shell/routes';
+import type { KnownPlaylists, ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { Schedule, ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';

@@ -15,6 +15,8 @@ export interface SelectionCardProps {
   onClear: () => void;
   onRemove: (slug: string) => void;
   onStart: () => void;
+  /** The start button's flow waits for a piece still on its way. */
+  starting?: boolean;
 }
 
 export function SelectionCard({
@@ -24,6 +26,7 @@ export function SelectionCard({
   onClear,
   onRemove,
   onStart,
+  starting = false,
 }: SelectionCardProps) {
   const empty = choice.length === 0;
   return (
@@ -56,6 +59,7 @@ export function SelectionCard({
         mode="contained"
         icon="play"
         disabled={empty}
+        busy={starting}
         onPress={onStart}
         style={[styles.start, { backgroundColor: empty ? '#5A1020' : colors.accentFill }]}
         labelStyle={empty ? styles.startDisabledLabel : undefined}
@@ -81,8 +85,9 @@ const styles = StyleSheet.create({
   },
   headRow: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
   headTitle: { flex: 1, marginLeft: 8, fontWeight: 'bold' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 6 },
-  chip: { marginRight: 6, marginBottom: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginVertical: 6 },
+  // No wider than the card: a long title is cut, and the chip's delete mark stays in sight.
+  chip: { maxWidth: '100%' },
   grey: { color: colors.secondaryText, marginVertical: 8 },
   start: { marginTop: 8, borderRadius: 24 },
   startDisabledLabel: { color: '#C9A0A8' },

@@ -9,6 +9,7 @@ import {
   renderWithHosts,
   resetHosts,
   setUpScriptedService,
+  startParts,
   startScriptedService,
   type Answer,
   type Stored,
@@ -17,13 +18,15 @@ import {
 } from '../../testing';
 import { parentGate, showKidPinDialog } from '../parentGate';
 import { CATALOG, frameQueue, ME } from './fixtures';
-import { StartScreen } from './StartScreen';
+import { startScreen } from './StartScreen';
 
 // The gate and the PIN dialog have tests of their own; here they only answer.
 jest.mock('../parentGate', () => ({
   parentGate: jest.fn(async () => true),
   showKidPinDialog: jest.fn(async () => false),
 }));
+
+const StartScreen = startScreen(startParts);
 
 const alphabet = {
   slug: 'abc',
@@ -166,6 +169,15 @@ describe('the catalogue', () => {
         'В каталоге нет других плейлистов. Свой плейлист можно добавить по коду - в панели «Родителям».',
       ),
     ).not.toBeOnTheScreen();
+  });
+
+  it('loads the catalogue again from the error card', async () => {
+    service.script(CATALOG, { status: 500, body: {} }, { body: { playlists: [alphabet] } });
+    await renderStart(withPin);
+    const card = await screen.findByTestId('catalog-error');
+    await act(async () => fireEvent.press(within(card).getByRole('button', { name: 'Повторить' })));
+    expect(await screen.findByText('Алфавит')).toBeTruthy();
+    expect(screen.queryByTestId('catalog-error')).not.toBeOnTheScreen();
   });
 
   it('keeps the old cards with a progress mark while a refresh runs; the refresh button waits, the pull does not', async () => {
@@ -333,6 +345,18 @@ describe('the hint and the selection card', () => {
       'Сейчас работает расписание 07:00–12:00: Алфавит, raw. Ребёнку откроется этот набор.',
     );
     expect(hint).toHaveStyle({ color: colors.active });
+  });
+
+  it('names a rule’s playlist by the title the catalogue gave, though it was never chosen', async () => {
+    await renderStart(
+      { plain: { schedule: JSON.stringify([{ from: 420, to: 720, slugs: ['plain'] }]) }, ...withPin },
+      { now: () => new Date(2024, 0, 3, 9, 30).getTime() },
+    );
+    expect(
+      await screen.findByText(
+        'Сейчас работает расписание 07:00–12:00: Просто. Ребёнку откроется этот набор.',
+      ),
+    ).toBeTruthy();
   });
 });
 

@@ -3,20 +3,19 @@
 // catalogue of thousands of playlists opens as fast as one of twenty.
 
 import React, { useCallback } from 'react';
-import { ActivityIndicator, FlatList, Image, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconAction, LaterTooltip, PlainButton, PlainText as Text, TopBar } from '../../components/light';
 import { serviceHost } from '../../config';
-import { deferred, deferredImport } from '../../shell/deferred';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors, paperTheme } from '../../shell/theme';
 import type { Playlist } from '../../state/playlist';
-import type { MyPlaylistsBlockProps } from './MyPlaylistsBlock';
 import { PlaylistCard } from './PlaylistCard';
 import { SelectionCard } from './SelectionCard';
+import type { StartParts } from './startParts';
 import { StartState } from './startState';
 import { TEXT } from './texts';
 
@@ -24,18 +23,19 @@ const logo = require('../../../assets/logo.png');
 
 const NOTHING: readonly Playlist[] = [];
 
-// Only a signed-in parent with playlists of their own sees the block, and it is the one
-// part of the screen drawn with the toolkit's expanding list.
-const MyPlaylistsBlock =
-  Platform.OS === 'web'
-    ? deferredImport<MyPlaylistsBlockProps>(() => import('../../shell/later').then((m) => m.MyPlaylistsBlock))
-    : deferred<MyPlaylistsBlockProps>(
-        // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-        () => require('./MyPlaylistsBlock').MyPlaylistsBlock,
-      );
+/** The start screen with the pieces it loads on first use, as the composition root hands them. */
+export function startScreen(parts: StartParts) {
+  function StartScreen(props: ScreenProps<'StartScreen'>) {
+    return <StartView {...props} parts={parts} />;
+  }
+  return StartScreen;
+}
 
-export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
-  const [state, s] = useScreenState(() => new StartState(...args, deps));
+function StartView({ args, deps, parts }: ScreenProps<'StartScreen'> & { parts: StartParts }) {
+  const [state, s] = useScreenState(() => new StartState(...args, deps, parts));
+  // Only a signed-in parent with playlists of their own sees the block, and it is the one
+  // part of the screen drawn with the toolkit's expanding list.
+  const { MyPlaylistsBlock } = parts;
   const insets = useSafeAreaInsets();
 
   const onPreview = useCallback((p: Playlist) => quietly(state._preview(p)), [state]);
@@ -71,6 +71,7 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
         onClear={() => quietly(state._clearChoice())}
         onRemove={(slug) => quietly(state._unchoose(slug))}
         onStart={() => quietly(state._launch({ auto: false }))}
+        starting={s._waiting === 'start'}
       />
       {s._mine.length > 0 ? (
         <MyPlaylistsBlock
@@ -106,6 +107,9 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
     empty = (
       <View style={styles.errorCard} testID="catalog-error">
         <Text style={styles.errorText}>{TEXT.catalogFailed + s._error}</Text>
+        <PlainButton compact onPress={onRefresh} style={styles.errorRetry}>
+          {TEXT.retry}
+        </PlainButton>
       </View>
     );
   } else if (!s._loading) {
@@ -137,6 +141,7 @@ export function StartScreen({ args, deps }: ScreenProps<'StartScreen'>) {
         <PlainButton
           mode="contained-tonal"
           icon={signedIn ? 'account-circle' : 'account-circle-outline'}
+          busy={s._waiting === 'parents'}
           onPress={() => quietly(state._openPanel())}
           style={styles.parents}
         >
@@ -194,6 +199,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
   },
   errorText: { color: colors.errorText },
+  errorRetry: { alignSelf: 'flex-end', marginTop: 6 },
   emptyText: { color: colors.secondaryText, marginHorizontal: 16, marginVertical: 10 },
   footer: { marginHorizontal: 16, marginTop: 16 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: paperTheme.colors.outlineVariant },

@@ -1,4 +1,6 @@
-import type { AppDeps, ScreenDeps } from '../../shell/deps';
+import type { AppDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
+import { lazyPart } from '../../shell/lazyPart';
 import type { CatalogResult, ObjectAnswer } from '../../service/api';
 import { configureSettings, type Settings } from '../../state/settings';
 import {
@@ -6,6 +8,7 @@ import {
   HOLD,
   memorySettings,
   setUpScriptedService,
+  startParts,
   type Stored,
   type TestDeps,
   until,
@@ -21,6 +24,7 @@ import {
   watchedApi,
   type WatchedApi,
 } from './fixtures';
+import type { Door, StartParts } from './startParts';
 import { StartState } from './startState';
 
 // The gate and the PIN dialog have tests of their own; here they only answer.
@@ -59,6 +63,7 @@ interface Rig {
 async function rig(
   stored: Stored = {},
   over: Partial<Omit<ScreenDeps<'StartScreen'>, 'showDialog'>> & { showDialog?: jest.Mock } = {},
+  parts: StartParts = startParts,
 ): Promise<Rig> {
   const { settings } = await memorySettings(stored);
   const api = watchedApi(service);
@@ -72,7 +77,7 @@ async function rig(
     ...over,
     showDialog: showDialog as AppDeps['showDialog'],
   });
-  return { state: new StartState(deps), deps, api, frames, settings, showDialog, snack };
+  return { state: new StartState(deps, parts), deps, api, frames, settings, showDialog, snack };
 }
 
 /** Shown, with the start-up and every request it made answered. */
@@ -389,6 +394,51 @@ describe('_openPanel and _open', () => {
   );
 });
 
+describe("the parent's door while its piece is on its way", () => {
+  const doorFrom = (load: () => Promise<Door>): StartParts => ({ ...startParts, door: lazyPart(load) });
+
+  it('shows "Родителям" at work, and a second tap meanwhile opens no second gate', async () => {
+    const coming = deferred<Door>();
+    const r = await started(
+      rig(
+        {},
+        {},
+        doorFrom(() => coming.promise),
+      ),
+    );
+    void r.state._openPanel();
+    await settle();
+    expect(r.state._waiting).toBe('parents');
+    void r.state._openPanel();
+    coming.resolve(jest.requireMock('../parentGate'));
+    await settle();
+    expect(gate).toHaveBeenCalledTimes(1);
+    expect(r.deps.nav.routes()).toEqual(['ParentPanelScreen']);
+    expect(r.state._waiting).toBeUndefined();
+  });
+
+  it.each([
+    ['"Повторить" tries again and opens the gate', [true], 1],
+    ['giving up opens nothing', [false], 0],
+    ['dismissing the notice opens nothing', [undefined], 0],
+  ])('a door that cannot come says so; %s', async (_, answers, gates) => {
+    const load = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('Loading module later.js failed'))
+      .mockResolvedValue(jest.requireMock('../parentGate'));
+    const showDialog = jest.fn();
+    for (const a of answers) showDialog.mockResolvedValueOnce(a);
+    const r = await started(rig({}, { showDialog }, doorFrom(load)));
+    void r.state._openPanel();
+    await settle();
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    expect(showDialog.mock.calls[0][1]).toMatchObject({ plain: true });
+    expect(gate).toHaveBeenCalledTimes(gates);
+    expect(load).toHaveBeenCalledTimes(1 + gates);
+    expect(r.state._waiting).toBeUndefined();
+  });
+});
+
 describe('the choice', () => {
   it('ticking appends and remembers the title, unticking and chip deletion remove, "Очистить" empties', async () => {
     service.script(CATALOG, catalogOf('a', 'b', 'c'));
@@ -585,6 +635,25 @@ describe('derived values', () => {
     service.script(CATALOG, catalogOf('a', 'm', 'b')).script(ME, meOf([entry('m')]));
     const r = await started(rig({ secret: { auth_token: 't' } }));
     expect(r.state._catalogWithoutMine.map((p) => p.slug)).toEqual(['a', 'b']);
+  });
+
+  it('the schedule hint names a playlist by the title the catalogue or the account gave, chosen or not', async () => {
+    service
+      .script(CATALOG, { body: { playlists: [entry('pesenki', { title: 'Песенки' })] } })
+      .script(ME, meOf([entry('own', { title: 'Наш плейлист' })]));
+    const r = await started(
+      rig(
+        {
+          plain: { schedule: JSON.stringify([{ from: 420, to: 720, slugs: ['pesenki', 'own'] }]) },
+          secret: { auth_token: 't' },
+        },
+        { now: () => new Date(2024, 0, 1, 8, 0).getTime() },
+      ),
+    );
+    expect(r.state._scheduleHint()).toBe(
+      'Сейчас работает расписание 07:00–12:00: Песенки, Наш плейлист. Ребёнку откроется этот набор.',
+    );
+    expect(r.settings.titleOf('pesenki')).toBe('Песенки');
   });
 
   it('the schedule hint names the rule that holds now, by title or slug', async () => {

@@ -2,36 +2,20 @@
 // itself lives in `Settings.kidPlaylists`, so the state holds only what the service told it
 // (catalogue, own playlists) and the few flags that last as long as the screen.
 
-import { Platform } from 'react-native';
-
-import type { ScreenDeps } from '../../shell/deps';
+import type { ScreenDeps } from '../../shell/routes';
 import { failureText, quietly } from '../../shell/async';
+import { needPart, type LazyPart } from '../../shell/lazyPart';
 import { ScreenState } from '../../shell/store';
 import { TIMEOUT, type CatalogResult } from '../../service/api';
 import { member, objectOrEmpty, textOf } from '../../service/json';
 import { normalizeSlug, Playlist, readPlaylists } from '../../state/playlist';
 import { Schedule, type ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
+import type { StartParts } from './startParts';
 import { scheduleHint, TEXT } from './texts';
 
-/**
- * The parent's door, loaded the first time a parent knocks: its dialogs and text fields are
- * not part of the start screen's first frame (the browser build fetches them then).
- */
-async function door(): Promise<typeof import('../parentGate')> {
-  return Platform.OS === 'web'
-    ? (await import('../../shell/later')).door
-    : // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-      require('../parentGate');
-}
-
-/** The reminder before a start without a PIN: a dialog, loaded when it is first needed. */
-async function pinReminder(): Promise<typeof import('./pinReminder').renderPinReminder> {
-  return Platform.OS === 'web'
-    ? (await import('../../shell/later')).renderPinReminder
-    : // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-      (require('./pinReminder') as typeof import('./pinReminder')).renderPinReminder;
-}
+/** The controls whose flows may wait for a piece that is still loading. */
+export type StartControl = 'parents' | 'start';
 
 interface StartFields {
   _catalog: readonly Playlist[];
@@ -40,6 +24,8 @@ interface StartFields {
   _mineExpanded: boolean;
   _error: string | undefined;
   _settings: Settings | undefined;
+  /** The control whose flow waits for a piece still on its way: it shows that it works. */
+  _waiting: StartControl | undefined;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the drawn fields, merged in
@@ -49,9 +35,6 @@ export class StartState extends ScreenState<StartFields> {
   /** The stored choice has been started by itself once in this screen's life. */
   _autoLaunched = false;
 
-  /** A launch is under way (reminder, PIN dialogs or the player itself): one player per press. */
-  private _launching = false;
-
   static readonly normalizeSlug = normalizeSlug;
 
   private _withoutMine: { catalog: readonly Playlist[]; mine: readonly Playlist[]; list: Playlist[] } | null =
@@ -60,7 +43,10 @@ export class StartState extends ScreenState<StartFields> {
   /** The first load's answer came with start-up: the first frame already shows it. */
   private _earlyCatalog: boolean;
 
-  constructor(private readonly deps: ScreenDeps<'StartScreen'>) {
+  constructor(
+    private readonly deps: ScreenDeps<'StartScreen'>,
+    private readonly parts: StartParts,
+  ) {
     // What start-up already read is drawn in the first frame; the rest loads as always.
     const { settings, catalog } = deps.startAnswers();
     const early = catalog ? StartState._outcome(catalog) : undefined;
@@ -71,6 +57,7 @@ export class StartState extends ScreenState<StartFields> {
       _mineExpanded: true,
       _error: early?.error === undefined ? undefined : failureText(early.error),
       _settings: settings,
+      _waiting: undefined,
     });
     this._earlyCatalog = early !== undefined;
   }
@@ -176,14 +163,19 @@ export class StartState extends ScreenState<StartFields> {
     return list;
   }
 
-  async _launch({ auto = false }: { auto?: boolean } = {}): Promise<void> {
-    if (this._launching) return;
-    this._launching = true;
-    try {
-      await this._launchOnce(auto);
-    } finally {
-      this._launching = false;
-    }
+  /** One player per press: the reminder, the PIN dialogs or the player itself are on their way. */
+  _launch({ auto = false }: { auto?: boolean } = {}): Promise<void> {
+    return this.once('player', () => this._launchOnce(auto));
+  }
+
+  /**
+   * A piece the flow of this control needs; undefined when it could not come and the parent
+   * gave up on it (they were told, and offered to try again).
+   */
+  private _need<T>(part: LazyPart<T>, control: StartControl): Promise<T | undefined> {
+    return needPart(part, this.deps.showDialog, (on) => {
+      if (this.mounted) this.setState({ _waiting: on ? control : undefined });
+    });
   }
 
   private async _launchOnce(auto: boolean): Promise<void> {
@@ -191,8 +183,8 @@ export class StartState extends ScreenState<StartFields> {
     const slugs = auto ? this._startSlugs() : settings.kidPlaylists;
     if (slugs.length === 0) return;
     if (!auto && settings.pin === '' && !settings.freeExit) {
-      const reminder = await pinReminder();
-      if (!this.mounted) return;
+      const reminder = await this._need(this.parts.pinReminder, 'start');
+      if (!reminder || !this.mounted) return;
       const answer = await this.deps.showDialog<boolean>(reminder);
       if (answer === true) {
         await this._quickKidPin();
@@ -214,8 +206,8 @@ export class StartState extends ScreenState<StartFields> {
       this._snack(TEXT.notPersistent);
       return;
     }
-    const gate = await door();
-    if (!this.mounted) return;
+    const gate = await this._need(this.parts.door, 'start');
+    if (!gate || !this.mounted) return;
     if (settings.parentPin !== '') {
       const passed = await gate.parentGate(this, settings, this.deps);
       if (passed !== true) return;
@@ -265,11 +257,16 @@ export class StartState extends ScreenState<StartFields> {
     await this._launch({ auto: false });
   }
 
-  async _openPanel(): Promise<void> {
+  /** "Родителям": one door at a time, however quickly the button is tapped again. */
+  _openPanel(): Promise<void> {
+    return this.once('panel', () => this._openPanelOnce());
+  }
+
+  private async _openPanelOnce(): Promise<void> {
     const settings = await this._takeSettings();
     if (!this.mounted) return;
-    const gate = await door();
-    if (!this.mounted) return;
+    const gate = await this._need(this.parts.door, 'parents');
+    if (!gate || !this.mounted) return;
     const passed = await gate.parentGate(this, settings, this.deps);
     if (passed !== true) return;
     if (!this.mounted) return;
@@ -280,11 +277,13 @@ export class StartState extends ScreenState<StartFields> {
     else quietly(this._load());
   }
 
-  async _preview(playlist: Playlist): Promise<void> {
-    const settings = await this._takeSettings();
-    if (!this.mounted) return;
-    await this.deps.nav.push('PreviewScreen', playlist.slug, settings, playlist.title);
-    if (this.mounted) this.setState();
+  _preview(playlist: Playlist): Promise<void> {
+    return this.once('preview', async () => {
+      const settings = await this._takeSettings();
+      if (!this.mounted) return;
+      await this.deps.nav.push('PreviewScreen', playlist.slug, settings, playlist.title);
+      if (this.mounted) this.setState();
+    });
   }
 
   async _showLocked(): Promise<void> {
@@ -319,9 +318,20 @@ export class StartState extends ScreenState<StartFields> {
 
   /** What follows a catalogue: the parent's own playlists, and titles for the choice. */
   private async _afterCatalog(): Promise<void> {
+    this._rememberTitles(this._catalog);
     await this._loadMine();
     if (!this.mounted) return;
     this._fillTitles();
+  }
+
+  /**
+   * Every title the service told, whether or not the playlist is chosen now: a schedule
+   * rule, the panel's list of known playlists or a later choice names it by its title.
+   */
+  private _rememberTitles(playlists: readonly Playlist[]): void {
+    const settings = this._settings;
+    if (!settings || playlists.length === 0) return;
+    quietly(settings.rememberTitles(playlists.map((p) => [p.slug, p.title] as const)));
   }
 
   async _loadMine(): Promise<void> {
@@ -338,6 +348,7 @@ export class StartState extends ScreenState<StartFields> {
       const mine = readPlaylists(member(answer.body, 'playlists'), Playlist.fromMe);
       if (!this.mounted) return;
       this.setState({ _mine: mine });
+      this._rememberTitles(mine);
     } catch {
       // Background load: a bad answer leaves the previous list in place.
     }
