@@ -314,6 +314,27 @@ describe('bounds on new devices', () => {
     }
   });
 
+  it('answers a flood of made-up devices from a spent address with nothing, and its known devices with their stops', async () => {
+    const svc = await startService({ limits: { anonymousDevicesPerAddress: { max: 2, windowMs: DAY } } });
+    try {
+      const parent = await signUp(svc.base);
+      const [known, kept] = [newUid(), newUid()];
+      for (const uid of [known, kept]) await devicePing(svc.base, uid);
+      // The parent signs in on one (and stops it) and leaves; the device polls on without a token.
+      await devicePing(svc.base, known, '', parent.token);
+      await block(parent.token, (await deviceIdOf(svc.base, known))!, true, 'Спать', svc.base);
+      expect((await devicePing(svc.base, newUid())).json).toEqual({ blocked: false, message: '', slugs: [] });
+      const madeUp = Array.from({ length: 40 }, () => newUid());
+      const answers = await Promise.all([known, ...madeUp, kept].map((uid) => devicePing(svc.base, uid)));
+      expect(answers.map((a) => a.json.blocked)).toEqual([true, ...madeUp.map(() => false), false]);
+      expect(answers[0].json.message).toBe('Спать');
+      for (const uid of madeUp.slice(0, 3)) expect(await deviceIdOf(svc.base, uid)).toBeUndefined();
+      expect(await deviceIdOf(svc.base, kept)).toBeDefined();
+    } finally {
+      await svc.close();
+    }
+  });
+
   it.each<[string, Partial<Limits>, 'token' | 'slug']>([
     ['signed in on it', { newDevicesPerAccount: { max: 1, windowMs: DAY } }, 'token'],
     ['through a shared playlist', { sharedDevicesPerAddress: { max: 1, windowMs: DAY } }, 'slug'],

@@ -162,6 +162,20 @@ const LINK_RETRY_SEC = 60;
 const REFUSED_SEC = 60;
 const REFUSED_MAX = 10_000;
 
+/**
+ * Whether such a sender's device is known at all is asked of the database for all the
+ * devices of a few milliseconds together, in one statement, however many arrive: a flood
+ * of made-up devices costs the database next to nothing.
+ */
+const GATHER_MS = 2;
+const GATHER_MAX = 500;
+
+/** Devices whose existence is asked after together, and the polls waiting for the answer. */
+interface Gathered {
+  waiting: Map<string, { resolve: (known: boolean) => void; reject: (err: unknown) => void }[]>;
+  sent: boolean;
+}
+
 /** Which links a count takes. */
 type LinkMatch = (eb: ExpressionBuilder<Schema, 'device_links'>) => Expression<SqlBool>;
 
@@ -202,6 +216,7 @@ export class Devices {
    * id) → the second until which their unknown devices are refused without a count.
    */
   private readonly refused = new LRUCache<string, number>({ max: REFUSED_MAX });
+  private gathered: Gathered | undefined;
 
   constructor(
     private readonly db: Db,
@@ -384,6 +399,40 @@ export class Devices {
     return (this.refused.get(sender) ?? 0) > now;
   }
 
+  /** Whether a device of that identifier exists, asked together with the others of the moment. */
+  private isKnown(uid: string): Promise<boolean> {
+    let batch = this.gathered;
+    if (!batch) {
+      const fresh: Gathered = { waiting: new Map(), sent: false };
+      batch = this.gathered = fresh;
+      setTimeout(() => void this.lookUp(fresh), GATHER_MS);
+    }
+    const gathered = batch;
+    return new Promise((resolve, reject) => {
+      const list = gathered.waiting.get(uid);
+      if (list) list.push({ resolve, reject });
+      else gathered.waiting.set(uid, [{ resolve, reject }]);
+      if (gathered.waiting.size >= GATHER_MAX) void this.lookUp(gathered);
+    });
+  }
+
+  private async lookUp(batch: Gathered): Promise<void> {
+    if (batch.sent) return;
+    batch.sent = true;
+    if (this.gathered === batch) this.gathered = undefined;
+    try {
+      const rows = await this.k
+        .selectFrom('devices')
+        .select('uid')
+        .where('uid', 'in', [...batch.waiting.keys()])
+        .execute();
+      const known = new Set(rows.map((r) => r.uid));
+      for (const [uid, list] of batch.waiting) for (const w of list) w.resolve(known.has(uid));
+    } catch (err) {
+      for (const list of batch.waiting.values()) for (const w of list) w.reject(err);
+    }
+  }
+
   /** The kept answer when the poll is the same as the device's last steady one and nothing was written since. */
   private sameAsKept(input: SteadyKey, gen: number, now: number): PingAnswer | undefined {
     const known = this.steady.get(input.uid);
@@ -421,6 +470,12 @@ export class Devices {
     // The same poll as last time, and nothing written since: the same answer.
     const kept = this.sameAsKept(input, gen, now);
     if (kept) return kept;
+    // A device this instance has not seen, from a sender that may not create one now (a
+    // flood of made-up devices, most likely): answered from memory once the database,
+    // asked for many at once, does not know it.
+    if (!this.steady.has(input.uid) && this.mayNotCreate(input, now) && !(await this.isKnown(input.uid))) {
+      return NOTHING;
+    }
     const d = await this.byUid(input.uid);
     if (d) {
       const links = await this.links(this.k, d.id);
@@ -443,8 +498,6 @@ export class Devices {
         return answer;
       }
     } else if (this.mayNotCreate(input, now)) {
-      // A device made up by a sender that has spent its allowance: answered from memory,
-      // at the cost of the one lookup that told it is not known.
       return NOTHING;
     }
     // Told per poll, not kept on the model: other polls run while this one awaits its writes.
