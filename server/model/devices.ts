@@ -371,7 +371,7 @@ export class Devices {
         if (
           sharer &&
           !hasLink(links, sharer.owner_id) &&
-          (await this.maySharerLink(trx, id, sharer, input, now))
+          (await this.maySharerLink(trx, id, sharer, input, now)) === 'yes'
         ) {
           await link(sharer.owner_id, { playlist: sharer.id, address: input.address });
           relinked = true;
@@ -560,8 +560,10 @@ export class Devices {
     if (input.slug !== '') {
       const sharer = await this.sharerOf(input.slug);
       if (sharer && !hasLink(links, sharer.owner_id)) {
-        if (await this.maySharerLink(this.k, d.id, sharer, input, now)) return 'write';
-        refused = true;
+        const may = await this.maySharerLink(this.k, d.id, sharer, input, now);
+        if (may === 'yes') return 'write';
+        // Taken off by the account signed in on the device: for good, until a write says otherwise.
+        if (may === 'not now') refused = true;
       }
     }
     return refused ? 'refused' : 'steady';
@@ -590,10 +592,10 @@ export class Devices {
   }
 
   /**
-   * Whether playing a shared playlist may link the device to its owner: not after the
-   * account signed in on the device took that owner off it, and only a bounded number
-   * of new devices a day per playlist, per playlist from one address (so strangers on a
-   * few addresses cannot use up the playlist's day), and per owner for all of its
+   * Whether playing a shared playlist may link the device to its owner: "never" after
+   * the account signed in on the device took that owner off it; "not now" past a bound
+   * on new devices a day: per playlist, per playlist from one address (so strangers on
+   * a few addresses cannot use up the playlist's day), and per owner for all of its
    * shared playlists together.
    */
   private async maySharerLink(
@@ -602,26 +604,26 @@ export class Devices {
     sharer: { id: number; owner_id: number },
     poll: Pick<PingInput, 'address'>,
     now: number,
-  ): Promise<boolean> {
+  ): Promise<'yes' | 'never' | 'not now'> {
     const refused = await q
       .selectFrom('device_link_refusals')
       .select('device_id')
       .where('device_id', '=', deviceId)
       .where('user_id', '=', sharer.owner_id)
       .executeTakeFirst();
-    if (refused) return false;
+    if (refused) return 'never';
     const l = this.limits();
     const within = async (limit: Limit, match: LinkMatch) =>
       (await this.linksSince(q, since(now, limit), match)) < limit.max;
-    return (
+    const room =
       (await within(l.perSharedPlaylist, (eb) => eb('via_playlist_id', '=', sharer.id))) &&
       (await within(l.sharedPerAddress, (eb) =>
         eb.and([eb('via_playlist_id', '=', sharer.id), eb('linked_addr', '=', poll.address)]),
       )) &&
       (await within(l.sharedPerAccount, (eb) =>
         eb.and([eb('user_id', '=', sharer.owner_id), eb('shared', '=', 1)]),
-      ))
-    );
+      ));
+    return room ? 'yes' : 'not now';
   }
 
   /**
