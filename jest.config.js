@@ -7,7 +7,7 @@ const nodeBabel = {
   plugins: ['@babel/plugin-transform-modules-commonjs'],
 };
 
-/** Two projects: the app under the Expo preset, the reference service under plain Node. */
+/** Two projects: the app under the Expo preset for Android, the reference service under plain Node. */
 module.exports = {
   // How long one test may take before it counts as hung (for every project: Jest reads it
   // only here). The suite runs on shared machines, many files at once: tests that take well
@@ -17,7 +17,7 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       roots: ['<rootDir>/src', '<rootDir>/modules'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       moduleNameMapper: {

@@ -2,7 +2,7 @@
 // accessibility engine: a serious or critical finding fails, the rest is printed.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { audit } from './axe';
+import { audit, settled } from './axe';
 import { APP_URL, DEMO_EMAIL, DEMO_PASSWORD, ORIGIN, PARENT_PIN } from './env';
 import {
   api,
@@ -56,6 +56,95 @@ async function phone(
 const button = (p: Page, name: string) => p.getByRole('button', { name, exact: true });
 /** An entry of the panel's cards: its name begins with its title, its subtitle follows. */
 const tile = (p: Page, title: string) => p.getByRole('button', { name: new RegExp(`^${title}`) });
+
+/**
+ * Days of a rule that cannot hold today, so the app opens on its start screen, not in the
+ * player. (A page whose clock stands still would do too, but the toolkit's menu waits for
+ * time to pass before it shows.)
+ */
+const notToday = (days: number[]) => days.filter((d) => d !== ((new Date().getDay() + 6) % 7) + 1);
+
+/** Three child devices of the demo account: one named, one stopped, one a browser. Gives their ids. */
+async function childDevices(): Promise<number[]> {
+  const made: [string, string][] = [
+    ['a11ychild000003', 'android'],
+    ['a11ychild000004', 'android'],
+    ['a11ychild000005', 'web'],
+  ];
+  const ids: number[] = [];
+  for (const [uid, platform] of made) {
+    await api('POST', '/api/device/ping', {
+      token,
+      form: [
+        ['uid', uid],
+        ['platform', platform],
+        ['slug', 'skazki'],
+      ],
+    });
+    ids.push(await deviceIdOf(token, uid));
+  }
+  await api('POST', '/api/devices/rename', {
+    token,
+    form: [
+      ['device_id', String(ids[0])],
+      ['name', 'Планшет в детской'],
+    ],
+  });
+  await api('POST', '/api/devices/block', {
+    token,
+    form: [
+      ['device_id', String(ids[1])],
+      ['on', '1'],
+      ['message', ''],
+    ],
+  });
+  return ids;
+}
+
+async function forget(ids: number[]): Promise<void> {
+  for (const id of ids)
+    await api('POST', '/api/devices/forget', { token, form: [['device_id', String(id)]] });
+}
+
+/**
+ * What a narrow screen loses: a page wider than the window (read by scrolling sideways), and a
+ * control whose label is cut short (its text wider than the box that shows it).
+ */
+async function cutOrSideways(p: Page, where: string): Promise<string[]> {
+  await settled(p);
+  return p.evaluate((where) => {
+    const lost: string[] = [];
+    const page = document.documentElement;
+    if (page.scrollWidth > page.clientWidth)
+      lost.push(`${where}: ${page.scrollWidth} px wide in ${page.clientWidth}`);
+    const main = Array.from(document.querySelectorAll<HTMLElement>('[role="main"], main')).find(
+      (m) => getComputedStyle(m).display !== 'none',
+    );
+    for (const control of Array.from(main?.querySelectorAll<HTMLElement>('[role="button"], button') ?? [])) {
+      for (const label of Array.from(control.querySelectorAll<HTMLElement>('div[dir], span')).filter(
+        (t) => t.childElementCount === 0 && (t.textContent ?? '').trim() !== '',
+      )) {
+        if (label.scrollWidth > label.clientWidth + 1)
+          lost.push(
+            `${where}: "${control.getAttribute('aria-label') ?? control.textContent}" cut to ${label.clientWidth} px`,
+          );
+      }
+    }
+    return lost;
+  }, where);
+}
+
+/** Links and buttons of a service page lower than 24 px: too small a target to hit alone. */
+function lowTargets(p: Page, where: string): Promise<string[]> {
+  return p.evaluate(
+    (where) =>
+      Array.from(document.querySelectorAll<HTMLElement>('a[href], button'))
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height < 24)
+        .map(({ el, box }) => `${where}: "${(el.textContent ?? '').trim()}" is ${box.height} px tall`),
+    where,
+  );
+}
 
 describe('accessibility of every screen', () => {
   it('start, preview, gate, the PIN dialogs, the signed-out panel, auth and the locked screen', async () => {
@@ -164,10 +253,17 @@ describe('accessibility of every screen', () => {
     expect(found).toEqual([]);
   });
 
-  it('the signed-in panel, cabinet, devices and their dialogs, schedule and rule editor', async () => {
+  it('the signed-in panel, cabinet, devices and their dialogs and menu, schedule and rule editor', async () => {
     const uid = 'a11yparent00002';
+    // Several rules, two with the same hours, one switched off and one without playlists.
+    const rules = [
+      { from: 420, to: 720, slugs: ['skazki'], days: notToday([1, 2, 3, 4, 5]), on: true },
+      { from: 420, to: 720, slugs: ['pesenki'], days: notToday([6, 7]), on: true },
+      { from: 960, to: 1080, slugs: ['skazki', 'pesenki'], days: [1, 3], on: false },
+      { from: 1200, to: 420, slugs: [], days: [5], on: true },
+    ];
     const p = await phone(
-      { device_uid: uid, auth_email: DEMO_EMAIL },
+      { device_uid: uid, auth_email: DEMO_EMAIL, schedule: JSON.stringify(rules) },
       { auth_token: token, parent_pin: PARENT_PIN },
     );
     const found: string[] = [];
@@ -189,28 +285,22 @@ describe('accessibility of every screen', () => {
     await p.goBack();
     await p.getByText(DEMO_EMAIL).first().waitFor();
 
-    // A child's device of the account, to act on.
-    await api('POST', '/api/device/ping', {
-      token,
-      form: [
-        ['uid', 'a11ychild000003'],
-        ['platform', 'android'],
-        ['slug', 'skazki'],
-      ],
-    });
+    // Several child devices of the account: one named, one stopped, one a browser.
+    const children = await childDevices();
     await tile(p, 'Устройства ребёнка').click();
     await p.getByText(/^Здесь видно все устройства/).waitFor();
+    await p.getByText('Планшет в детской', { exact: true }).waitFor();
     found.push(...(await audit(p, 'devices')));
     {
-      await button(p, 'Остановить').first().click();
+      await button(p, 'Остановить: Планшет в детской').click();
       await p.getByText(/^Остановить просмотр: /).waitFor();
       found.push(...(await audit(p, 'stop question')));
       await button(p, 'Отмена').click();
-      await button(p, 'Плейлисты').first().click();
+      await button(p, 'Плейлисты: Планшет в детской').click();
       await p.getByText(/^Что показывать: /).waitFor();
       found.push(...(await audit(p, 'device playlists dialog')));
       await button(p, 'Отмена').click();
-      await button(p, 'Ещё').first().click();
+      await button(p, 'Ещё: Планшет в детской').click();
       await p.getByRole('menuitem', { name: 'Дать название' }).waitFor();
       found.push(...(await audit(p, 'device menu')));
       await p.getByRole('menuitem', { name: 'Дать название' }).click();
@@ -218,19 +308,62 @@ describe('accessibility of every screen', () => {
       found.push(...(await audit(p, 'device name dialog')));
       await button(p, 'Отмена').click();
     }
+    await forget(children);
     await p.goBack();
     await p.getByText(DEMO_EMAIL).first().waitFor();
 
     await tile(p, 'Расписание плейлистов').click();
     await p.getByText('Расписание', { exact: true }).first().waitFor();
-    found.push(...(await audit(p, 'schedule')));
+    await p
+      .locator('[data-testid^="rule"]')
+      .nth(rules.length - 1)
+      .waitFor();
+    found.push(...(await audit(p, 'schedule with rules')));
+    await p.getByRole('button', { name: /^Удалить правило 20:00–07:00/ }).click();
+    await p
+      .locator('[data-testid^="rule"]')
+      .nth(rules.length - 1)
+      .waitFor({ state: 'detached' });
+    found.push(...(await audit(p, 'schedule after a deletion')));
     await button(p, 'Добавить время').click();
     await p.getByText('Новое время').first().waitFor();
     found.push(...(await audit(p, 'rule editor')));
     await p.getByRole('button', { name: /^С / }).first().click();
     await p.getByText('Выберите время', { exact: true }).waitFor();
     found.push(...(await audit(p, 'time picker')));
+    await button(p, 'Выбрать на циферблате').click();
+    await p.locator('[data-testid="picker-face"]').waitFor();
+    found.push(...(await audit(p, 'time picker with its face')));
 
+    expect(found).toEqual([]);
+  });
+
+  it('the devices screen and the schedule at 320 and 206 px wide: nothing cut, nothing sideways', async () => {
+    const children = await childDevices();
+    const rules = [{ from: 420, to: 720, slugs: ['skazki'], days: notToday([1, 2, 3, 4, 5]), on: true }];
+    const found: string[] = [];
+    for (const width of [320, 206]) {
+      const p = await phone(
+        { device_uid: `a11ynarrow${width}`, auth_email: DEMO_EMAIL, schedule: JSON.stringify(rules) },
+        { auth_token: token, parent_pin: PARENT_PIN },
+      );
+      await p.setViewportSize({ width, height: 860 });
+      await p.goto(APP_URL);
+      await p.getByText('Что показывать ребёнку').first().waitFor();
+      await enterPanel(p);
+      await p.getByText(DEMO_EMAIL).first().waitFor();
+      found.push(...(await cutOrSideways(p, `panel at ${width}`)));
+      await tile(p, 'Устройства ребёнка').click();
+      await p.getByText('Планшет в детской', { exact: true }).waitFor();
+      found.push(...(await cutOrSideways(p, `devices at ${width}`)));
+      found.push(...(await audit(p, `devices at ${width}`)));
+      await p.goBack();
+      await tile(p, 'Расписание плейлистов').click();
+      await p.locator('[data-testid^="rule"]').first().waitFor();
+      found.push(...(await cutOrSideways(p, `schedule at ${width}`)));
+      found.push(...(await audit(p, `schedule at ${width}`)));
+    }
+    await forget(children);
     expect(found).toEqual([]);
   });
 
@@ -258,13 +391,14 @@ describe('accessibility of the service pages', () => {
       ['/p/skazki', 'player page'],
     ] as const) {
       await p.goto(ORIGIN + path);
-      found.push(...(await audit(p, where)));
+      found.push(...(await audit(p, where)), ...(await lowTargets(p, where)));
     }
     await p.goto(ORIGIN + '/login');
     await p.getByLabel('Почта').fill(DEMO_EMAIL);
     await p.getByLabel('Пароль').fill(DEMO_PASSWORD);
     await p.getByRole('button', { name: 'Войти', exact: true }).click();
     await eventually(async () => !p.url().includes('/login'));
+    const children = await childDevices();
     for (const [path, where] of [
       ['/me', 'my playlists page'],
       ['/me/devices', 'devices page'],
@@ -273,8 +407,15 @@ describe('accessibility of the service pages', () => {
       ['/admin', 'admin page'],
     ] as const) {
       await p.goto(ORIGIN + path);
-      found.push(...(await audit(p, where)));
+      found.push(...(await audit(p, where)), ...(await lowTargets(p, where)));
     }
+    // Below 340 px the device cards' buttons go one above the other instead of off the page.
+    for (const width of [320, 206]) {
+      await p.setViewportSize({ width, height: 860 });
+      await p.goto(ORIGIN + '/me/devices');
+      found.push(...(await cutOrSideways(p, `devices page at ${width}`)));
+    }
+    await forget(children);
     expect(found).toEqual([]);
   });
 });

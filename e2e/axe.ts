@@ -42,7 +42,16 @@ export async function audit(p: Page, where: string): Promise<string[]> {
   const violations = await p.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<unknown> } }).axe;
     // The frames' own pages (the player page, the cabinet's pages) are checked on their own.
-    const result = (await axe.run(document, { resultTypes: ['violations'], iframes: false })) as {
+    // Every rule of WCAG 2.0 to 2.2 at levels A and AA, the engine's best practices, and its
+    // experimental rules (among them the one that holds a control's name to the words it shows).
+    const result = (await axe.run(document, {
+      resultTypes: ['violations'],
+      iframes: false,
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice', 'experimental'],
+      },
+    })) as {
       violations: unknown[];
     };
     return result.violations;

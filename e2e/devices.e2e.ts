@@ -88,6 +88,9 @@ async function phone(
 const card = (p: Page, id: number): Locator => p.locator(`[data-testid="device-card-${id}"]`);
 const button = (scope: Page | Locator, name: string): Locator =>
   scope.getByRole('button', { name, exact: true });
+/** A card's button: named by what it shows and the device it is for. */
+const cardButton = (scope: Locator, label: string, device = 'Телефон или планшет'): Locator =>
+  button(scope, `${label}: ${device}`);
 const stopView = (p: Page): Locator => p.locator('[data-testid="stop-view"]');
 
 /** A screenshot once the list has loaded and the refresh icon has finished fading back in. */
@@ -157,12 +160,12 @@ describe('the devices screen between two phones', () => {
     expect(await button(parent, 'Остановить везде').count()).toBe(0);
 
     // Stop: asked first, then the child's stop view at its next poll.
-    await button(childCard, 'Остановить').click();
+    await cardButton(childCard, 'Остановить').click();
     await parent.getByText('Остановить просмотр: Телефон или планшет?').waitFor();
     await button(parent, 'Остановить').last().click();
     await parent.getByText('Просмотр остановлен: Телефон или планшет').waitFor();
     await childCard.getByText(/просмотр остановлен/).waitFor();
-    await button(childCard, 'Разрешить').waitFor();
+    await cardButton(childCard, 'Разрешить').waitFor();
     await shot(parent, 'devices-blocked');
 
     await nextPoll(child);
@@ -170,15 +173,15 @@ describe('the devices screen between two phones', () => {
     await child.getByText('Просмотр приостановлен родителем').waitFor();
 
     // Allow: sent at once; the player comes back.
-    await button(childCard, 'Разрешить').click();
+    await cardButton(childCard, 'Разрешить').click();
     await parent.getByText('Просмотр разрешён: Телефон или планшет').waitFor();
-    await button(childCard, 'Остановить').waitFor();
+    await cardButton(childCard, 'Остановить').waitFor();
     await nextPoll(child);
     await stopView(child).waitFor({ state: 'detached' });
     await child.locator('[data-testid="kid-webview"] iframe').waitFor();
 
     // Another playlist: the child's player switches to it.
-    await button(childCard, 'Плейлисты').click();
+    await cardButton(childCard, 'Плейлисты').click();
     await parent.getByText('Что показывать: Телефон или планшет').waitFor();
     await parent.getByRole('checkbox', { name: 'Весёлые песенки' }).click();
     await shot(parent, 'devices-choice');
@@ -190,7 +193,7 @@ describe('the devices screen between two phones', () => {
     await eventually(async () => playerShows(child, '/p/pesenki?app=1&dev=' + CHILD_UID));
 
     // A name the parent can tell apart.
-    await button(childCard, 'Ещё').click();
+    await cardButton(childCard, 'Ещё').click();
     await parent.getByRole('menuitem', { name: 'Дать название' }).click();
     await parent.getByPlaceholder('Планшет в детской').fill('  Планшет Маши ');
     await button(parent, 'Сохранить').click();

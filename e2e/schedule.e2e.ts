@@ -34,8 +34,10 @@ async function openPicker(p: Page, box: string): Promise<void> {
   await p.getByText('Выберите время', { exact: true }).waitFor();
 }
 
-/** Picks an hour on the clock face; the picker then turns to the minutes. */
+/** Picks an hour on the clock face (shown first); the picker then turns to the minutes. */
 async function pickHour(p: Page, hour: string): Promise<void> {
+  const showFace = p.getByRole('button', { name: 'Выбрать на циферблате', exact: true });
+  if (await showFace.isVisible()) await showFace.click();
   // The face's touch layer lies over its numbers: the click lands where the number is drawn.
   const box = await p.getByText(hour, { exact: true }).first().boundingBox();
   if (!box) throw new Error(`no ${hour} on the clock face`);
@@ -80,7 +82,7 @@ describe('the schedule in the browser', () => {
     await enterPanel(b.page);
     await b.page.getByText('1 правило · сейчас 07:00–12:00').waitFor();
     await openSchedule(b.page);
-    await b.page.getByRole('switch', { name: '07:00–12:00' }).click();
+    await b.page.getByRole('switch', { name: /^Правило 07:00–12:00, каждый день, / }).click();
     await b.page.getByText('Сейчас расписание не действует').waitFor();
 
     await b.page.reload();

@@ -585,6 +585,8 @@ describe('notifications and administration', () => {
     const page = await admin.get('/admin');
     expect(page.status).toBe(200);
     expect(page.text).toContain(parent.email);
+    // Every column says what it holds, the one of the buttons too.
+    expect(page.text).not.toMatch(/<th[^>]*>\s*<\/th>/);
     const sent = await admin.post('/admin/notify', {
       csrf: Browser.csrfOf(page),
       to: parent.email,

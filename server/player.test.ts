@@ -243,6 +243,9 @@ describe('the playlist page', () => {
       expect(page.messages).toEqual(['{"fs":false,"sheet":false}']);
       expect(page.win.KidsApp.onBack()).toBe(false);
       expect(page.doc.querySelector('script[src="https://www.youtube.com/iframe_api"]')).toBeNull();
+      // One heading, never an empty one: the playlist's title, or what the placeholder says.
+      const headings = [...page.doc.querySelectorAll('h1')].map((h) => h.textContent?.trim());
+      expect(headings).toEqual([status === 404 ? text : expect.stringMatching(/\S/)]);
     },
   );
 

@@ -58,12 +58,12 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
         <div class="table-wrap" tabindex="0" role="region" aria-labelledby="users-title">
           <table>
             <tr>
-              <th>Почта</th>
-              <th>Имя</th>
-              <th>Роль</th>
-              <th>Плейлистов</th>
-              <th>Устройств</th>
-              <th>С нами с</th>
+              <th scope="col">Почта</th>
+              <th scope="col">Имя</th>
+              <th scope="col">Роль</th>
+              <th scope="col">Плейлистов</th>
+              <th scope="col">Устройств</th>
+              <th scope="col">С нами с</th>
             </tr>
             ${users.map(
               (u) =>
@@ -84,12 +84,12 @@ export function registerAdminPages(app: FastifyInstance, ctx: Ctx): void {
         <div class="table-wrap" tabindex="0" role="region" aria-labelledby="playlists-title">
           <table>
             <tr>
-              <th>Плейлист</th>
-              <th>Владелец</th>
-              <th>Видео</th>
-              <th>Просмотры</th>
-              <th>Виден</th>
-              <th></th>
+              <th scope="col">Плейлист</th>
+              <th scope="col">Владелец</th>
+              <th scope="col">Видео</th>
+              <th scope="col">Просмотры</th>
+              <th scope="col">Виден</th>
+              <th scope="col">Действие</th>
             </tr>
             ${playlists.map(
               (p) =>

@@ -123,10 +123,11 @@ function shell(o: ShellInput): string {
     </html>`.value;
 }
 
-function placeholder(icon: string, text: string, sub: string): SafeHtml {
+/** `heading`: the page's bar has no title, so this text is the page's heading. */
+function placeholder(icon: string, text: string, sub: string, heading = false): SafeHtml {
   return html`<div class="k-empty" id="k-empty">
     <div class="k-empty-icon" aria-hidden="true">${icon}</div>
-    <p class="k-empty-text">${text}</p>
+    ${heading ? html`<h1 class="k-empty-text">${text}</h1>` : html`<p class="k-empty-text">${text}</p>`}
     <p class="k-empty-sub">${sub}</p>
   </div>`;
 }
@@ -214,7 +215,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
     const header = (title: string) =>
       html`<header class="k-bar">
         ${backHref ? html`<a class="k-btn k-back" id="k-back" href="${backHref}" aria-label="Все плейлисты">‹</a>` : ''}
-        <h1 class="k-title">${title}</h1>
+        ${title ? html`<h1 class="k-title">${title}</h1>` : ''}
       </header>`;
     const base = { mode: 'playlist', app: inApp, back: backHref, slugs: [slug] };
 
@@ -226,7 +227,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
           title: TEXT.notFound,
           app: inApp,
           header: header(''),
-          content: placeholder('🔍', TEXT.notFound, TEXT.notFoundSub),
+          content: placeholder('🔍', TEXT.notFound, TEXT.notFoundSub, true),
           data: { ...base, slug: '', enabled: false, videos: [] },
         }),
       );
@@ -239,7 +240,7 @@ export function registerPlayerPages(app: FastifyInstance, ctx: Ctx): void {
           title: p.title || TEXT.off,
           app: inApp,
           header: header(p.title),
-          content: placeholder('🌙', TEXT.off, TEXT.offSub),
+          content: placeholder('🌙', TEXT.off, TEXT.offSub, !p.title),
           data: { ...base, slug: p.slug, enabled: false, videos: [] },
         }),
       );

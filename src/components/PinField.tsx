@@ -2,7 +2,7 @@
 // exit PIN), and the digit filter that every PIN passes before it is compared or stored.
 
 import React, { type RefObject } from 'react';
-import { StyleSheet, type TextInput } from 'react-native';
+import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { TextField } from './TextField';
 
 /** Longest PIN the field lets through; a longer paste is cut here. */
@@ -31,6 +31,8 @@ export interface PinFieldProps {
   label?: string;
   /** Marks the field as holding a refused entry. */
   invalid?: boolean;
+  /** The id of the line that says why, while the entry is refused. */
+  describedBy?: string;
   /** Masked with bullets unless false (the exit-PIN dialog shows the PIN in clear). */
   obscure?: boolean;
   disabled?: boolean;
@@ -46,6 +48,7 @@ export function PinField({
   hint = 'PIN',
   label,
   invalid = false,
+  describedBy,
   obscure = true,
   disabled = false,
   testID,
@@ -79,6 +82,7 @@ export function PinField({
       accessibilityLabel={label ?? hint}
       accessibilityState={{ disabled }}
       aria-invalid={invalid}
+      aria-describedby={invalid && Platform.OS === 'web' ? describedBy : undefined}
     />
   );
 }

@@ -8,6 +8,7 @@ import {
   Platform,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type StyleProp,
   type TextStyle,
@@ -19,6 +20,9 @@ import { paperTheme } from '../shell/theme';
 import { IconAction, type IconActionProps } from './light';
 
 const { colors: tone, fonts } = paperTheme;
+
+/** A 412-point phone at 150 % zoom and narrower. */
+const NARROW_WIDTH = 280;
 
 /** The bar itself: the status bar's height above it, the side insets beside it. */
 export function Bar({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
@@ -49,15 +53,20 @@ export function BarBack({
   );
 }
 
-/** The screen's title, one line, read out as the screen's heading. */
+/**
+ * The screen's title, read out as the screen's heading: one line, or two on a screen too narrow
+ * for it (a small phone at a large text size), where one line would cut it to a few letters.
+ */
 export function BarTitle({ title, style }: { title: string; style?: StyleProp<TextStyle> }) {
+  // Below this width even one word of a title may not fit its line at the bar's type size.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
-    <View style={styles.content} pointerEvents="box-none">
+    <View style={[styles.content, narrow && styles.narrowContent]} pointerEvents="box-none">
       <Text
-        numberOfLines={1}
+        numberOfLines={2}
         accessible
         accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
-        style={[styles.title, style]}
+        style={[styles.title, narrow && styles.narrowTitle, style]}
       >
         {title}
       </Text>
@@ -78,5 +87,7 @@ const styles = StyleSheet.create({
     height: 64,
   },
   content: { flex: 1, marginLeft: 12 },
+  narrowContent: { marginLeft: 4 },
   title: { ...fonts.titleLarge, color: tone.onSurface },
+  narrowTitle: { fontSize: 16, lineHeight: 22 },
 });

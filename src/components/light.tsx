@@ -5,7 +5,14 @@
 // first frame took over a blank app. A pressed control shows the platform's ripple on the
 // phone and dims in the browser; nothing animates before it is touched.
 
-import React, { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import React, {
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -124,6 +131,11 @@ export interface PlainButtonProps {
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** The label takes more lines where one is too narrow for it, instead of being cut. */
+  wrap?: boolean;
+  /** Said after the name: on the phone as the hint, in the browser from the element with this id. */
+  accessibilityHint?: string;
+  describedBy?: string;
   children: ReactNode;
 }
 
@@ -146,6 +158,9 @@ export function PlainButton({
   labelStyle,
   testID,
   accessibilityLabel,
+  wrap = false,
+  accessibilityHint,
+  describedBy,
   children,
 }: PlainButtonProps) {
   const own = BUTTON_COLORS[mode];
@@ -164,6 +179,8 @@ export function PlainButton({
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled, busy }}
       aria-busy={busy}
+      accessibilityHint={accessibilityHint}
+      aria-describedby={Platform.OS === 'web' ? describedBy : undefined}
       testID={testID}
       filled={filled}
       style={[styles.button, compact && styles.compact, { backgroundColor: background }, style]}
@@ -180,9 +197,16 @@ export function PlainButton({
         ) : null}
         <PlainText
           variant="labelLarge"
-          numberOfLines={1}
+          numberOfLines={wrap ? undefined : 1}
           selectable={false}
-          style={[styles.label, label, compact && styles.compactLabel, { color: content }, labelStyle]}
+          style={[
+            styles.label,
+            label,
+            compact && styles.compactLabel,
+            wrap && styles.wrapping,
+            { color: content },
+            labelStyle,
+          ]}
         >
           {children}
         </PlainText>
@@ -270,13 +294,23 @@ export interface PlainFabProps {
   style?: StyleProp<ViewStyle>;
   onPress: () => void;
   accessibilityLabel?: string;
+  /** Its frame, for moving the focus to it. */
+  viewRef?: Ref<View>;
 }
 
 /** The toolkit's extended action button: a raised 56-point pill with an icon and a label. */
-export function PlainFab({ icon, label, color, style, onPress, accessibilityLabel = label }: PlainFabProps) {
+export function PlainFab({
+  icon,
+  label,
+  color,
+  style,
+  onPress,
+  accessibilityLabel = label,
+  viewRef,
+}: PlainFabProps) {
   const { backgroundColor = tone.primaryContainer } = StyleSheet.flatten(style) ?? {};
   return (
-    <View style={[styles.fab, { backgroundColor }, style]}>
+    <View ref={viewRef} style={[styles.fab, { backgroundColor }, style]}>
       <Touch
         onPress={onPress}
         accessibilityRole="button"
@@ -500,6 +534,7 @@ const styles = StyleSheet.create({
   textIcon: { marginLeft: 12, marginRight: -8 },
   textIconCompact: { marginLeft: 6, marginRight: 0 },
   label: { textAlign: 'center' },
+  wrapping: { flexShrink: 1 },
   filledLabel: { marginVertical: 10, marginHorizontal: 24 },
   textLabel: { marginVertical: 9, marginHorizontal: 12 },
   textLabelWithIcon: { marginVertical: 9, marginHorizontal: 16 },

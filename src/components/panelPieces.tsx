@@ -14,7 +14,8 @@ export interface SectionTitleProps {
 /** A section heading: small bold grey type, set apart from the card above it. */
 export function SectionTitle({ children }: SectionTitleProps) {
   return (
-    <Text style={styles.sectionTitle} accessibilityRole="header">
+    // Below the screen's own heading, the bar's title.
+    <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
       {children}
     </Text>
   );
@@ -24,12 +25,14 @@ export interface CardProps {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** One entry of a list of cards. */
+  role?: 'listitem';
 }
 
 /** A rounded dark card holding its entries in a column, without outer margin. */
-export function Card({ children, style, testID }: CardProps) {
+export function Card({ children, style, testID, role }: CardProps) {
   return (
-    <View style={[styles.card, style]} testID={testID}>
+    <View style={[styles.card, style]} testID={testID} role={role}>
       {children}
     </View>
   );

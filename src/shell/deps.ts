@@ -2,6 +2,7 @@
 // every screen state's constructor, and replaced by fakes in tests. A state reaches the
 // outside world only through it, so a flow can be driven without a device.
 
+import { announce } from '../platform/announce';
 import { DeviceLock } from '../platform/deviceLock';
 import { GoogleNative } from '../platform/googleNative';
 import { onAppResumed, onBackPress } from '../platform/lifecycle';
@@ -20,6 +21,8 @@ export interface AppDeps {
   loadSettings(): Promise<Settings>;
   showDialog<T>(render: DialogRender<T>, options?: DialogOptions): Promise<T | undefined>;
   snack(text: string, options?: SnackOptions): void;
+  /** Says the text to the screen reader alone, without moving anything (a change nothing shows). */
+  announce(text: string): void;
   service: ServiceApi;
   deviceLock: { lock(): Promise<boolean>; unlock(): Promise<boolean> };
   googleNative: { signIn(): Promise<string | null>; signOut(): Promise<void> };
@@ -58,6 +61,7 @@ export function createAppDeps(early: EarlyStart): AppDeps {
     loadSettings: () => Settings.load(),
     showDialog,
     snack,
+    announce,
     service: early.service,
     deviceLock: DeviceLock,
     googleNative: GoogleNative,

@@ -116,11 +116,60 @@ export function focusControlIn(view: unknown): void {
   returnFocus(view.matches(FOCUSABLE) ? view : focusables(view)[0]);
 }
 
-/** Whether the focus is on nothing, or inside the element that `selector` matches. */
-export function focusLeftIn(selector: string): boolean {
+/** Whether the focus is already where a parent can go on from: in this view, or in an open dialog. */
+function focusSettledIn(view: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return false;
+  return view.contains(active) || active.closest('[aria-modal="true"]') !== null;
+}
+
+/** The screen's heading (focusable by script only), else its first control; false when it has neither yet. */
+function focusStartOf(view: HTMLElement): boolean {
+  if (focusSettledIn(view)) return true;
+  const heading = view.querySelector<HTMLElement>('[role="heading"]');
+  const target = heading && shown(heading) ? heading : focusables(view)[0];
+  if (!target) return false;
+  if (target === heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  target.focus();
+  return true;
+}
+
+/**
+ * Gives the focus to a screen that has just been opened: its heading, or its first control,
+ * so that the next Tab goes on from the top of that screen instead of from the page. A screen
+ * whose module is still on its way is drawn later: the focus goes to it in the same step that
+ * draws it, and only then. Nothing is taken from a control inside it or from a dialog.
+ */
+export function focusOpenedScreen(view: unknown): void {
+  if (!webDialogs || !(view instanceof HTMLElement)) return;
+  if (view.firstElementChild !== null) {
+    focusStartOf(view);
+    return;
+  }
+  const drawn = new MutationObserver(() => {
+    if (view.firstElementChild === null) return;
+    drawn.disconnect();
+    if (view.isConnected) focusStartOf(view);
+  });
+  drawn.observe(view, { childList: true });
+}
+
+/** Whether the focus has fallen to the page: on nothing, or on the page's body. */
+export function focusFallen(): boolean {
   if (!webDialogs) return false;
   const active = document.activeElement;
-  return !active || active === document.body || active.closest(selector) !== null;
+  return !active || active === document.body;
+}
+
+/** Whether the focus has fallen to the page, or is inside `view` (a view about to go). */
+export function focusFallenIn(view: unknown): boolean {
+  if (!webDialogs) return false;
+  return focusFallen() || (view instanceof HTMLElement && view.contains(document.activeElement));
+}
+
+/** Gives the focus to the top of a drawn screen: its heading, else its first control. */
+export function focusScreenTop(view: unknown): void {
+  if (webDialogs && view instanceof HTMLElement) focusStartOf(view);
 }
 
 /**

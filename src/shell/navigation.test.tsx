@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect, useLayoutEffect } from 'react';
-import { Animated, Button, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LumoraApp } from './LumoraApp';
 import { navigationRef, webLinking, type ScreenComponents } from './navigation';
@@ -9,6 +9,15 @@ import { dismissAllDialogs, showDialog } from './dialogs';
 import { snack } from './snacks';
 import { nextLayers } from './stack';
 import { fakeDeps, hostParts } from '../testing';
+
+// The platform's own button writes its title in capitals on Android; this one shows it as given.
+function Button({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress}>
+      <Text>{title}</Text>
+    </Pressable>
+  );
+}
 
 // A start page that records what each opened route resolved with.
 const outcomes: unknown[] = [];

@@ -24,10 +24,10 @@ import { Platform } from 'react-native';
 import { NavigationContainer } from './container';
 import type { AppDeps } from './deps';
 import { backToDialogs } from './dialogs';
-import { focusedElement, returnFocus } from './dialogFocus';
+import { focusedElement, focusFallen, focusOpenedScreen, focusScreenTop, returnFocus } from './dialogFocus';
 import { followStack, setStackReader } from './snacks';
 import type { Navigator, RouteArgs, RouteName, RouteResult, ScreenProps } from './routes';
-import { createStackNavigator, onRoutesLeft, type StackScreenProps } from './stack';
+import { createStackNavigator, onRouteOpened, onRoutesLeft, type StackScreenProps } from './stack';
 
 type ParamList = { [R in RouteName]: { id: string } };
 
@@ -183,19 +183,27 @@ type StackNavigation = StackScreenProps<ParamList, RouteName>['navigation'];
 const focusReturns = new Map<string, HTMLElement>();
 const idOf = (route: { params?: object }) => (route.params as { id?: string } | undefined)?.id ?? '';
 
-onRoutesLeft((left) => {
+onRoutesLeft((left, uncovered) => {
   const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
   const top = state?.routes[state.index];
+  let opened = false;
   for (const route of left) {
     const opener = focusReturns.get(idOf(route));
     if (!opener) continue;
+    opened = true;
     focusReturns.delete(idOf(route));
     returnFocus(opener);
     // Still covered: the screen was replaced, and the one on top now gives it back instead.
     if (document.activeElement !== opener && opener.isConnected && top && !focusReturns.has(idOf(top)))
       focusReturns.set(idOf(top), opener);
   }
+  // The control that opened the screen has gone meanwhile (the sign-in button, once signed in):
+  // the focus goes to the top of the screen it comes back to instead of falling to the page.
+  if (opened && focusFallen()) focusScreenTop(uncovered);
 });
+
+// A screen that opens takes the focus at its top, in the step that draws it.
+onRouteOpened(focusOpenedScreen);
 
 function makeNavigator<Self extends RouteName>(navigation: StackNavigation, ownId: string): Navigator<Self> {
   function open(

@@ -51,15 +51,26 @@ type StackNavigatorProps = DefaultNavigatorOptions<
 >;
 
 type LeftRoute = { key: string; params?: object };
-const leaveListeners = new Set<(left: readonly LeftRoute[]) => void>();
+const leaveListeners = new Set<(left: readonly LeftRoute[], uncovered: unknown) => void>();
+const openListeners = new Set<(layer: unknown) => void>();
 
 /**
  * Called in the same step that takes routes off the stack, once the screen they uncover is
- * drawn again (so a control on it can take the focus before anything else can look).
+ * drawn again (so a control on it can take the focus before anything else can look), with the
+ * view that draws the screen now on top.
  */
-export function onRoutesLeft(listener: (left: readonly LeftRoute[]) => void): () => void {
+export function onRoutesLeft(listener: (left: readonly LeftRoute[], uncovered: unknown) => void): () => void {
   leaveListeners.add(listener);
   return () => leaveListeners.delete(listener);
+}
+
+/**
+ * Called in the same step that puts a new screen on top (pushed, or in place of another),
+ * with the view that draws it, so that the focus can go to it before anything else can look.
+ */
+export function onRouteOpened(listener: (layer: unknown) => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
 }
 
 interface Layer {
@@ -153,13 +164,19 @@ function StackNavigator({
   const shown = (i: number) => i >= top || (i === top - 1 && layers[top]?.phase === 'entering');
 
   const routesBefore = useRef(state.routes);
+  const layerViews = useRef(new Map<string, unknown>());
   useLayoutEffect(() => {
     const before = routesBefore.current;
     routesBefore.current = state.routes;
     if (before === state.routes) return;
     const live = new Set(state.routes.map((r) => r.key));
     const left = before.filter((r) => !live.has(r.key));
-    if (left.length > 0) for (const l of [...leaveListeners]) l(left);
+    const topKey = state.routes[state.routes.length - 1]?.key;
+    const topView = topKey === undefined ? undefined : layerViews.current.get(topKey);
+    if (left.length > 0) for (const l of [...leaveListeners]) l(left, topView);
+    if (topKey !== undefined && !before.some((r) => r.key === topKey)) {
+      for (const l of [...openListeners]) l(topView);
+    }
   }, [state.routes]);
 
   const running = useRef(new Map<string, Layer['phase']>());
@@ -183,6 +200,10 @@ function StackNavigator({
         return (
           <LayerView
             key={layer.key}
+            ref={(view: unknown) => {
+              if (view) layerViews.current.set(layer.key, view);
+              else layerViews.current.delete(layer.key);
+            }}
             pointerEvents={focused ? 'auto' : 'none'}
             // Each screen is the page's main part; only the shown one is drawn, so a reader
             // finds one. Set on every layer alike: a role that came and went would change the

@@ -87,6 +87,21 @@ describe("the service's own scheme and port", () => {
   });
 });
 
+describe('refused: another scheme on a host and path that pass on http and https', () => {
+  // Each would be allowed by its host and path alone: only the scheme keeps it out, and an app
+  // link or a file address is a way out of the player.
+  it.each([
+    'intent://www.youtube.com/embed/x#Intent;scheme=https;package=com.google.android.youtube;end',
+    'vnd.youtube://www.youtube.com/embed/x',
+    'ftp://i.ytimg.com/vi/abc/mqdefault.jpg',
+    'file://fonts.gstatic.com/s/roboto/v30/x.woff2',
+    'ws://rr3---sn-4g5e6nsz.googlevideo.com/videoplayback',
+  ])('%s', (url) => {
+    expect(isAllowedUrl(url, ORIGIN)).toBe(false);
+    expect(isAllowedUrl(url.replace(/^[a-z.]+:/, 'https:'), ORIGIN)).toBe(true);
+  });
+});
+
 describe('refused', () => {
   it.each([
     // cannot be parsed

@@ -21,6 +21,8 @@ export class FakePlatform {
   googleSignOuts = 0;
   bars: ('immersive' | 'edgeToEdge')[] = [];
   opened: string[] = [];
+  /** What was said to the screen reader alone. */
+  announced: string[] = [];
   readonly controllers: FakeWebViewController[] = [];
   readonly logs: string[] = [];
   private readonly resumeListeners = new Set<() => void>();
@@ -88,6 +90,7 @@ export class FakePlatform {
           };
         },
       },
+      announce: (text) => this.announced.push(text),
       openExternal: async (url) => {
         this.opened.push(url);
         return true;

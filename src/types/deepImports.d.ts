@@ -1,14 +1,8 @@
 // Single modules of libraries whose package index would bring every one of their parts
 // into the bundle: the types are the libraries' own.
 
-declare module 'react-native-paper-dates/lib/module/Time/TimePickerModal' {
-  export { default } from 'react-native-paper-dates/lib/typescript/Time/TimePickerModal';
-}
-declare module 'react-native-paper-dates/lib/module/translations/utils' {
-  export { registerTranslation } from 'react-native-paper-dates/lib/typescript/translations/utils';
-}
-declare module 'react-native-paper-dates/lib/module/translations/ru' {
-  export { default } from 'react-native-paper-dates/lib/typescript/translations/ru';
+declare module 'react-native-paper-dates/lib/module/Time/AnalogClock' {
+  export { default } from 'react-native-paper-dates/lib/typescript/Time/AnalogClock';
 }
 declare module 'react-native-paper/lib/module/styles/themes/v3/DarkTheme' {
   export { MD3DarkTheme } from 'react-native-paper/lib/typescript/styles/themes/v3/DarkTheme';

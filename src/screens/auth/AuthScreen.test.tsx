@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { TextInput as NativeTextInput } from 'react-native';
 
 import type { Settings } from '../../state/settings';
 import { browserLoginUrl, forgotUrl } from '../../service/pages';
@@ -15,6 +16,9 @@ import {
 } from '../../testing';
 import { AuthScreen } from './AuthScreen';
 import { T } from './texts';
+
+/** The native text input's focus (a shared mock): its calls say which field took the focus. */
+const focus = (NativeTextInput.prototype as unknown as { focus: jest.Mock }).focus;
 
 warmUpToolkit();
 
@@ -78,11 +82,18 @@ it('submits from the done key, disables every button while busy and shows the er
   expect(screen.getByLabelText(T.email)).not.toBeDisabled();
   fireEvent(screen.getByLabelText(T.passwordSignIn), 'submitEditing');
 
+  focus.mockClear();
   await act(async () => {
     service.release({ body: { ok: false, error: 'Неверная почта или пароль' } });
     await until(() => screen.queryByText('Неверная почта или пароль') !== null);
   });
   expect(button(T.signIn)).not.toBeDisabled();
+  // The focus is back in the password field, which says the entry was refused.
+  const password = screen.getByLabelText(T.passwordSignIn);
+  expect(
+    (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } }).props.accessibilityLabel,
+  ).toBe(T.passwordSignIn);
+  expect(password.props['aria-invalid']).toBe(true);
   expect(service.requests('/api/auth/login')).toHaveLength(1);
   expect(deps.nav.pops).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // Sign-in and registration for the parent, with Google and its browser-code fallback.
 
-import React, { useRef } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import React, { useLayoutEffect, useRef } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { T } from './texts';
 import { TextField } from '../../components/TextField';
 
 const GOOGLE_BLUE = '#4285F4';
+const ERROR_ID = 'auth-error';
 
 /** A white round badge with the blue "G". */
 export function _GoogleMark() {
@@ -48,6 +49,13 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
   const busy = s._busy;
   const submit = () => void state._submit();
   const mainLabel = reg ? T.createAccount : T.signIn;
+  // A send that failed gives the focus back to the password, to be typed again; the error box
+  // is what the fields are described by while it shows.
+  const failed = s._failedSubmits;
+  useLayoutEffect(() => {
+    if (failed > 0) passwordRef.current?.focus();
+  }, [failed]);
+  const describedBy = s._error !== null && Platform.OS === 'web' ? ERROR_ID : undefined;
 
   return (
     <View style={styles.page}>
@@ -90,6 +98,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => passwordRef.current?.focus()}
+          aria-describedby={describedBy}
           style={styles.field}
         />
 
@@ -106,6 +115,8 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
           autoComplete={reg ? 'new-password' : 'current-password'}
           returnKeyType="done"
           onSubmitEditing={submit}
+          aria-invalid={s._refused}
+          aria-describedby={describedBy}
           style={styles.field}
         />
 
@@ -119,7 +130,7 @@ export function AuthScreen({ args, deps }: ScreenProps<'AuthScreen'>) {
         ) : null}
 
         {s._error !== null ? (
-          <View style={styles.errorBox} accessibilityRole="alert">
+          <View style={styles.errorBox} accessibilityRole="alert" nativeID={ERROR_ID}>
             <Text style={styles.errorText}>{s._error}</Text>
           </View>
         ) : null}

@@ -113,6 +113,9 @@ describe('e-mail sign-in and registration', () => {
     await state._submit();
 
     expect(state._error).toBe(text);
+    // Every failure gives the focus back to the form; only a refusal says the entry is wrong.
+    expect(state._failedSubmits).toBe(1);
+    expect(state._refused).toBe(text !== T.unavailable && text !== T.noConnection);
     expect(state._busy).toBe(false);
     expect([state._email, state._password]).toEqual(['a@b.ru', 'pw']);
     expect(account()).toEqual(['old', 'o@x.ru', '']);

@@ -27,6 +27,10 @@ interface AuthFields {
   _email: string;
   _password: string;
   _name: string;
+  /** The service refused what the form sent (not a lost connection): the entry is wrong. */
+  _refused: boolean;
+  /** How many sends of the form have failed: each one gives the focus back to the form. */
+  _failedSubmits: number;
 }
 
 /** What a sign-in answer gave: the account to store, or the text for the error box. */
@@ -80,6 +84,8 @@ export class AuthState extends ScreenState<AuthFields> {
       _email: '',
       _password: '',
       _name: '',
+      _refused: false,
+      _failedSubmits: 0,
     });
   }
 
@@ -103,26 +109,29 @@ export class AuthState extends ScreenState<AuthFields> {
   /** Flips the mode and clears the error; what was typed and the adult box stay. */
   toggleMode(): void {
     if (this._busy) return;
-    this.setState({ _registration: !this._registration, _error: null });
+    this.setState({ _registration: !this._registration, _error: null, _refused: false });
   }
 
   async _submit(): Promise<void> {
     if (this._busy) return;
     const registration = this._registration;
-    this.setState({ _busy: true, _error: null });
+    this.setState({ _busy: true, _error: null, _refused: false });
     const { service } = this.deps;
-    await this._signIn(
+    const outcome = await this._signIn(
       () =>
         registration
           ? service.register(this._email, this._password, this._name, this._adult)
           : service.login(this._email, this._password, DEVICE_ANDROID),
       T.signInFailed,
     );
+    if (outcome !== 'signed-in' && this.mounted) {
+      this.setState({ _refused: outcome === 'refused', _failedSubmits: this._failedSubmits + 1 });
+    }
   }
 
   async _googleNative(): Promise<void> {
     if (this._busy) return;
-    this.setState({ _busy: true, _error: null });
+    this.setState({ _busy: true, _error: null, _refused: false });
     let idToken: string | null;
     try {
       idToken = await this.deps.googleNative.signIn();
@@ -150,21 +159,28 @@ export class AuthState extends ScreenState<AuthFields> {
     await this._signIn(() => this.deps.service.googleSignIn(token, DEVICE_ANDROID), T.googleFailed);
   }
 
-  /** Sends one sign-in, stores what it gave and closes; the rest of the way for both kinds. */
-  private async _signIn(send: () => Promise<BodyAnswer>, fallbackError: string): Promise<void> {
+  /**
+   * Sends one sign-in, stores what it gave and closes; the rest of the way for both kinds.
+   * Tells whether the service refused the entry or could not be asked.
+   */
+  private async _signIn(
+    send: () => Promise<BodyAnswer>,
+    fallbackError: string,
+  ): Promise<'signed-in' | 'refused' | 'failed'> {
     try {
       const outcome = readSignIn(await send(), fallbackError);
       if (!outcome.ok) {
         this.setState({ _busy: false, _error: outcome.error });
-        return;
+        return 'refused';
       }
       await this.settings.setAuth(outcome.token, outcome.email, outcome.name);
     } catch (failure) {
       const unavailable = failure instanceof Unreadable && failure.unavailable;
       this.setState({ _busy: false, _error: unavailable ? T.unavailable : T.noConnection });
-      return;
+      return 'failed';
     }
     if (this.mounted) this.deps.nav.pop(true);
+    return 'signed-in';
   }
 
   async _offerBrowserGoogle(details: string): Promise<void> {

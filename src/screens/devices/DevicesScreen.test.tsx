@@ -180,7 +180,7 @@ describe('the controls', () => {
     ['Убрать из списка', 'Убрать «Очень длинное название планшета» из списка?'],
   ])('the menu "Ещё" → "%s" opens its dialog', async (entry, title) => {
     await show(list(tablet));
-    fireEvent.press(card(7).getByRole('button', { name: 'Ещё' }));
+    fireEvent.press(card(7).getByRole('button', { name: 'Ещё: Очень длинное название планшета' }));
     // Pressed at once: the menu's entries are drawn before it has measured where to open.
     fireEvent.press(screen.getByText(entry));
     await settle();
@@ -200,6 +200,27 @@ describe('the controls', () => {
     }
   });
 
+  it("names each card's buttons with its device, and the cards make one list", async () => {
+    await show(list(tablet, { ...own, blocked: true }));
+    const cards = screen.getByTestId('device-cards');
+    expect(cards.props.role).toBe('list');
+    expect(
+      within(cards)
+        .getAllByTestId(/^device-card-/)
+        .map((c) => c.props.role),
+    ).toEqual(['listitem', 'listitem']);
+    const named = (id: number) =>
+      card(id)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string);
+    expect(named(7)).toEqual([
+      'Ещё: Очень длинное название планшета',
+      'Остановить: Очень длинное название планшета',
+      'Плейлисты: Очень длинное название планшета',
+    ]);
+    expect(named(9)).toEqual(['Ещё: Браузер', 'Разрешить: Браузер', 'Плейлисты: Браузер']);
+  });
+
   it('every command control is off while a command runs, and on again after', async () => {
     service.script(BLOCK, HOLD);
     await show(list(tablet, { ...own, blocked: true }));
@@ -207,12 +228,12 @@ describe('the controls', () => {
     await act(() => until(() => service.heldCount(BLOCK) === 1));
 
     const controls = [
-      card(7).getByRole('button', { name: 'Остановить' }),
-      card(7).getByRole('button', { name: 'Плейлисты' }),
-      card(7).getByRole('button', { name: 'Ещё' }),
-      card(9).getByRole('button', { name: 'Разрешить' }),
-      card(9).getByRole('button', { name: 'Плейлисты' }),
-      card(9).getByRole('button', { name: 'Ещё' }),
+      card(7).getByRole('button', { name: 'Остановить: Очень длинное название планшета' }),
+      card(7).getByRole('button', { name: 'Плейлисты: Очень длинное название планшета' }),
+      card(7).getByRole('button', { name: 'Ещё: Очень длинное название планшета' }),
+      card(9).getByRole('button', { name: 'Разрешить: Браузер' }),
+      card(9).getByRole('button', { name: 'Плейлисты: Браузер' }),
+      card(9).getByRole('button', { name: 'Ещё: Браузер' }),
       screen.getByRole('button', { name: 'Разрешить везде' }),
     ];
     for (const c of controls) expect(c).toBeDisabled();
@@ -221,7 +242,9 @@ describe('the controls', () => {
       service.release({ body: { ok: true } });
       await until(() => service.requests(LIST).length === 2);
     });
-    expect(card(7).getByRole('button', { name: 'Остановить' })).toBeEnabled();
+    expect(
+      card(7).getByRole('button', { name: 'Остановить: Очень длинное название планшета' }),
+    ).toBeEnabled();
     expect(screen.getByText('Просмотр разрешён: Браузер')).toBeTruthy();
   });
 

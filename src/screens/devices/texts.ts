@@ -12,6 +12,9 @@ export const T = {
     'Пока пусто. Устройство появится здесь само, как только ребёнок откроет ваш плейлист – на этом же телефоне или на другом.',
   thisDevice: 'это устройство',
   more: 'Ещё',
+  /** A card's button, named with its device: what it shows, then whose it is. */
+  forDevice: (label: string, device: string) => label + ': ' + device,
+  closeMenu: 'Закрыть меню',
   rename: 'Дать название',
   forget: 'Убрать из списка',
   stop: 'Остановить',

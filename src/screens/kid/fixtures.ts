@@ -1,6 +1,8 @@
 // What the kid screen's tests share beyond the app's test kit: jest's fake timers beside
 // real sockets, the test clock moved along with them, and waits for the device's poll.
 
+import vm from 'node:vm';
+
 import { act } from '@testing-library/react-native';
 
 import { clock, until, type ScriptedService } from '../../testing';
@@ -32,4 +34,27 @@ export async function nextPoll(service: ScriptedService): Promise<void> {
   const n = service.requests(PING).length;
   await elapse(10_000);
   await served(service, PING, n + 1);
+}
+
+/**
+ * A stand-in for the child player page's side of the contract, on which the scripts the
+ * player sends really run: the back key closes the sheet, then leaves full screen, and is
+ * not handled once neither is open; the embedded player counts its pauses.
+ */
+export function stubPage(options: { player?: boolean } = {}) {
+  const page = { sheet: false, fullScreen: false, pauses: 0 };
+  const player = options.player === false ? null : { pauseVideo: () => void (page.pauses += 1) };
+  const window = {
+    KidsApp: {
+      onBack(): boolean {
+        if (page.sheet) page.sheet = false;
+        else if (page.fullScreen) page.fullScreen = false;
+        else return false;
+        return true;
+      },
+    },
+    __kids: { state: { player } },
+  };
+  const context = vm.createContext({ window });
+  return { page, run: (script: string): unknown => vm.runInContext(script, context) };
 }

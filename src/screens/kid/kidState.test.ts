@@ -20,7 +20,7 @@ import {
   type Answer,
   type TestDeps,
 } from '../../testing';
-import { elapse, fakeTimers, nextPoll, PING, served } from './fixtures';
+import { elapse, fakeTimers, nextPoll, PING, served, stubPage } from './fixtures';
 import { _sameSet, KidState } from './kidState';
 import { BACK_SCRIPT, PAUSE_SCRIPT } from './scripts';
 import { T } from './texts';
@@ -369,6 +369,24 @@ describe('the back key', () => {
     expect(ctrl.evaluations).toHaveLength(1);
     expect(screen.getByText('Выход для родителей')).toBeTruthy();
   });
+
+  it('on the page itself, closes the sheet, then leaves full screen, and only then asks the exit PIN', async () => {
+    await settings.setPin('1234');
+    renderWithHosts();
+    const { ctrl, deps } = rig();
+    const stub = stubPage();
+    ctrl.answer = (script) => ({ value: stub.run(script) });
+    Object.assign(stub.page, { sheet: true, fullScreen: true });
+    const back = async () => {
+      act(() => void deps.platform.pressBack());
+      await settle();
+      return [stub.page.sheet, stub.page.fullScreen, openDialogCount()];
+    };
+    expect(await back()).toEqual([false, true, 0]);
+    expect(await back()).toEqual([false, false, 0]);
+    expect(await back()).toEqual([false, false, 1]);
+    expect(screen.getByText('Выход для родителей')).toBeTruthy();
+  });
 });
 
 describe('_sameSet', () => {
@@ -416,6 +434,21 @@ describe('the device poll', () => {
     await nextPoll(service);
     expect(form(service.requests(PING)[1].body)).toContainEqual(['slug', 'b']);
   });
+
+  it.each([true, false])(
+    'a stop pauses the video on the page itself (a page with a player: %s)',
+    async (player) => {
+      fakeTimers();
+      service.script(PING, { body: { blocked: true, message: '' } });
+      const { state, ctrl } = rig();
+      await served(service, PING, 1);
+      expect(state._blocked).toBe(true);
+      const stub = stubPage({ player });
+      // A page without its player takes the script without an error.
+      for (const script of ctrl.scripts) expect(() => stub.run(script)).not.toThrow();
+      expect(stub.page.pauses).toBe(player ? 1 : 0);
+    },
+  );
 
   it('stops and allows viewing: the stop, the pause and the pinning follow only changes', async () => {
     fakeTimers();
@@ -613,10 +646,13 @@ describe('a page that failed to load', () => {
     expect([state._errorText, loads()]).toEqual([null, 5]);
   });
 
-  it('is loaded once, with the new playlists, when the poll that gets through also assigns them', async () => {
+  it.each([
+    ['other playlists, which it loads once', ['a']],
+    ['the playlists it already shows, which it loads again', ['b']],
+  ])('is loaded when the poll that gets through assigns %s', async (_, shown) => {
     fakeTimers();
     service.script(PING, { status: 503, body: '' }, { body: { blocked: false, slugs: ['b'] } });
-    const { state, ctrl } = rig(['a']);
+    const { state, ctrl } = rig(shown);
     ctrl.mainFrameError('offline');
     await served(service, PING, 1);
     await nextPoll(service);

@@ -193,11 +193,9 @@ describe('the panel signed in', () => {
 describe('this device and the app', () => {
   it('stores the free-exit switch and shows what is stored', async () => {
     const { settings } = await show({});
-    const toggle = screen.getByRole('switch', { name: TEXT.freeExit });
-    expect(toggle.props.value).toBe(false);
-    fireEvent(toggle, 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: TEXT.freeExit, checked: false }));
     await act(() => until(() => settings.freeExit));
-    expect(screen.getByRole('switch', { name: TEXT.freeExit }).props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: TEXT.freeExit, checked: true })).toBeTruthy();
   });
 
   it('shows the PIN dialogs, the code dialog and the lock question from their entries', async () => {

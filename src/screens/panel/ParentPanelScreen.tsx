@@ -3,12 +3,13 @@
 
 import React, { useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Bar, BarAction, BarBack, BarTitle } from '../../components/bar';
 import { LaterTooltip, PressChip } from '../../components/light';
 import { Card, Chip, SectionTitle, Tile } from '../../components/panelPieces';
+import { TargetSwitch } from '../../components/TargetSwitch';
 import { quietly } from '../../shell/async';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
@@ -297,11 +298,9 @@ function SwitchRow({ value, onChange }: { value: boolean; onChange: (on: boolean
         <Text style={styles.switchTitle}>{TEXT.freeExit}</Text>
         <Text style={styles.switchSubtitle}>{TEXT.freeExitSubtitle}</Text>
       </View>
-      <Switch
+      <TargetSwitch
         value={value}
         onValueChange={onChange}
-        // Its role and checked state come from the switch itself: given from outside they land
-        // on a wrapper around the browser's own switch, a second switch without a state.
         accessibilityLabel={TEXT.freeExit}
         testID="free-exit"
       />
@@ -321,8 +320,9 @@ const styles = StyleSheet.create({
   grey: { color: colors.secondaryText, marginTop: 2 },
   fullWidth: { marginTop: 14 },
   roles: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
-  accountButtons: { flexDirection: 'row', gap: 10, marginTop: 14 },
-  half: { flex: 1 },
+  // Side by side while both labels fit, one above the other on a narrow screen.
+  accountButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 14 },
+  half: { flexGrow: 1, flexBasis: 130 },
   avatar: {
     width: 52,
     height: 52,

@@ -2,17 +2,20 @@
 // the add-by-code dialog, which keeps its field, error line and busy flag to itself.
 
 import React, { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
 import { useMountedRef } from '../../components/useMountedRef';
+import { useRefusedField } from '../../components/useRefusedField';
 import type { CloseDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import { TEXT } from './texts';
 import { TextField } from '../../components/TextField';
 
 export { renderQuestion, type Question } from '../../components/QuestionDialog';
+
+const CODE_ERROR_ID = 'code-error';
 
 /** What adding one code came to: the title it was stored under, or the line to show. */
 export type AddOutcome = { ok: true; title: string } | { ok: false; message: string };
@@ -27,7 +30,7 @@ interface AddByCodeProps {
 
 function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
   const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { field, error, refuse, clearError } = useRefusedField<TextInput>();
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
   // One lookup at a time: a second submit while busy would store the playlist twice over.
@@ -37,12 +40,12 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
     if (running.current) return;
     const code = extract(text);
     if (code === null) {
-      setError(TEXT.codeInvalid);
+      refuse(TEXT.codeInvalid);
       return;
     }
     running.current = true;
     setBusy(true);
-    setError(null);
+    clearError();
     const outcome = await add(code);
     running.current = false;
     if (!mounted.current) return;
@@ -51,7 +54,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
       return;
     }
     setBusy(false);
-    setError(outcome.message);
+    refuse(outcome.message);
   };
 
   return (
@@ -60,6 +63,7 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
       <Dialog.Content>
         <Text style={styles.explanation}>{TEXT.codeExplanation}</Text>
         <TextField
+          ref={field}
           mode="outlined"
           label={TEXT.codeLabel}
           placeholder={TEXT.codeHint}
@@ -72,9 +76,12 @@ function AddByCodeDialog({ extract, add, close }: AddByCodeProps) {
           autoCorrect={false}
           multiline={false}
           disabled={busy}
+          error={error !== null}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null && Platform.OS === 'web' ? CODE_ERROR_ID : undefined}
           testID="code-field"
         />
-        <DialogError text={error} />
+        <DialogError text={error} id={CODE_ERROR_ID} />
       </Dialog.Content>
       <Dialog.Actions>
         <Button disabled={busy} onPress={() => close(undefined)}>

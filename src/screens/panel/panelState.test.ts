@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { TextInput as NativeTextInput } from 'react-native';
 
 import { serviceOrigin } from '../../config';
 import type { TimerLike } from '../../service/http';
@@ -547,6 +548,12 @@ describe('playlists by code', () => {
     return screen.getByTestId('code-field');
   }
 
+  /** The native text input's focus (a shared mock): the name of the field it was called on last. */
+  const focus = (NativeTextInput.prototype as unknown as { focus: jest.Mock }).focus;
+  const lastFocused = () =>
+    (focus.mock.contexts.at(-1) as { props?: { accessibilityLabel?: string } } | undefined)?.props
+      ?.accessibilityLabel;
+
   async function typeCode(text: string) {
     await screen.findByText(TEXT.codeExplanation);
     fireEvent.changeText(field(), text);
@@ -622,10 +629,14 @@ describe('playlists by code', () => {
     if (answer) svc.script('/api/p/nope.json', answer);
     const { state, settings } = await panel();
     const run = begin(() => state._addByCode());
+    focus.mockClear();
     await typeCode(typed);
     expect(await screen.findByText(line)).toBeTruthy();
     expect(svc.seen).toHaveLength(answer ? 1 : 0);
     expect(field().props.value).toBe(typed);
+    // The focus is back in the field, which says it holds a refused entry and why.
+    expect(lastFocused()).toBe(TEXT.codeLabel);
+    expect(field().props['aria-invalid']).toBe(true);
     expect(settings.kidPlaylists).toEqual([]);
     dismissDialogs();
     await finish(run);

@@ -2,12 +2,13 @@
 // or Google) and then chooses a new PIN. The proving sign-in is thrown away at once; the
 // device's own stored sign-in is never touched.
 
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
 import { useMountedRef } from '../../components/useMountedRef';
+import { useRefusedField } from '../../components/useRefusedField';
 import { quietly } from '../../shell/async';
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
@@ -82,22 +83,10 @@ interface RecoveryProps {
 
 function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { field: fieldRef, error, refuse, clearError } = useRefusedField<NativeTextInput>();
   const [busy, setBusy] = useState(false);
-  // Bumped by every refusal: the focus goes back once the field is enabled again.
-  const [refused, setRefused] = useState(0);
-  const fieldRef = useRef<NativeTextInput>(null);
   const mounted = useMountedRef();
   const running = useRef(false);
-
-  useEffect(() => {
-    if (refused > 0) fieldRef.current?.focus();
-  }, [refused]);
-
-  const refuse = (text: string) => {
-    setError(text);
-    setRefused((n) => n + 1);
-  };
 
   const confirm = async () => {
     if (running.current) return;
@@ -107,7 +96,7 @@ function RecoveryDialog({ settings, deps, close }: RecoveryProps) {
     }
     running.current = true;
     setBusy(true);
-    setError(null);
+    clearError();
     const accepted = await _verifyPassword(settings, password, deps);
     running.current = false;
     if (!mounted.current) return;

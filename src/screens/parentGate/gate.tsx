@@ -21,6 +21,8 @@ import { _chooseParentPin } from './pinDialogs';
 import { snackIfMounted } from './snack';
 import { T, waitText } from './texts';
 
+const GATE_ERROR_ID = 'gate-error';
+
 /** The longest lock-out the policy ever gives. */
 export const MAX_LOCKOUT_MS = lockoutMs(Number.MAX_SAFE_INTEGER);
 
@@ -98,8 +100,9 @@ function GatePinDialog({ settings, now, close }: GateDialogProps) {
           autoFocus
           label={T.gateFieldLabel}
           invalid={error !== null}
+          describedBy={GATE_ERROR_ID}
         />
-        <DialogError text={error} />
+        <DialogError text={error} id={GATE_ERROR_ID} />
         <View style={styles.forgotRow}>
           <Button onPress={() => close('forgot')}>{T.forgot}</Button>
         </View>

@@ -24,7 +24,7 @@ async function show(editing: ScheduleRule | null, titles: KnownPlaylists = known
 
 const saveButton = () => screen.getByRole('button', { name: T.save });
 const saveColour = () =>
-  StyleSheet.flatten(screen.getByTestId('button-container').props.style).backgroundColor as string;
+  StyleSheet.flatten(screen.getByTestId('rule-save').props.style).backgroundColor as string;
 
 /** A press, with the toolkit's animations that it starts let run. */
 async function tap(element: Parameters<typeof fireEvent.press>[0]) {
@@ -50,10 +50,15 @@ describe('the rule editor screen', () => {
     expect(screen.getByRole('checkbox', { name: 'tales' })).toBeTruthy();
     expect(saveButton().props.accessibilityState.disabled).toBe(true);
     expect(saveColour()).toBe(editorColors.saveDisabled);
+    // Why it is off: shown beside it, and said with it.
+    expect(screen.getByText(T.saveNeedsPlaylist)).toBeTruthy();
+    expect(saveButton().props.accessibilityHint).toBe(T.saveNeedsPlaylist);
 
     await tap(screen.getByRole('checkbox', { name: 'tales' }));
     expect(saveButton().props.accessibilityState.disabled).toBe(false);
     expect(saveColour()).toBe(editorColors.save);
+    expect(screen.queryByText(T.saveNeedsPlaylist)).toBeNull();
+    expect(saveButton().props.accessibilityHint).toBeUndefined();
 
     // Chosen days carry a check mark, not a colour alone.
     const marked = (day: string) =>
@@ -99,7 +104,14 @@ describe('the rule editor screen', () => {
     await act(async () => {});
     expect(screen.getByText(T.pickerTitle)).toBeTruthy();
     expect(screen.queryByText('AM')).toBeNull();
-    expect(screen.getByDisplayValue('20')).toBeTruthy();
+    // Both fields named by what they hold; the clock face only on demand, with a Russian toggle.
+    expect(screen.getByLabelText(T.pickerHours).props.value).toBe('20');
+    expect(screen.getByLabelText(T.pickerMinutes).props.value).toBe('00');
+    expect(screen.queryByTestId('picker-face', { includeHiddenElements: true })).toBeNull();
+    await tap(screen.getByRole('button', { name: T.pickerShowFace }));
+    expect(screen.getByTestId('picker-face', { includeHiddenElements: true })).toBeTruthy();
+    await tap(screen.getByRole('button', { name: T.pickerHideFace }));
+    expect(screen.queryByTestId('picker-face', { includeHiddenElements: true })).toBeNull();
     await press(T.pickerCancel);
     expect(screen.queryByText(T.pickerTitle)).toBeNull();
     expect(screen.getByLabelText('До 20:00')).toBeTruthy();

@@ -1,30 +1,20 @@
 // One rule's interval, days and playlists, with "Сохранить" kept in view below the list.
 
-import React, { useEffect } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-// The time picker and its Russian texts from their own modules: the package index brings
-// the whole date picker along.
-import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
-import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
-import ru from 'react-native-paper-dates/lib/module/translations/ru';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../shell/routes';
 import { quietly } from '../../shell/async';
-import { nameOpenModal, webDialogs } from '../../shell/dialogFocus';
 import { useScreenState } from '../../shell/store';
 import { Bar, BarBack, BarTitle } from '../../components/bar';
-import { Glyph } from '../../components/light';
+import { Glyph, PlainButton } from '../../components/light';
 import { TickRow } from '../../components/TickRow';
 import { colors } from '../../shell/theme';
 import { ScheduleRule } from '../../state/schedule';
 import { RuleEditorState, tickRows } from './ruleEditorState';
 import { T } from './texts';
-
-// The picker's own words (the hour and minute captions of its keyboard mode) in Russian.
-const PICKER_LOCALE = 'ru';
-registerTranslation(PICKER_LOCALE, ru);
 
 export const editorColors = {
   save: colors.accentFill,
@@ -37,17 +27,8 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
   const [state, s] = useScreenState(() => new RuleEditorState(rule, known, deps));
   const insets = useSafeAreaInsets();
   const canSave = state.canSave;
+  const blockedBy = state.saveBlockedBy;
   const rows = tickRows(known, s._slugs);
-  const picking = s._picking !== null;
-  useEffect(() => {
-    if (!picking || !webDialogs) return undefined;
-    // The picker's window comes a few frames after it is asked for.
-    let frames = 0;
-    let handle = requestAnimationFrame(function tryName() {
-      if (!nameOpenModal(T.pickerTitle) && ++frames < 120) handle = requestAnimationFrame(tryName);
-    });
-    return () => cancelAnimationFrame(handle);
-  }, [picking]);
 
   return (
     <View style={styles.page}>
@@ -62,7 +43,7 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
         </View>
         {s._from >= s._to ? <Text style={styles.note}>{T.overMidnight}</Text> : null}
 
-        <Text style={styles.heading}>{T.days}</Text>
+        <Heading>{T.days}</Heading>
         <View style={styles.chips}>
           {T.dayNames.map((name, i) => {
             const day = i + 1;
@@ -73,7 +54,7 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
           })}
         </View>
 
-        <Text style={styles.heading}>{T.whatToShow}</Text>
+        <Heading>{T.whatToShow}</Heading>
         <Text style={styles.note}>{T.whatToShowNote}</Text>
         {rows.length === 0 ? (
           <Text style={styles.warning}>{T.addPlaylistsFirst}</Text>
@@ -90,33 +71,37 @@ export function RuleEditor({ args, deps }: ScreenProps<'RuleEditor'>) {
         )}
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
-        <Button
+        {blockedBy !== null ? (
+          <Text style={styles.blockedBy} nativeID={SAVE_REASON_ID}>
+            {blockedBy}
+          </Text>
+        ) : null}
+        <PlainButton
           mode="contained"
           disabled={!canSave}
           onPress={() => state._save()}
           style={[styles.save, { backgroundColor: canSave ? editorColors.save : editorColors.saveDisabled }]}
           labelStyle={{ color: canSave ? '#FFFFFF' : editorColors.saveDisabledText }}
-          contentStyle={styles.saveContent}
+          // Why it is off, read with it: the line above in the browser, the hint on the phone.
+          accessibilityHint={blockedBy ?? undefined}
+          describedBy={blockedBy !== null ? SAVE_REASON_ID : undefined}
+          testID="rule-save"
         >
           {T.save}
-        </Button>
+        </PlainButton>
       </View>
-      {s._picking !== null ? (
-        // Mounted per opening, so each one starts at its own field's time.
-        <TimePickerModal
-          visible
-          hours={s._picking.hours}
-          minutes={s._picking.minutes}
-          use24HourClock
-          locale={PICKER_LOCALE}
-          label={T.pickerTitle}
-          cancelLabel={T.pickerCancel}
-          confirmLabel={T.pickerConfirm}
-          onDismiss={() => state._closePicker(undefined)}
-          onConfirm={(picked) => state._closePicker(picked)}
-        />
-      ) : null}
     </View>
+  );
+}
+
+const SAVE_REASON_ID = 'rule-save-reason';
+
+/** A heading of the editor's body, below the screen's own. */
+function Heading({ children }: { children: string }) {
+  return (
+    <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+      {children}
+    </Text>
   );
 }
 
@@ -199,6 +184,6 @@ const styles = StyleSheet.create({
   warning: { color: colors.warning, fontSize: 14, marginTop: 12 },
   rowLabel: { color: '#FFFFFF' },
   footer: { paddingHorizontal: 16, paddingTop: 8, backgroundColor: colors.page },
-  save: { borderRadius: 24 },
-  saveContent: { height: 48 },
+  blockedBy: { color: colors.secondaryText, fontSize: 13, textAlign: 'center', marginBottom: 8 },
+  save: { borderRadius: 24, minHeight: 48, justifyContent: 'center' },
 });

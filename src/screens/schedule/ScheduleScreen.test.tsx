@@ -82,17 +82,30 @@ describe('the schedule screen', () => {
     expect(screen.getByText(T.noPlaylists)).toBeTruthy();
   });
 
-  it('switches and deletes a rule from its card, writing at once', async () => {
+  it('names every control of a card by all its card shows, so two rules with the same hours differ', async () => {
+    await show([rule(420, 720, { days: [1, 3] }), rule(420, 720, { slugs: [], days: [6, 7] })]);
+    for (const shown of ['07:00–12:00, пн, ср, Песенки', '07:00–12:00, выходные, ' + T.noPlaylists]) {
+      expect(screen.getByRole('button', { name: shown })).toBeTruthy();
+      expect(screen.getByRole('switch', { name: 'Правило ' + shown })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Удалить правило ' + shown })).toBeTruthy();
+    }
+  });
+
+  it('switches and deletes a rule from its card, writing at once, and says which rule went', async () => {
     await show([rule(420, 720), rule(800, 900)]);
-    fireEvent(screen.getByLabelText('07:00–12:00'), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Правило 07:00–12:00, каждый день, Песенки' }));
     await act(async () => {});
     expect(Schedule.read(settings).map((r) => r.on)).toEqual([false, true]);
     expect(screen.getByTestId('schedule-status-idle')).toBeTruthy();
+    expect(deps.platform.announced).toEqual([]);
 
-    fireEvent.press(screen.getAllByLabelText(T.delete)[0]);
+    fireEvent.press(
+      screen.getByRole('button', { name: 'Удалить правило 07:00–12:00, каждый день, Песенки' }),
+    );
     await act(async () => {});
     expect(Schedule.read(settings).map((r) => r.timeLabel)).toEqual(['13:20–15:00']);
     expect(screen.queryByText('07:00–12:00')).toBeNull();
+    expect(deps.platform.announced).toEqual(['Правило 07:00–12:00, каждый день, Песенки удалено']);
   });
 
   it('opens the editor from a card and from "Добавить время", and shows the saved rule', async () => {
@@ -107,5 +120,6 @@ describe('the schedule screen', () => {
     await act(async () => editor?.close(rule(300, 400, { slugs: ['tales'] })));
     expect(screen.getByText('05:00–06:40')).toBeTruthy();
     expect(screen.getAllByText('tales')).toHaveLength(1);
+    expect(deps.platform.announced).toEqual(['Правило 05:00–06:40, каждый день, tales сохранено']);
   });
 });

@@ -1,11 +1,12 @@
 // The list of time-of-day rules, with the rule that holds now on top.
 
-import React from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Switch, Text } from 'react-native-paper';
+import { Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { quietly } from '../../shell/async';
+import { focusControlIn } from '../../shell/dialogFocus';
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
@@ -13,6 +14,7 @@ import type { ScheduleRule } from '../../state/schedule';
 import { Bar, BarBack, BarTitle } from '../../components/bar';
 import { LaterTooltip, PlainFab } from '../../components/light';
 import { Card } from '../../components/panelPieces';
+import { TargetSwitch } from '../../components/TargetSwitch';
 import { ScheduleState } from './scheduleState';
 import { T } from './texts';
 
@@ -30,6 +32,17 @@ export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
   // Asked at every rebuild: the present moment and the store decide, not a cached answer.
   const now = state.now();
   const active = state.activeRule();
+  // Where the focus goes once a card has gone or moved: in the step that redraws the list, so
+  // the next key goes on from there (the cards are drawn by place, so a deleted card's bin
+  // would otherwise be the next rule's bin).
+  const cards = useRef(new Map<number, View>());
+  const fab = useRef<View>(null);
+  const change = s._change;
+  useLayoutEffect(() => {
+    if (change === null) return;
+    const next = cards.current.get(change.index);
+    focusControlIn(next ?? (change.kind === 'deleted' ? fab.current : null));
+  }, [change]);
 
   const header = (
     <View>
@@ -56,6 +69,11 @@ export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
             rule={item}
             holdsNow={item.matches(now)}
             names={item.slugs.length > 0 ? state.namesOf(item.slugs) : T.noPlaylists}
+            label={state.labelOf(item)}
+            cardRef={(view) => {
+              if (view) cards.current.set(index, view);
+              else cards.current.delete(index);
+            }}
             onPress={() => quietly(state._edit(index))}
             onSwitch={(on) => quietly(state._switch(index, on))}
             onDelete={() => quietly(state._delete(index))}
@@ -63,6 +81,7 @@ export function ScheduleScreen({ args, deps }: ScreenProps<'ScheduleScreen'>) {
         )}
       />
       <PlainFab
+        viewRef={fab}
         icon="plus"
         label={T.add}
         color="#FFFFFF"
@@ -99,40 +118,45 @@ interface RuleCardProps {
   rule: ScheduleRule;
   holdsNow: boolean;
   names: string;
+  /** Every word the card shows, for the names of its controls. */
+  label: string;
+  cardRef: (view: View | null) => void;
   onPress: () => void;
   onSwitch: (on: boolean) => void;
   onDelete: () => void;
 }
 
-function RuleCard({ rule, holdsNow, names, onPress, onSwitch, onDelete }: RuleCardProps) {
+function RuleCard({ rule, holdsNow, names, label, cardRef, onPress, onSwitch, onDelete }: RuleCardProps) {
   return (
     <Card style={[styles.rule, holdsNow ? styles.ruleNow : null]} testID={holdsNow ? 'rule-now' : 'rule'}>
       <View style={styles.ruleRow}>
         <Pressable
+          ref={cardRef}
           onPress={onPress}
           style={styles.ruleText}
           accessibilityRole="button"
-          accessibilityLabel={`${rule.timeLabel}, ${rule.daysLabel}`}
-          accessibilityHint={names}
+          accessibilityLabel={label}
         >
+          {/* Each part ends in a blank, so the words the card shows stay words apart where its
+              text is read whole (as the name it is held to). */}
           <View style={styles.ruleFirstLine}>
-            <Text style={styles.ruleTime}>{rule.timeLabel}</Text>
-            <Text style={styles.ruleDays}>{rule.daysLabel}</Text>
+            <Text style={styles.ruleTime}>{rule.timeLabel + ' '}</Text>
+            <Text style={styles.ruleDays}>{rule.daysLabel + ' '}</Text>
           </View>
           <Text style={styles.ruleNames}>{names}</Text>
         </Pressable>
-        <Switch
+        <TargetSwitch
           value={rule.on}
           onValueChange={onSwitch}
           color={colors.accent}
-          accessibilityLabel={rule.timeLabel}
+          accessibilityLabel={T.switchRule(label)}
         />
         <LaterTooltip title={T.delete}>
           <IconButton
             icon="delete-outline"
             iconColor={colors.secondaryText}
             onPress={onDelete}
-            accessibilityLabel={T.delete}
+            accessibilityLabel={T.deleteRule(label)}
           />
         </LaterTooltip>
       </View>

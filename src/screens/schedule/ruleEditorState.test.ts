@@ -1,7 +1,11 @@
+import type { ReactElement } from 'react';
+
 import { fakeDeps, type TestDeps } from '../../testing';
 import type { KnownPlaylists } from '../../shell/routes';
 import { ScheduleRule, type ScheduleRuleFields } from '../../state/schedule';
 import { pickerTime, RuleEditorState, tickRows, type PickedTime } from './ruleEditorState';
+import { T } from './texts';
+import { fieldValue } from './timePicker';
 
 const known: KnownPlaylists = new Map([
   ['songs', 'Песенки'],
@@ -13,22 +17,30 @@ const rule = (over: Partial<ScheduleRuleFields> = {}) =>
   new ScheduleRule({ from: 1200, to: 420, slugs: ['songs'], days: [5, 1], on: true, ...over });
 
 let deps: TestDeps<'RuleEditor'>;
+/** The time pickers asked for: the time each opened at, and its answer. */
+let pickers: { at: PickedTime; answer: (picked?: PickedTime) => void }[];
 
 function open(editing: ScheduleRule | null, titles: KnownPlaylists = known): RuleEditorState {
-  deps = fakeDeps<'RuleEditor'>();
+  pickers = [];
+  deps = fakeDeps<'RuleEditor'>({
+    showDialog: <T>(render: (close: (value?: T) => void) => unknown) =>
+      new Promise<T | undefined>((resolve) => {
+        const picker = render(resolve) as ReactElement<{ at: PickedTime }>;
+        pickers.push({ at: picker.props.at, answer: resolve as (picked?: PickedTime) => void });
+      }),
+  });
   const state = new RuleEditorState(editing, titles, deps);
   state.attach();
   return state;
 }
 
-/** Opens the picker for one end and answers it. */
+/** Opens the picker for one end and answers it; gives the time it opened at. */
 async function pick(state: RuleEditorState, start: boolean, answer: PickedTime | undefined) {
   const running = state._pick(start);
-  const shown = state._picking;
-  state._closePicker(answer);
+  const picker = pickers[pickers.length - 1];
+  picker.answer(answer);
   await running;
-  expect(state._picking).toBeNull();
-  return shown;
+  return picker.at;
 }
 
 const saved = () => deps.nav.pops as (ScheduleRule | undefined)[];
@@ -43,14 +55,16 @@ describe('the rule editor', () => {
       [1, 2, 3, 4, 5, 6, 7],
     ]);
     expect(state.isNew).toBe(true);
-    expect(state.canSave).toBe(false);
+    expect([state.canSave, state.saveBlockedBy]).toEqual([false, T.saveNeedsPlaylist]);
     state._save();
     expect(saved()).toEqual([]);
 
     state._tick('tales', true);
-    expect(state.canSave).toBe(true);
+    expect([state.canSave, state.saveBlockedBy]).toEqual([true, null]);
     for (const day of [1, 2, 3, 4, 5, 6, 7]) state._setDay(day, false);
-    expect(state.canSave).toBe(false);
+    expect([state.canSave, state.saveBlockedBy]).toEqual([false, T.saveNeedsDay]);
+    state._tick('tales', false);
+    expect([state.canSave, state.saveBlockedBy]).toEqual([false, T.saveNeedsBoth]);
   });
 
   it('saves the rule switched on, slugs in the order ticked, days sorted, unknown slugs kept', () => {
@@ -91,16 +105,8 @@ describe('the rule editor', () => {
 describe('picking a time', () => {
   it('opens the picker at the field’s time and takes the picked one', async () => {
     const state = open(rule({ from: 1200, to: 425 }));
-    expect(await pick(state, true, { hours: 21, minutes: 15 })).toEqual({
-      start: true,
-      hours: 20,
-      minutes: 0,
-    });
-    expect(await pick(state, false, { hours: 0, minutes: 0 })).toEqual({
-      start: false,
-      hours: 7,
-      minutes: 5,
-    });
+    expect(await pick(state, true, { hours: 21, minutes: 15 })).toEqual({ hours: 20, minutes: 0 });
+    expect(await pick(state, false, { hours: 0, minutes: 0 })).toEqual({ hours: 7, minutes: 5 });
     expect([state._from, state._to]).toEqual([21 * 60 + 15, 0]);
   });
 
@@ -117,6 +123,16 @@ describe('picking a time', () => {
   });
 
   it.each([
+    ['07', 23, 7],
+    ['', 23, 0],
+    ['24', 23, 23],
+    ['99', 59, 59],
+    ['5', 59, 5],
+  ])('reads the field text %j as at most %i: %i', (text, most, value) => {
+    expect(fieldValue(text, most)).toBe(value);
+  });
+
+  it.each([
     [1500, { hours: 1, minutes: 0 }],
     [-30, { hours: 23, minutes: 30 }],
     [1439, { hours: 23, minutes: 59 }],
@@ -128,7 +144,7 @@ describe('picking a time', () => {
     const state = open(null);
     const first = state._pick(true);
     await state._pick(false);
-    expect(state._picking?.start).toBe(true);
+    expect(pickers.map((p) => p.at)).toEqual([{ hours: 7, minutes: 0 }]);
     state.detach();
     await first;
     expect(state._from).toBe(420);

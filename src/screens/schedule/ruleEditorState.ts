@@ -5,21 +5,14 @@ import type { KnownPlaylists, ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { ScheduleRule } from '../../state/schedule';
 import { nameOf } from './scheduleState';
+import { T } from './texts';
+import { askTime, type PickedTime } from './timePicker';
+
+export type { PickedTime };
 
 export const NEW_FROM = 7 * 60;
 export const NEW_TO = 12 * 60;
 const EVERY_DAY: readonly number[] = [1, 2, 3, 4, 5, 6, 7];
-
-/** A time of day as the picker shows and answers it. */
-export interface PickedTime {
-  hours: number;
-  minutes: number;
-}
-
-/** The picker that is open: for which end of the interval, and at which time. */
-export interface Picking extends PickedTime {
-  start: boolean;
-}
 
 interface EditorFields {
   _from: number;
@@ -28,7 +21,6 @@ interface EditorFields {
   _slugs: readonly string[];
   /** Insertion-ordered, without repeats. */
   _days: readonly number[];
-  _picking: Picking | null;
 }
 
 /**
@@ -73,7 +65,9 @@ function unique<T>(items: readonly T[]): T[] {
 export interface RuleEditorState extends Readonly<EditorFields> {}
 
 export class RuleEditorState extends ScreenState<EditorFields> {
-  private _answerPicker: ((picked: PickedTime | undefined) => void) | null = null;
+  /** Set while the time picker is open: one at a time. */
+  private _picking = false;
+  private _cancelPicker: (() => void) | null = null;
   /** A second tap on "Сохранить" must not close the screen below as well. */
   private _closed = false;
 
@@ -87,13 +81,12 @@ export class RuleEditorState extends ScreenState<EditorFields> {
       _to: rule?.to ?? NEW_TO,
       _slugs: unique(rule?.slugs ?? []),
       _days: rule && rule.days.length > 0 ? unique(rule.days) : EVERY_DAY,
-      _picking: null,
     });
   }
 
   override dispose(): void {
     // A picker still open when the editor goes away ends as a cancel.
-    this._closePicker(undefined);
+    this._cancelPicker?.();
   }
 
   get isNew(): boolean {
@@ -102,6 +95,16 @@ export class RuleEditorState extends ScreenState<EditorFields> {
 
   get canSave(): boolean {
     return this._slugs.length > 0 && this._days.length > 0;
+  }
+
+  /** Why "Сохранить" is off, for the line beside it; null while it is on. */
+  get saveBlockedBy(): string | null {
+    const noSlugs = this._slugs.length === 0;
+    const noDays = this._days.length === 0;
+    if (noSlugs && noDays) return T.saveNeedsBoth;
+    if (noSlugs) return T.saveNeedsPlaylist;
+    if (noDays) return T.saveNeedsDay;
+    return null;
   }
 
   _setDay(day: number, selected: boolean): void {
@@ -117,24 +120,20 @@ export class RuleEditorState extends ScreenState<EditorFields> {
 
   /** Lets the parent pick the start (true) or the end (false); a cancel changes nothing. */
   async _pick(start: boolean): Promise<void> {
-    if (this._picking !== null) return;
-    const opened = { start, ...pickerTime(start ? this._from : this._to) };
-    const picked = await new Promise<PickedTime | undefined>((resolve) => {
-      this._answerPicker = resolve;
-      this.setState({ _picking: opened });
-    });
-    if (!this.mounted) return;
-    this.setState({ _picking: null });
-    if (!isTimeOfDay(picked)) return;
+    if (this._picking) return;
+    this._picking = true;
+    let picked: PickedTime | undefined;
+    try {
+      picked = await askTime(this.deps.showDialog, pickerTime(start ? this._from : this._to), (cancel) => {
+        this._cancelPicker = cancel;
+      });
+    } finally {
+      this._picking = false;
+      this._cancelPicker = null;
+    }
+    if (!this.mounted || !isTimeOfDay(picked)) return;
     const total = picked.hours * 60 + picked.minutes;
     this.setState(start ? { _from: total } : { _to: total });
-  }
-
-  /** The picker's answer: a time, or undefined when it was closed without a choice. */
-  _closePicker(picked: PickedTime | undefined): void {
-    const answer = this._answerPicker;
-    this._answerPicker = null;
-    answer?.(picked);
   }
 
   /** "Сохранить": the rule as edited, always switched on, with its days in order. */

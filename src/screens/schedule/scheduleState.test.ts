@@ -67,6 +67,8 @@ describe('editing the schedule', () => {
     const state = await open(stored([rule(420, 600), rule(720, 900), rule(800, 900)]));
     await edit(state, 0, rule(780, 840));
     expect(froms(state._rules)).toEqual([720, 780, 800]);
+    // The saved card is where it went, not where it was opened from.
+    expect(state._change).toEqual({ kind: 'saved', index: 1 });
 
     await state._switch(0, false);
     expect(froms(state._rules)).toEqual([720, 780, 800]);
@@ -100,6 +102,15 @@ describe('editing the schedule', () => {
     await state._delete(1);
     expect(froms(state._rules)).toEqual([720, 800]);
     expect(froms(Schedule.read(store.settings))).toEqual([720, 800]);
+    // The card that took its place is next; after the last one there is none.
+    expect(state._change).toEqual({ kind: 'deleted', index: 1 });
+    await state._delete(1);
+    expect(state._change).toEqual({ kind: 'deleted', index: 1 });
+    expect(state._rules[1]).toBeUndefined();
+    expect(deps.platform.announced).toEqual([
+      'Правило 07:00–10:00, каждый день, Песенки удалено',
+      'Правило 13:20–15:00, каждый день, Песенки удалено',
+    ]);
   });
 
   it('changes and writes nothing when the editor is left without a rule', async () => {

@@ -7,9 +7,18 @@ import type { KnownPlaylists, ScreenDeps } from '../../shell/routes';
 import { ScreenState } from '../../shell/store';
 import { Schedule, ScheduleRule } from '../../state/schedule';
 import type { Settings } from '../../state/settings';
+import { T } from './texts';
+
+/** The list's last change that moved a card: where the focus goes next. */
+export interface ListChange {
+  kind: 'deleted' | 'saved';
+  /** The place in the list now: of the card that took the deleted one's place, or of the saved one. */
+  index: number;
+}
 
 interface ScheduleFields {
   _rules: readonly ScheduleRule[];
+  _change: ListChange | null;
 }
 
 /** A playlist's name on these screens: its known title, or the slug when it has none. */
@@ -20,6 +29,12 @@ export function nameOf(titles: KnownPlaylists, slug: string): string {
 
 export function namesOf(titles: KnownPlaylists, slugs: readonly string[]): string {
   return slugs.map((slug) => nameOf(titles, slug)).join(', ');
+}
+
+/** What a rule's card shows, in the order it shows it: hours, days, playlists. */
+export function ruleLabel(titles: KnownPlaylists, rule: ScheduleRule): string {
+  const names = rule.slugs.length > 0 ? namesOf(titles, rule.slugs) : T.noPlaylists;
+  return [rule.timeLabel, rule.daysLabel, names].filter((part) => part !== '').join(', ');
 }
 
 /**
@@ -42,7 +57,7 @@ export class ScheduleState extends ScreenState<ScheduleFields> {
     readonly titles: KnownPlaylists,
     private readonly deps: ScreenDeps<'ScheduleScreen'>,
   ) {
-    super({ _rules: Schedule.read(settings) });
+    super({ _rules: Schedule.read(settings), _change: null });
   }
 
   override init(): void {
@@ -67,6 +82,10 @@ export class ScheduleState extends ScreenState<ScheduleFields> {
     return namesOf(this.titles, slugs);
   }
 
+  labelOf(rule: ScheduleRule): string {
+    return ruleLabel(this.titles, rule);
+  }
+
   /** The switch of a rule's card; the list keeps its order. */
   async _switch(index: number, on: boolean): Promise<void> {
     const rule = this._rules[index];
@@ -82,10 +101,15 @@ export class ScheduleState extends ScreenState<ScheduleFields> {
     await this._save();
   }
 
-  /** The bin of a rule's card: no confirmation, no undo. */
+  /**
+   * The bin of a rule's card: no confirmation, no undo. Since nothing asks first, the screen
+   * reader is told which rule went, and the focus goes to the next card instead of that card's bin.
+   */
   async _delete(index: number): Promise<void> {
-    if (index < 0 || index >= this._rules.length) return;
-    this.setState({ _rules: this._rules.filter((_, i) => i !== index) });
+    const gone = this._rules[index];
+    if (index < 0 || gone === undefined) return;
+    this.setState({ _rules: this._rules.filter((_, i) => i !== index), _change: { kind: 'deleted', index } });
+    this.deps.announce(T.deleted(this.labelOf(gone)));
     await this._save();
   }
 
@@ -100,7 +124,9 @@ export class ScheduleState extends ScreenState<ScheduleFields> {
     const at = editing === null ? -1 : rules.indexOf(editing);
     if (at >= 0) rules[at] = edited;
     else rules.push(edited);
-    this.setState({ _rules: sortedByFrom(rules) });
+    const sorted = sortedByFrom(rules);
+    this.setState({ _rules: sorted, _change: { kind: 'saved', index: sorted.indexOf(edited) } });
+    this.deps.announce(T.saved(this.labelOf(edited)));
     await this._save();
   }
 

@@ -14,6 +14,11 @@ export const T = {
   noPlaylists: 'плейлисты не выбраны',
   delete: 'Удалить',
   add: 'Добавить время',
+  /** A rule as the screen reader names it, from what its card shows. */
+  deleteRule: (rule: string) => 'Удалить правило ' + rule,
+  switchRule: (rule: string) => 'Правило ' + rule,
+  deleted: (rule: string) => 'Правило ' + rule + ' удалено',
+  saved: (rule: string) => 'Правило ' + rule + ' сохранено',
 
   newRule: 'Новое время',
   editRule: 'Изменить время',
@@ -26,8 +31,15 @@ export const T = {
   whatToShowNote: 'Плейлисты берутся из тех, что вы уже добавили на первом экране.',
   addPlaylistsFirst: 'Сначала добавьте плейлисты на первом экране приложения.',
   save: 'Сохранить',
+  saveNeedsPlaylist: 'Отметьте хотя бы один плейлист, чтобы сохранить.',
+  saveNeedsDay: 'Выберите хотя бы один день, чтобы сохранить.',
+  saveNeedsBoth: 'Выберите хотя бы один день и отметьте плейлист, чтобы сохранить.',
 
   pickerTitle: 'Выберите время',
+  pickerHours: 'Часы',
+  pickerMinutes: 'Минуты',
+  pickerShowFace: 'Выбрать на циферблате',
+  pickerHideFace: 'Убрать циферблат',
   pickerCancel: 'Отмена',
   pickerConfirm: 'ОК',
 } as const;
