@@ -35,7 +35,7 @@
 // BENCH_CPU_WRITES, BENCH_CPU_SECONDS, BENCH_SEARCH_STEP, BENCH_SEARCH_MAX, BENCH_FLUSH_DEVICES,
 // BENCH_DATABASE_URL, BENCH_ONLY (the settings whose names hold one of these words, with
 // commas), BENCH_PIN (1: each instance on a core of its own).
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +46,20 @@ import { runInNewContext } from 'node:vm';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { Pool } from 'undici';
-import { clusterCommand, freshDatabase, reply, setting, startCluster } from './benchKit';
+import {
+  clusterCommand,
+  endAll,
+  forkRole,
+  freshDatabase,
+  mergedLatencies,
+  openLoop,
+  quantile,
+  reply,
+  runRole,
+  serveForBench,
+  setting,
+  startCluster,
+} from './benchKit';
 import { openDb, type ChangeWatch, type Db, type DbStats } from './db';
 import { Devices } from './model/devices';
 
@@ -121,17 +134,13 @@ async function instance(kind: string, location: string, changes: ChangeWatch): P
       onDatabase: (opened) => (db = opened),
     });
   }
-  await app.listen({ port: 0, host: HOST });
   process.on('message', (m: { stats?: boolean }) => {
     if (!m.stats) return;
     const { user, system } = process.cpuUsage();
     const none = { statements: 0, flushStatements: 0, flushRows: 0, notices: 0, noticeBytes: 0 };
     process.send?.({ stats: { ...(db?.stats ?? none), cpuUs: user + system } satisfies InstanceStats });
   });
-  process.send?.({ port: (app.server.address() as { port: number }).port });
-  process.on('disconnect', () => {
-    void app.close().finally(() => process.exit(0));
-  });
+  await serveForBench(app, HOST);
 }
 
 // ---- what the parents of other families write ----
@@ -227,25 +236,6 @@ function pollOf(device: number) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: `uid=ascale${device.toString(36).padStart(8, '0')}&platform=android&version=1.11.0&slug=`,
   };
-}
-
-/** Sends one(i, since) at rate a second for seconds, each at its scheduled time; resolves once all are answered. */
-async function openLoop(rate: number, seconds: number, one: (i: number, since: number) => Promise<void>) {
-  const started = performance.now();
-  const interval = 1000 / rate;
-  const total = Math.floor(rate * seconds);
-  const inFlight: Promise<void>[] = [];
-  await new Promise<void>((resolve) => {
-    let i = 0;
-    const tick = () => {
-      const now = performance.now();
-      for (; i < total && started + i * interval <= now; i++) inFlight.push(one(i, started + i * interval));
-      if (i < total && now < started + seconds * 1000 + 1000) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
-  });
-  await Promise.all(inFlight);
 }
 
 async function runJob(job: Job): Promise<Outcome> {
@@ -377,7 +367,7 @@ const OTHER_CORES = `${MAX_INSTANCES}-${os.cpus().length - 1}`;
 /** Another process of this bench, on the cores given when pinned. */
 function start(args: string[], cores = OTHER_CORES): ChildProcess {
   const stdio: ['ignore', 'ignore', 'inherit', 'ipc'] = ['ignore', 'ignore', 'inherit', 'ipc'];
-  if (!PIN) return fork(__filename, args, { execArgv: process.execArgv, stdio, serialization: 'advanced' });
+  if (!PIN) return forkRole(__filename, args);
   return spawn('taskset', ['-c', cores, process.execPath, ...process.execArgv, __filename, ...args], {
     stdio,
     serialization: 'advanced',
@@ -429,14 +419,8 @@ async function load(
       return reply(c, (m) => ((m as Outcome).latencies ? (m as Outcome) : undefined));
     }),
   );
-  const all = new Float64Array(outcomes.reduce((s, o) => s + o.done, 0));
-  let at = 0;
-  for (const o of outcomes) {
-    all.set(o.latencies, at);
-    at += o.done;
-  }
-  all.sort();
-  const q = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(p * all.length))] : 0);
+  const all = mergedLatencies(outcomes.map((o) => o.latencies));
+  const q = (p: number) => quantile(all, p);
   const ms = Math.max(...outcomes.map((o) => o.ms));
   return {
     rps: (all.length / ms) * 1000,
@@ -687,7 +671,9 @@ async function atScale(location: string): Promise<AtScale> {
       () => ({
         anonymousPerAddress: ROOMY,
         newPerAccount: ROOMY,
+        sharedPerAccount: ROOMY,
         perSharedPlaylist: ROOMY,
+        sharedPerAddress: ROOMY,
       }),
     );
     // Each device's steady poll, whose answer is kept and whose "last seen" waits for the flush.
@@ -987,34 +973,14 @@ async function main(): Promise<void> {
         `(${mark(steadyStatements.every((n) => Math.abs(n) < 0.0005))})\n`,
     );
   } finally {
-    for (const c of children) if (c.connected) c.disconnect();
-    await new Promise((r: (v: unknown) => void) => setTimeout(r, 500));
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    await endAll(children);
     if (clusterDir) await clusterCommand('stop', clusterDir);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const role = process.argv[2];
-if (role === 'instance') {
-  instance(process.argv[3], process.argv[4], process.argv[5] as ChangeWatch).catch((err: unknown) => {
-    process.stderr.write(`bench instance failed: ${String(err)}\n`);
-    process.exit(1);
-  });
-} else if (role === 'client') {
-  process.on('message', (job: Job | WriteJob) => {
-    ('write' in job ? runWrites(job) : runJob(job)).then(
-      (o) => process.send?.(o),
-      (err: unknown) => process.stderr.write(`bench client failed: ${String(err)}\n`),
-    );
-  });
-  process.on('disconnect', () => process.exit(0));
-} else {
-  main().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      process.stderr.write(`bench:scale failed: ${(err as Error).stack ?? String(err)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runRole<Job | WriteJob>('bench:scale', {
+  instance: ([kind, location, changes]) => instance(kind, location, changes as ChangeWatch),
+  client: (job) => ('write' in job ? runWrites(job) : runJob(job)),
+  main,
+});

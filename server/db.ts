@@ -57,6 +57,7 @@ export interface Schema {
     is_owner: ColumnType<number, number | undefined>;
     is_admin: ColumnType<number, number | undefined>;
     email_verified: ColumnType<number, number | undefined>;
+    playlist_count: ColumnType<number, number | undefined>;
     created_at: number;
   };
   sessions: {
@@ -77,6 +78,7 @@ export interface Schema {
     expires_at: number;
     used_at: number | null;
     issued_addr: ColumnType<string, string | undefined>;
+    issued_browser: ColumnType<string, string | undefined>;
   };
   password_resets: {
     token_hash: string;
@@ -133,6 +135,8 @@ export interface Schema {
     assign_seq: ColumnType<number, number | undefined>;
     linked_at: number;
     via_playlist_id: ColumnType<number | null, number | null | undefined>;
+    linked_addr: ColumnType<string, string | undefined>;
+    shared: ColumnType<number, number | undefined>;
   };
   device_link_refusals: { device_id: number; user_id: number; refused_at: number };
   device_assignments: { device_id: number; user_id: number; position: number; playlist_id: number };
@@ -338,8 +342,45 @@ CREATE TABLE device_link_refusals (
 ALTER TABLE login_codes ADD COLUMN issued_addr TEXT NOT NULL DEFAULT '';
 `;
 
+// Version 4: whether a link was made through a shared playlist (such links have an
+// allowance of their own, apart from the devices an account is signed in on, and keep
+// it when the playlist goes) and the address it came from (so one playlist's new devices
+// are bounded per address too), the browser each sign-in code was shown in, and each
+// account's number of playlists, which its cap is checked against in the same statement
+// that counts one more.
+const SCHEMA_V4 = `
+ALTER TABLE device_links ADD COLUMN shared INTEGER NOT NULL DEFAULT 0;
+UPDATE device_links SET shared = 1 WHERE via_playlist_id IS NOT NULL;
+ALTER TABLE device_links ADD COLUMN linked_addr TEXT NOT NULL DEFAULT '';
+CREATE INDEX device_links_via_addr ON device_links(via_playlist_id, linked_addr, linked_at);
+
+ALTER TABLE login_codes ADD COLUMN issued_browser TEXT NOT NULL DEFAULT '';
+
+ALTER TABLE users ADD COLUMN playlist_count INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET playlist_count = (SELECT COUNT(*) FROM playlists p WHERE p.owner_id = users.id);
+`;
+
 /** Every schema version that has shipped, in order: a file of any of them migrates in place. */
-export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
+export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
+
+/**
+ * What PostgreSQL alone gets at a version (by its index in MIGRATIONS), after the shared
+ * statements. Version 4: the request limits that all instances count together (see
+ * security/limitStore). Unlogged: a throttle's memory needs no write-ahead log, and a
+ * crash of the server that empties it only starts the counts afresh.
+ */
+const POSTGRES_ONLY: Readonly<Record<number, string>> = {
+  3: `
+CREATE UNLOGGED TABLE request_limits (
+  key TEXT PRIMARY KEY,
+  n BIGINT NOT NULL,
+  until_ms BIGINT NOT NULL,
+  last_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL
+);
+CREATE INDEX request_limits_expires ON request_limits(expires_ms);
+`,
+};
 
 /**
  * The same schema history in PostgreSQL's words. The statements differ only in their
@@ -748,7 +789,7 @@ async function migratePostgres(config: pg.ClientConfig): Promise<void> {
       for (; version < MIGRATIONS.length; version++) {
         await client.query('BEGIN');
         try {
-          await client.query(forPostgres(MIGRATIONS[version]));
+          await client.query(forPostgres(MIGRATIONS[version]) + (POSTGRES_ONLY[version] ?? ''));
           await client.query('UPDATE schema_version SET version = $1', [version + 1]);
           await client.query('COMMIT');
         } catch (err) {

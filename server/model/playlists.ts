@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 
 import type { Db, Exec, Schema } from '../db';
-import { playlistKey } from '../kept';
+import { accountKey, playlistKey } from '../kept';
 import { isSlug, slugFromTitle } from '../slug';
 
 export type PlaylistRow = Selectable<Schema['playlists']>;
@@ -154,14 +154,28 @@ export class Playlists {
     }
   }
 
+  /**
+   * Makes a playlist; undefined when its owner already has cap playlists. The owner's
+   * count and the cap are checked in the one statement that counts the new playlist,
+   * under the owner's row lock, so instances making playlists at once never pass the
+   * cap together.
+   */
   create(
     ownerId: number | null,
     slug: string,
     input: PlaylistInput,
-    views = 0,
-    within?: Exec,
-  ): Promise<PlaylistRow> {
+    o: { views?: number; within?: Exec; cap?: number } = {},
+  ): Promise<PlaylistRow | undefined> {
     const run = async (q: Exec) => {
+      if (ownerId !== null) {
+        let count = q
+          .updateTable('users')
+          .set((eb) => ({ playlist_count: eb('playlist_count', '+', 1) }))
+          .where('id', '=', ownerId);
+        if (o.cap !== undefined) count = count.where('playlist_count', '<', o.cap);
+        const r = await count.executeTakeFirst();
+        if (!(Number(r.numUpdatedRows) > 0)) return undefined;
+      }
       const now = this.nowSec();
       const isPublic = input.isPublic ? 1 : 0;
       const { id } = await q
@@ -173,7 +187,7 @@ export class Playlists {
           description: input.description,
           age_min: input.ageMin,
           age_max: input.ageMax,
-          views,
+          views: o.views ?? 0,
           cover: null,
           enabled: input.enabled ? 1 : 0,
           is_public: isPublic,
@@ -186,23 +200,24 @@ export class Playlists {
       await this.writeContent(q, id, input);
       return (await this.bySlug(slug, q))!;
     };
-    // A device may have polled with the slug before it named a playlist: its owner is linked now.
-    return within ? run(within) : this.db.tx([playlistKey(slug)], run);
+    // A device may have polled with the slug before it named a playlist: its owner is
+    // linked now. The owner's count of playlists is in its kept sessions.
+    return o.within ? run(o.within) : this.db.tx(this.keysOf(slug, ownerId), run);
   }
 
-  /** What a write of the playlist names: its slug (none when there is no such playlist). */
-  private async keysOf(id: number): Promise<string[]> {
-    const row = await this.db.k
-      .selectFrom('playlists')
-      .select('slug')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row ? [playlistKey(row.slug)] : [];
+  /** What a write of the playlist names: its slug, and its owner when the owner's count changes. */
+  private keysOf(slug: string, owner: number | null = null): string[] {
+    return owner === null ? [playlistKey(slug)] : [playlistKey(slug), accountKey(owner)];
+  }
+
+  private rowOf(id: number): Promise<{ slug: string; owner_id: number | null } | undefined> {
+    return this.db.k.selectFrom('playlists').select(['slug', 'owner_id']).where('id', '=', id).executeTakeFirst();
   }
 
   async update(id: number, input: PlaylistInput): Promise<void> {
     // Whether it is in the catalogue decides whether playing it links a device to its owner.
-    await this.db.tx(await this.keysOf(id), async (trx) => {
+    const row = await this.rowOf(id);
+    await this.db.tx(row ? this.keysOf(row.slug) : [], async (trx) => {
       const isPublic = input.isPublic ? 1 : 0;
       await trx
         .updateTable('playlists')
@@ -238,11 +253,21 @@ export class Playlists {
 
   async delete(id: number): Promise<void> {
     // Its assignments go with it: the devices that had it assigned are answered afresh.
-    await this.db
-      .named(await this.keysOf(id))
-      .deleteFrom('playlists')
-      .where('id', '=', id)
-      .execute();
+    const row = await this.rowOf(id);
+    await this.db.tx(row ? this.keysOf(row.slug, row.owner_id) : [], async (trx) => {
+      const gone = await trx
+        .deleteFrom('playlists')
+        .where('id', '=', id)
+        .returning('owner_id')
+        .executeTakeFirst();
+      if (gone === undefined || gone.owner_id === null) return;
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ playlist_count: eb('playlist_count', '-', 1) }))
+        .where('id', '=', gone.owner_id)
+        .where('playlist_count', '>', 0)
+        .execute();
+    });
   }
 
   /**
