@@ -128,6 +128,8 @@ async function instance(kind: string, location: string, changes: ChangeWatch): P
         registerPerAddress: ROOMY,
         registerPerEmail: ROOMY,
         loginPerAddress: ROOMY,
+        // A family's sign-ins sent at once count as failures until they succeed.
+        loginPerAccount: { free: Number.MAX_SAFE_INTEGER, baseMs: 1000, maxMs: 60_000, forgetMs: 60_000 },
       },
       // Many client connections from one address: the bench is the balancer.
       connections: { maxPerAddress: 0 },
