@@ -509,7 +509,11 @@ export class Devices {
     // A device this instance has not seen, from a sender that may not create one now (a
     // flood of made-up devices, most likely): answered from memory once the database,
     // asked for many at once, does not know it.
-    if (this.steady.get(input.uid) === undefined && this.mayNotCreate(input, now) && !(await this.isKnown(input.uid))) {
+    if (
+      this.steady.get(input.uid) === undefined &&
+      this.mayNotCreate(input, now) &&
+      !(await this.isKnown(input.uid))
+    ) {
       return NOTHING;
     }
     const since = this.db.changes.since();
