@@ -89,7 +89,7 @@ export async function devicePublicForm(
   userId: number,
   d: DeviceListItem,
 ): Promise<Record<string, unknown>> {
-  const { delivery: _delivery, uid, signedIn, ...rest } = d;
+  const { delivery: _delivery, zone: _zone, uid, signedIn, ...rest } = d;
   return {
     ...rest,
     code: shortCode(uid),

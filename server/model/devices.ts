@@ -88,6 +88,8 @@ export interface DeviceItem {
   /** Seconds in the player today (in the day of that limit). */
   watchedToday: number;
   limitReached: boolean;
+  /** The time zone of that day. */
+  zone: string;
 }
 
 /** Whether the device has picked up the latest command yet (the cabinet shows it). */
@@ -951,6 +953,7 @@ export class Devices {
         limitMinutes: day?.minutes ?? 0,
         watchedToday: day?.watched ?? 0,
         limitReached: day?.reached ?? false,
+        zone: day?.zone ?? this.shownZone,
         delivery:
           r.state_seq === 0
             ? 'none'

@@ -181,6 +181,8 @@ export interface DayState {
   minutes: number;
   /** Seconds used today, in that limit's day (without one, in the day of `shownZone`). */
   watched: number;
+  /** The zone of that day. */
+  zone: string;
   reached: boolean;
   /**
    * Until when what this tells may hold (seconds since 1970): a limit that may be reached
@@ -201,7 +203,7 @@ export function dayState(
   shownZone: string,
 ): DayState {
   let until = Infinity;
-  let best: { minutes: number; left: number; used: number } | undefined;
+  let best: { minutes: number; left: number; used: number; zone: string } | undefined;
   for (const l of limits) {
     if (l.minutes <= 0) continue;
     const day = localDay(l.zone, now);
@@ -214,10 +216,12 @@ export function dayState(
     const left = l.minutes * 60 - u;
     if (left > 0) until = Math.min(until, now + left);
     if (!best || left < best.left || (left === best.left && l.minutes < best.minutes))
-      best = { minutes: l.minutes, left, used: u };
+      best = { minutes: l.minutes, left, used: u, zone: l.zone };
   }
-  if (!best) return { minutes: 0, watched: used(localDay(shownZone, now).start), reached: false, until };
-  return { minutes: best.minutes, watched: best.used, reached: best.left <= 0, until };
+  if (!best) {
+    return { minutes: 0, watched: used(localDay(shownZone, now).start), zone: shownZone, reached: false, until };
+  }
+  return { minutes: best.minutes, watched: best.used, zone: best.zone, reached: best.left <= 0, until };
 }
 
 /**
