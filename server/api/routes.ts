@@ -432,7 +432,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const minutes = limitMinutes(field(b, 'minutes'));
     const zone = limitZone(field(b, 'tz'));
     const id = deviceId(field(b, 'device_id'));
-    if (!(await ctx.devices.setLimit(user.id, id, minutes, zone))) throw new HttpError(404, MSG.deviceNotFound);
+    if (!(await ctx.devices.setLimit(user.id, id, minutes, zone)))
+      throw new HttpError(404, MSG.deviceNotFound);
     return { ok: true };
   });
 

@@ -656,7 +656,8 @@ export class Devices {
       await this.db.checkOthers();
       await this.writeDelivered();
       const written = await this.writeSeen(max);
-      const played = await this.writePlayed(max);
+      // What polls that wrote "last seen" themselves counted, and what a failed flush left.
+      const played = await this.writePlayed(this.play.take(max));
       this.wrote();
       return Math.max(written, played);
     } catch (err) {
@@ -711,6 +712,8 @@ export class Devices {
         const stored = new Map(r.rows.map((row) => [Number(row.id), Number(row.last_seen)]));
         for (const [id, at] of firsts) this.play.settle(id, stored.get(id) ?? at);
       }
+      // The time of these polls goes first: whoever reads their "last seen" finds it counted.
+      await this.writePlayed(this.play.takeOf(entries.map(([id]) => id)));
       // "Last seen" changes no answer of a poll.
       await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
         UPDATE devices SET last_seen = v.at FROM v
@@ -724,14 +727,12 @@ export class Devices {
   }
 
   /**
-   * Adds the time counted in the player to what is written, per device and slot, for at
-   * most max devices; the number of devices. In the order of their keys, so that two
-   * instances adding at once take the rows' locks in the same order. A device deleted
-   * meanwhile has nothing to add to.
+   * Adds time counted in the player ([device, slot, seconds]) to what is written; the
+   * number of devices. In the order of their keys, so that two instances adding at once
+   * take the rows' locks in the same order. A device deleted meanwhile has nothing to add to.
    */
-  private async writePlayed(max: number): Promise<number> {
-    if (!this.play.size) return 0;
-    const rows = this.play.take(max);
+  private async writePlayed(rows: [number, number, number][]): Promise<number> {
+    if (!rows.length) return 0;
     const devices = new Set(rows.map(([id]) => id)).size;
     rows.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     const json = JSON.stringify(rows);
@@ -901,7 +902,10 @@ export class Devices {
   ): Promise<Map<number, DayState>> {
     const now = this.nowSec();
     const ids = devices.map((d) => d.id);
-    const [limits, played] = await Promise.all([this.limitsOf(this.k, ids), this.playedSince(this.k, ids, now)]);
+    const [limits, played] = await Promise.all([
+      this.limitsOf(this.k, ids),
+      this.playedSince(this.k, ids, now),
+    ]);
     const out = new Map<number, DayState>();
     for (const d of devices) {
       const own = limits.get(d.id) ?? [];

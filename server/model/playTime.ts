@@ -202,7 +202,9 @@ export function dayState(
   now: number,
   shownZone: string,
 ): DayState {
+  // A day or a lifting that ends, and a limit used up while the device plays on.
   let until = Infinity;
+  let usedUpAt = Infinity;
   let best: { minutes: number; left: number; used: number; zone: string } | undefined;
   for (const l of limits) {
     if (l.minutes <= 0) continue;
@@ -214,14 +216,23 @@ export function dayState(
     }
     const u = used(day.start);
     const left = l.minutes * 60 - u;
-    if (left > 0) until = Math.min(until, now + left);
+    if (left > 0) usedUpAt = Math.min(usedUpAt, now + left);
     if (!best || left < best.left || (left === best.left && l.minutes < best.minutes))
       best = { minutes: l.minutes, left, used: u, zone: l.zone };
   }
   if (!best) {
-    return { minutes: 0, watched: used(localDay(shownZone, now).start), zone: shownZone, reached: false, until };
+    return {
+      minutes: 0,
+      watched: used(localDay(shownZone, now).start),
+      zone: shownZone,
+      reached: false,
+      until,
+    };
   }
-  return { minutes: best.minutes, watched: best.used, zone: best.zone, reached: best.left <= 0, until };
+  const reached = best.left <= 0;
+  // A stopped device counts no time: only a day's end changes its answer then.
+  if (!reached) until = Math.min(until, usedUpAt);
+  return { minutes: best.minutes, watched: best.used, zone: best.zone, reached, until };
 }
 
 /**
@@ -284,16 +295,25 @@ export class PlayLedger {
     return sum;
   }
 
-  get size(): number {
-    return this.slots.size;
-  }
-
   /** Takes out at most max devices' counted seconds, as [device, slot, seconds]. */
   take(max: number): [number, number, number][] {
     const out: [number, number, number][] = [];
     let devices = 0;
     for (const [id, m] of this.slots) {
       if (devices++ >= max) break;
+      for (const [slot, s] of m) out.push([id, slot, s]);
+      this.slots.delete(id);
+    }
+    return out;
+  }
+
+  /** Takes out these devices' counted seconds. */
+  takeOf(ids: readonly number[]): [number, number, number][] {
+    const out: [number, number, number][] = [];
+    if (!this.slots.size) return out;
+    for (const id of ids) {
+      const m = this.slots.get(id);
+      if (!m) continue;
       for (const [slot, s] of m) out.push([id, slot, s]);
       this.slots.delete(id);
     }
@@ -307,11 +327,5 @@ export class PlayLedger {
       if (!m) this.slots.set(id, (m = new Map()));
       m.set(slot, (m.get(slot) ?? 0) + s);
     }
-  }
-
-  /** A device gone from the database: nothing of it is to be written. */
-  drop(id: number): void {
-    this.first.delete(id);
-    this.slots.delete(id);
   }
 }

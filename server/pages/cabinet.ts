@@ -31,11 +31,7 @@ export async function cabinetPage(
   auth: WebAuth,
   title: string,
   body: SafeHtml,
-  {
-    status = 200,
-    narrow = false,
-    scripts,
-  }: { status?: number; narrow?: boolean; scripts?: string[] } = {},
+  { status = 200, narrow = false, scripts }: { status?: number; narrow?: boolean; scripts?: string[] } = {},
 ): Promise<FastifyReply> {
   return sendPage(
     reply,
