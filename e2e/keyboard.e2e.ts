@@ -235,10 +235,13 @@ describe('the parent by keyboard alone', () => {
     // menu has faded out, and Escape gives it back to the button too.
     const more = button(child, 'Ещё: Телефон или планшет');
     const rename = p.getByRole('menuitem', { name: 'Дать название' });
+    const limit = p.getByRole('menuitem', { name: 'Лимит времени' });
     const forget = p.getByRole('menuitem', { name: 'Убрать из списка' });
     await tabTo(p, more, true);
     await press(p, 'Enter');
     await focusReaches(rename);
+    await press(p, 'ArrowDown');
+    await focusReaches(limit);
     await press(p, 'ArrowDown');
     await focusReaches(forget);
     await press(p, 'ArrowDown');

@@ -69,7 +69,6 @@ export const DEVICE_TEXT = {
   limitLabel: 'Минут в день',
   limitHint: 'Пусто или 0 – без лимита',
   limitSave: 'Сохранить',
-  limitFor: (name: string) => `Лимит времени: ${name}`,
 } as const;
 
 /** The day's time on a device's card, in the app's words. */
@@ -240,12 +239,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
    */
   function limitForm(d: DeviceListItem, csrf: string): SafeHtml {
     const field = `limit-${d.id}`;
-    return html`<form
-      method="post"
-      action="/me/devices/limit"
-      class="dev-limit"
-      aria-label="${DEVICE_TEXT.limitFor(deviceName(d))}"
-    >
+    return html`<form method="post" action="/me/devices/limit" class="dev-limit">
       ${hidden(csrf, { device_id: String(d.id), tz: d.zone })}
       <label for="${field}" class="small">${DEVICE_TEXT.limitLabel}</label>
       <div class="dev-limit-row">
