@@ -268,7 +268,7 @@ describe('the daily limit', () => {
     await screenshot(p, 'devices-limit-refused');
 
     await button(dialog, '30 мин').click();
-    expect(await minutes.inputValue()).toBe('30');
+    await eventually(async () => (await minutes.inputValue()) === '30');
     await button(dialog, 'Сохранить').click();
     await p.getByText('Лимит сохранён').waitFor();
     await c.getByText('Сегодня 0 мин из 30', { exact: true }).waitFor();

@@ -198,7 +198,7 @@ const NOTHING: PingAnswer = Object.freeze({
   slugs: Object.freeze([]) as unknown as string[],
 });
 
-/** The answer of a poll that one of the polls refused to keep (past an allowance of new devices). */
+/** The answer of a poll whose new device is not kept (past an allowance of new devices). */
 const UNKEPT: Decision = { answer: NOTHING, counted: false, until: Infinity };
 
 /** The device's own answer, stopped for the rest of the day. */
@@ -326,7 +326,12 @@ export class Devices {
   // Something the device reported changed, a link is missing, or the answer carries
   // a command the device has not had yet: written at once, so links and the delivery
   // stamp survive a crash.
-  private pingTx(input: PingInput, now: number, d: KnownDevice | undefined): Promise<Decision> {
+  private pingTx(
+    input: PingInput,
+    now: number,
+    d: KnownDevice | undefined,
+    prev: number | undefined,
+  ): Promise<Decision> {
     return this.db.tx(async (trx) => {
       const user = input.userId ?? null;
       // The answer to the poll carries the device's current state: acked_seq records it.
@@ -418,7 +423,7 @@ export class Devices {
       if (relinked) links = await this.links(trx, id);
       this.seen.delete(id);
       // No previous poll known of a device new here: its first counts nothing.
-      const decision = await this.decide(trx, id, d?.last_seen ?? now, links, input.slug, now, undefined);
+      const decision = await this.decide(trx, id, d?.last_seen ?? now, links, input.slug, now, prev);
       this.delivered.delete(id);
       return decision;
     });
@@ -545,7 +550,7 @@ export class Devices {
     // Told per poll, not kept on the model: other polls run while this one awaits its writes.
     input.onWrite?.();
     try {
-      const decision = await this.pingTx(input, now, d);
+      const decision = await this.pingTx(input, now, d, prev);
       if (d && decision.counted) this.play.count(d.id, now, prev, d.last_seen);
       this.wrote();
       return decision.answer;

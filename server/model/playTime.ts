@@ -258,12 +258,22 @@ export class PlayLedger {
     else if (!this.first.has(id)) this.first.set(id, now);
   }
 
+  // On the steady poll's way: no closure, and nothing at all for a poll in the same second.
   private add(id: number, prev: number, now: number): void {
-    creditSlots(prev, now, (slot, seconds) => {
-      let m = this.slots.get(id);
-      if (!m) this.slots.set(id, (m = new Map()));
-      m.set(slot, (m.get(slot) ?? 0) + seconds);
-    });
+    const c = credit(prev, now);
+    if (c === 0) return;
+    let m = this.slots.get(id);
+    if (!m) this.slots.set(id, (m = new Map()));
+    // A credit is far shorter than a slot: it spans two of them at most.
+    const from = now - c;
+    const slot = slotOf(from);
+    const end = (slot + 1) * SLOT_SEC;
+    if (now <= end) {
+      m.set(slot, (m.get(slot) ?? 0) + c);
+      return;
+    }
+    m.set(slot, (m.get(slot) ?? 0) + (end - from));
+    m.set(slot + 1, (m.get(slot + 1) ?? 0) + (now - end));
   }
 
   /** Settles a device's kept first poll against the "last seen" the database held before it. */
