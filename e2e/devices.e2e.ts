@@ -14,6 +14,7 @@ import {
   newContext,
   nextPoll,
   playerShows,
+  refusedWith,
   screenshot,
   signIn,
 } from './harness';
@@ -256,14 +257,7 @@ describe('the daily limit', () => {
     await button(dialog, 'Сохранить').click();
     const why = 'Лимит – целое число минут от 0 до 1440';
     await dialog.getByText(why).waitFor();
-    expect(await minutes.getAttribute('aria-invalid')).toBe('true');
-    const described = await minutes.evaluate((el) =>
-      (el.getAttribute('aria-describedby') ?? '')
-        .split(/\s+/)
-        .map((ref) => document.getElementById(ref)?.textContent ?? '')
-        .join(' '),
-    );
-    expect(described).toContain(why);
+    await refusedWith(minutes, why);
     await eventually(() => minutes.evaluate((el) => el === document.activeElement));
     await screenshot(p, 'devices-limit-refused');
 

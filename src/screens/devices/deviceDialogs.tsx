@@ -144,6 +144,18 @@ export function limitName(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** "Отмена" and "Сохранить", the way out of the dialogs that take an entry. */
+function SaveActions({ cancel, save }: { cancel: () => void; save: () => void }) {
+  return (
+    <Dialog.Actions>
+      <Button onPress={cancel}>{T.cancel}</Button>
+      <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
+        {T.save}
+      </Button>
+    </Dialog.Actions>
+  );
+}
+
 function NameDialog({ current, close }: { current: string; close: CloseDialog<string> }) {
   const [text, setText] = useState(() => limitName(current));
   const save = () => close(text.trim());
@@ -168,12 +180,7 @@ function NameDialog({ current, close }: { current: string; close: CloseDialog<st
           testID="device-name"
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
-          {T.save}
-        </Button>
-      </Dialog.Actions>
+      <SaveActions cancel={() => close(undefined)} save={save} />
     </>
   );
 }
@@ -241,12 +248,7 @@ function LimitDialog({ current, close }: { current: number; close: CloseDialog<n
           })}
         </View>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
-          {T.save}
-        </Button>
-      </Dialog.Actions>
+      <SaveActions cancel={() => close(undefined)} save={save} />
     </>
   );
 }
