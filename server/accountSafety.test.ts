@@ -102,13 +102,37 @@ describe('wrong passwords and reset requests from strangers', () => {
     }
   });
 
-  it('end with a password reset: the owner signs in at once from anywhere', async () => {
+  it('for one account give another account, known at the same address, no wait', async () => {
+    const svc = await startService({ limits: slow, trustProxy: 'loopback' });
+    try {
+      const home = '203.0.113.20';
+      const [mother, father] = [await signUp(svc.base), await signUp(svc.base)];
+      for (const p of [mother, father])
+        expect((await login(svc.base, p.email, p.password, home)).status).toBe(200);
+      for (let i = 0; i < 3; i++) await login(svc.base, mother.email, 'wrong-password', home);
+      expect((await login(svc.base, mother.email, mother.password, home)).status).toBe(429);
+      expect((await login(svc.base, father.email, father.password, home)).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
+    [
+      "strangers' shared wait: the owner then signs in at once from anywhere",
+      false,
+      '198.51.100.1',
+      '192.0.2.5',
+    ],
+    ["the owner's own wait at its usual address", true, '203.0.113.30', '203.0.113.30'],
+  ])('end with a password reset, %s', async (_case, known, failingFrom, ownerAt) => {
     const svc = await startService({ limits: slow, trustProxy: 'loopback' });
     try {
       const parent = await signUp(svc.base);
-      for (let i = 0; i < 3; i++) await login(svc.base, parent.email, 'wrong-password', '198.51.100.1');
-      expect((await login(svc.base, parent.email, parent.password, '192.0.2.5')).status).toBe(429);
-      const b = new Browser(svc.base, { 'x-forwarded-for': '192.0.2.5' });
+      if (known) expect((await login(svc.base, parent.email, parent.password, ownerAt)).status).toBe(200);
+      for (let i = 0; i < 3; i++) await login(svc.base, parent.email, 'wrong-password', failingFrom);
+      expect((await login(svc.base, parent.email, parent.password, ownerAt)).status).toBe(429);
+      const b = new Browser(svc.base, { 'x-forwarded-for': ownerAt });
       await b.submit('/forgot', '/forgot', { email: parent.email });
       const link = /(\/reset\?t=[A-Za-z0-9_-]{43})/.exec(svc.mails[svc.mails.length - 1].text)![1];
       const form = await b.get(link);
@@ -116,7 +140,7 @@ describe('wrong passwords and reset requests from strangers', () => {
       expect(
         (await b.post('/reset', { csrf: Browser.csrfOf(form), t: token, password: 'new-pass-123' })).status,
       ).toBe(303);
-      expect((await login(svc.base, parent.email, 'new-pass-123', '192.0.2.5')).json.ok).toBe(true);
+      expect((await login(svc.base, parent.email, 'new-pass-123', ownerAt)).json.ok).toBe(true);
     } finally {
       await svc.close();
     }

@@ -34,8 +34,8 @@ function refuse(status: number, error: string): AccountResult {
 }
 
 /** The address's key comes first: once it is over its limit no further key is counted. */
-function overLimit(ctx: Ctx, checks: [string, Limit][]): AccountResult | undefined {
-  const v = ctx.limiter.hitEach(checks);
+async function overLimit(ctx: Ctx, checks: [string, Limit][]): Promise<AccountResult | undefined> {
+  const v = await ctx.limiter.hitEach(checks);
   return v.ok ? undefined : { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: v.retryAfterSec };
 }
 
@@ -52,44 +52,46 @@ export async function passwordSignIn(
   password: string,
 ): Promise<AccountResult> {
   const email = normalizeEmail(emailInput);
-  const limited = overLimit(ctx, [[`login:ip:${address}`, ctx.limits.loginPerAddress]]);
+  const limited = await overLimit(ctx, [[`login:ip:${address}`, ctx.limits.loginPerAddress]]);
   if (limited) return limited;
   if (!email) return refuse(400, ACCOUNT_MSG.emailMissing);
   // Per account a growing delay after a few wrong passwords, never a lock-out: the
   // owner's right password works again after at most the delay's cap. Strangers share
   // one delay per account; an address that signed in to the account before has its
-  // own, so wrong passwords from elsewhere never slow the owner's usual phone.
-  const accountKey = loginBackoffKey(ctx, email, address);
-  const wait = ctx.limiter.backoffWait(accountKey, ctx.limits.loginPerAccount);
-  if (!wait.ok) return { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: wait.retryAfterSec };
+  // own, so wrong passwords from elsewhere never slow the owner's usual phone. The
+  // attempt counts as a failure until it has succeeded, so attempts sent together
+  // (to one instance or to several) get no more tries than attempts sent in turn.
+  const accountKey = await loginBackoffKey(ctx, email, address);
+  const attempt = await ctx.limiter.backoffTry(accountKey, ctx.limits.loginPerAccount);
+  if (!attempt.ok)
+    return { ok: false, status: 429, error: MSG.tooMany, retryAfterSec: attempt.retryAfterSec };
   const usable = password.length > 0 && password.length <= PASSWORD_MAX;
   const user = usable ? await ctx.users.byEmail(email) : undefined;
   const ok = usable && (await verifyPassword(password, user?.password_hash ?? null));
-  if (!user || !ok) {
-    ctx.limiter.backoffFail(accountKey, ctx.limits.loginPerAccount);
-    return refuse(401, ACCOUNT_MSG.badCredentials);
-  }
-  ctx.limiter.backoffClear(accountKey);
-  ctx.limiter.remember(knownAddressKey(email, address));
+  if (!user || !ok) return refuse(401, ACCOUNT_MSG.badCredentials);
+  await ctx.limiter.backoffClear(accountKey);
+  await ctx.limiter.remember(knownAddressKey(email, address), KNOWN_ADDRESS_MS);
   return { ok: true, user, created: false };
 }
+
+/** How long an address that signed in to an account keeps a delay of its own for it. */
+const KNOWN_ADDRESS_MS = 90 * 24 * 3600_000;
 
 function knownAddressKey(email: string, address: string): string {
   return `login:known:${email}|${address}`;
 }
 
 /** The delay that wrong passwords for this e-mail from this address count against. */
-function loginBackoffKey(ctx: Ctx, email: string, address: string): string {
-  return ctx.limiter.knows(knownAddressKey(email, address))
+async function loginBackoffKey(ctx: Ctx, email: string, address: string): Promise<string> {
+  return (await ctx.limiter.knows(knownAddressKey(email, address)))
     ? `login:email-ip:${email}|${address}`
     : `login:email:${email}`;
 }
 
 /** A new password was set through a reset link: the delays of the account start afresh. */
-export function clearLoginDelay(ctx: Ctx, emailInput: string, address: string): void {
+export async function clearLoginDelay(ctx: Ctx, emailInput: string, address: string): Promise<void> {
   const email = normalizeEmail(emailInput);
-  ctx.limiter.backoffClear(`login:email:${email}`);
-  ctx.limiter.backoffClear(`login:email-ip:${email}|${address}`);
+  await ctx.limiter.backoffClear(`login:email:${email}`, `login:email-ip:${email}|${address}`);
 }
 
 export async function register(
@@ -98,7 +100,7 @@ export async function register(
   input: { email: string; password: string; name: string; adult: boolean },
 ): Promise<AccountResult> {
   const email = normalizeEmail(input.email);
-  const limited = overLimit(ctx, [
+  const limited = await overLimit(ctx, [
     [`register:ip:${address}`, ctx.limits.registerPerAddress],
     ...(email ? ([[`register:email:${email}`, ctx.limits.registerPerEmail]] as [string, Limit][]) : []),
   ]);
@@ -121,7 +123,7 @@ function httpsOrEmpty(url: string): string {
 }
 
 export async function googleSignIn(ctx: Ctx, address: string, idToken: string): Promise<AccountResult> {
-  const limited = overLimit(ctx, [[`google:ip:${address}`, ctx.limits.googlePerAddress]]);
+  const limited = await overLimit(ctx, [[`google:ip:${address}`, ctx.limits.googlePerAddress]]);
   if (limited) return limited;
   if (!ctx.googleClientId || !ctx.verifyGoogle) return refuse(400, ACCOUNT_MSG.googleOff);
   if (!idToken || idToken.length > 8192) return refuse(400, ACCOUNT_MSG.googleMissing);

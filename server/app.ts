@@ -20,6 +20,7 @@ import { keptPollJson, registerApi } from './api/routes';
 import {
   CODE_OVERALL_KEY,
   DEFAULT_LIMITS,
+  deviceLimits,
   type Ctx,
   type GoogleVerifier,
   type Limits,
@@ -44,7 +45,7 @@ import { registerDevicePages } from './pages/devices';
 import { messagePage, pageHeaders, sendPage } from './pages/layout';
 import { registerPlayerPages } from './pages/player';
 import { registerSitePages } from './pages/site';
-import { RateLimiter } from './security/rateLimit';
+import { limitStoreFor } from './security/limitStore';
 import { loadSecret } from './security/secret';
 import { devicePruneDays } from './settings';
 import { seedDemo, type DemoAccount } from './seed';
@@ -135,6 +136,8 @@ const UNAVAILABLE_NOTE_MS = 60_000;
 const STOP_GRACE_MS = 8_000;
 const DAY_SEC = 24 * 60 * 60;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** The limits' counters run out within minutes: what has, goes this often. */
+const LIMITS_PRUNE_EVERY_MS = 60 * 1000;
 /** How much of the devices' "last seen" a crash may lose: it is written this often. */
 const LAST_SEEN_FLUSH_MS = 2_000;
 const LAST_SEEN_SLICE = 200;
@@ -313,11 +316,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devices: new Devices(
       db,
       nowSec,
-      () => ({
-        anonymousPerAddress: limits.anonymousDevicesPerAddress,
-        newPerAccount: limits.newDevicesPerAccount,
-        perSharedPlaylist: limits.devicesPerSharedPlaylist,
-      }),
+      () => deviceLimits(limits),
       // Retried with every flush: said once when they begin to fail, and once when they go through.
       (failure) => {
         if (failure === undefined) app.log.info('writes of the device polls go through again');
@@ -329,7 +328,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       },
     ),
-    limiter: new RateLimiter(now, undefined, [CODE_OVERALL_KEY]),
+    limiter: limitStoreFor(db, now, [CODE_OVERALL_KEY]),
     limits,
     secret,
     publicOrigin: options.publicOrigin,
@@ -450,6 +449,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     prune().catch((err: unknown) => app.log.error({ err }, 'prune failed'));
   }, PRUNE_EVERY_MS);
   pruner.unref();
+  const limitsPruner = setInterval(() => {
+    ctx.limiter.prune().catch((err: unknown) => app.log.error({ err }, 'pruning the limits failed'));
+  }, LIMITS_PRUNE_EVERY_MS);
+  limitsPruner.unref();
   let closed = false;
   let graceTimer: NodeJS.Timeout | undefined;
   /** The flush under way: one at a time, so that slices never overtake one another. */
@@ -489,6 +492,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     clearTimeout(graceTimer);
     clearInterval(pruner);
+    clearInterval(limitsPruner);
     clearInterval(flusher);
     closed = true;
     await early;

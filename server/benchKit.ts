@@ -1,9 +1,11 @@
-// What the benches share: their settings from the environment and the answers of the
-// processes they fork.
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+// What the benches share: their settings from the environment, the processes they fork
+// and their answers, the open loop and its latencies, and a PostgreSQL server of their own.
+import { execFile, execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
@@ -74,4 +76,120 @@ export async function freshDatabase(base: string, name: string): Promise<string>
   const url = new URL(base);
   url.pathname = '/' + name;
   return url.toString();
+}
+
+/**
+ * Sends send(i, since) at rate a second for seconds, each at its scheduled time (since,
+ * on performance.now(): latency counted from it lets no queue hide), and resolves once
+ * every one is answered. A machine that falls more than a second behind sends no more.
+ */
+export async function openLoop(
+  rate: number,
+  seconds: number,
+  send: (i: number, since: number) => Promise<void>,
+): Promise<void> {
+  const started = performance.now();
+  const interval = 1000 / rate;
+  const total = Math.floor(rate * seconds);
+  const until = started + seconds * 1000 + 1000;
+  const inFlight: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    let i = 0;
+    const tick = () => {
+      const now = performance.now();
+      for (; i < total && started + i * interval <= now; i++) inFlight.push(send(i, started + i * interval));
+      if (i < total && now < until) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(inFlight);
+}
+
+/** The latencies of several processes together, sorted. */
+export function mergedLatencies(parts: readonly Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all.sort();
+}
+
+/** The p-quantile of sorted latencies (0 when there are none). */
+export function quantile(sorted: Float64Array, p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : 0;
+}
+
+/** Another process of the bench file, in a role of its own; its standard error is the bench's. */
+export function forkRole(file: string, args: string[]): ChildProcess {
+  return fork(file, args, {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+}
+
+/**
+ * What this process of a bench is, by its first argument: an instance of the service, a
+ * client that answers each job it is sent with its outcome, or else the coordinator.
+ */
+export function runRole<J>(
+  name: string,
+  roles: {
+    instance: (args: string[]) => Promise<void>;
+    client: (job: J) => Promise<unknown>;
+    main: () => Promise<void>;
+  },
+): void {
+  const role = process.argv[2];
+  if (role === 'instance') {
+    roles.instance(process.argv.slice(3)).catch((err: unknown) => {
+      process.stderr.write(`bench instance failed: ${String(err)}\n`);
+      process.exit(1);
+    });
+  } else if (role === 'client') {
+    process.on('message', (job: J) => {
+      roles.client(job).then(
+        (o) => process.send?.(o),
+        (err: unknown) => process.stderr.write(`bench client failed: ${String(err)}\n`),
+      );
+    });
+    process.on('disconnect', () => process.exit(0));
+  } else {
+    roles.main().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`${name} failed: ${(err as Error).stack ?? String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  }
+}
+
+/** Ends the bench's processes: each is told first, then sent SIGTERM. */
+export async function endAll(children: readonly ChildProcess[]): Promise<void> {
+  for (const c of children) if (c.connected) c.disconnect();
+  await new Promise((r) => setTimeout(r, 500));
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+}
+
+/**
+ * An instance of the bench: listens on a free port of host, tells the coordinator the
+ * port, and closes when the coordinator lets go of it.
+ */
+export async function serveForBench(
+  app: {
+    listen(o: { port: number; host: string }): Promise<unknown>;
+    server: net.Server;
+    close(): Promise<unknown>;
+  },
+  host: string,
+): Promise<void> {
+  await app.listen({ port: 0, host });
+  process.send?.({ port: (app.server.address() as net.AddressInfo).port });
+  process.on('disconnect', () => {
+    void app.close().finally(() => process.exit(0));
+  });
 }

@@ -17,14 +17,27 @@
 // Loopback only, bounded in requests and in time; it ends by itself and leaves nothing
 // running. Settings: BENCH_DEVICES, BENCH_CLIENTS, BENCH_SECONDS, BENCH_RATES (per
 // instance), BENCH_RATE_SECONDS, BENCH_DATABASE_URL.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { Pool } from 'undici';
-import { clusterCommand, freshDatabase, reply, setting, startCluster } from './benchKit';
+import {
+  clusterCommand,
+  endAll,
+  forkRole,
+  freshDatabase,
+  mergedLatencies,
+  openLoop,
+  quantile,
+  reply,
+  runRole,
+  serveForBench,
+  setting,
+  startCluster,
+} from './benchKit';
 import type { ChangeWatch } from './db';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
@@ -67,11 +80,7 @@ async function instance(kind: string, location: string, changes: ChangeWatch): P
       connections: { maxPerAddress: 0 },
     });
   }
-  await app.listen({ port: 0, host: HOST });
-  process.send?.({ port: (app.server.address() as { port: number }).port });
-  process.on('disconnect', () => {
-    void app.close().finally(() => process.exit(0));
-  });
+  await serveForBench(app, HOST);
 }
 
 // ---- a client: the load, spread over the instances ----
@@ -138,20 +147,7 @@ async function runJob(job: Job): Promise<Outcome> {
       Array.from({ length: Math.ceil(CONNECTIONS_PER_INSTANCE / CLIENTS) * job.ports.length }, worker),
     );
   } else {
-    const interval = 1000 / job.rate;
-    const total = Math.floor(job.rate * job.seconds);
-    const inFlight: Promise<void>[] = [];
-    await new Promise<void>((resolve) => {
-      let i = 0;
-      const tick = () => {
-        const now = performance.now();
-        while (i < total && started + i * interval <= now) inFlight.push(one(started + i++ * interval));
-        if (i < total && now < deadline + 1000) setTimeout(tick, 1);
-        else resolve();
-      };
-      tick();
-    });
-    await Promise.all(inFlight);
+    await openLoop(job.rate, job.seconds, (_i, since) => one(since));
   }
   const ms = performance.now() - started;
   await Promise.all(pools.map((p) => p.close()));
@@ -160,13 +156,7 @@ async function runJob(job: Job): Promise<Outcome> {
 
 // ---- the coordinator ----
 
-function start(args: string[]): ChildProcess {
-  return fork(__filename, args, {
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    serialization: 'advanced',
-  });
-}
+const start = (args: string[]) => forkRole(__filename, args);
 
 interface Result {
   rps: number;
@@ -196,14 +186,8 @@ async function load(
       return reply(c, (m) => ((m as Outcome).latencies ? (m as Outcome) : undefined));
     }),
   );
-  const all = new Float64Array(outcomes.reduce((s, o) => s + o.done, 0));
-  let at = 0;
-  for (const o of outcomes) {
-    all.set(o.latencies, at);
-    at += o.done;
-  }
-  all.sort();
-  const q = (p: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(p * all.length))] : 0);
+  const all = mergedLatencies(outcomes.map((o) => o.latencies));
+  const q = (p: number) => quantile(all, p);
   const ms = Math.max(...outcomes.map((o) => o.ms));
   return {
     rps: (all.length / ms) * 1000,
@@ -330,34 +314,14 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const c of children) if (c.connected) c.disconnect();
-    await new Promise((r: (v: unknown) => void) => setTimeout(r, 500));
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    await endAll(children);
     if (clusterDir) await clusterCommand('stop', clusterDir);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const role = process.argv[2];
-if (role === 'instance') {
-  instance(process.argv[3], process.argv[4], process.argv[5] as ChangeWatch).catch((err: unknown) => {
-    process.stderr.write(`bench instance failed: ${String(err)}\n`);
-    process.exit(1);
-  });
-} else if (role === 'client') {
-  process.on('message', (job: Job) => {
-    runJob(job).then(
-      (o) => process.send?.(o),
-      (err: unknown) => process.stderr.write(`bench client failed: ${String(err)}\n`),
-    );
-  });
-  process.on('disconnect', () => process.exit(0));
-} else {
-  main().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      process.stderr.write(`bench:scale failed: ${(err as Error).stack ?? String(err)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runRole<Job>('bench:scale', {
+  instance: ([kind, location, changes]) => instance(kind, location, changes as ChangeWatch),
+  client: runJob,
+  main,
+});

@@ -2,10 +2,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db } from './db';
-import type { Devices } from './model/devices';
+import type { DeviceLimits, Devices } from './model/devices';
 import type { Playlists } from './model/playlists';
 import type { Users } from './model/users';
-import type { Backoff, Limit, RateLimiter } from './security/rateLimit';
+import type { LimitStore } from './security/limitStore';
+import type { Backoff, Limit } from './security/rateLimit';
 
 export interface GoogleIdentity {
   sub: string;
@@ -45,12 +46,23 @@ export interface Limits {
   forgotPerEmailFromAddress: Limit;
   /** New device rows that polls without a valid token may create, per address. */
   anonymousDevicesPerAddress: Limit;
-  /** New devices linked to one account (signed in on them, or through its shared playlists). */
+  /** New devices linked to one account by signing in on them: strangers cannot spend it. */
   newDevicesPerAccount: Limit;
+  /** New devices linked to one account through its shared playlists, all of them together. */
+  sharedDevicesPerAccount: Limit;
   /** New devices linked through one shared playlist. */
   devicesPerSharedPlaylist: Limit;
-  /** Playlist addresses that name no playlist, per address: link-only slugs are not to be guessed. */
+  /** New devices linked through one shared playlist from one address. */
+  sharedDevicesPerAddress: Limit;
+  /**
+   * Playlist addresses that name no playlist, per address: link-only slugs are not to be
+   * guessed. A code the new-playlist form finds taken counts the same.
+   */
   playlistMissesPerAddress: Limit;
+  /** The same, per account: what the cabinet's forms find taken or not the parent's own. */
+  playlistMissesPerAccount: Limit;
+  /** Playlists one account may have. */
+  playlistsPerAccount: number;
 }
 
 const MIN = 60_000;
@@ -71,16 +83,32 @@ export const DEFAULT_LIMITS: Limits = {
   forgotPerEmailFromAddress: { max: 3, windowMs: 60 * MIN },
   anonymousDevicesPerAddress: { max: 50, windowMs: 24 * 60 * MIN },
   newDevicesPerAccount: { max: 100, windowMs: 24 * 60 * MIN },
+  sharedDevicesPerAccount: { max: 100, windowMs: 24 * 60 * MIN },
   devicesPerSharedPlaylist: { max: 100, windowMs: 24 * 60 * MIN },
+  sharedDevicesPerAddress: { max: 10, windowMs: 24 * 60 * MIN },
   playlistMissesPerAddress: { max: 60, windowMs: 10 * MIN },
+  playlistMissesPerAccount: { max: 60, windowMs: 10 * MIN },
+  playlistsPerAccount: 300,
 };
+
+/** The bounds the device model keeps, from the service's limits. */
+export function deviceLimits(limits: Limits): DeviceLimits {
+  return {
+    anonymousPerAddress: limits.anonymousDevicesPerAddress,
+    newPerAccount: limits.newDevicesPerAccount,
+    sharedPerAccount: limits.sharedDevicesPerAccount,
+    perSharedPlaylist: limits.devicesPerSharedPlaylist,
+    sharedPerAddress: limits.sharedDevicesPerAddress,
+  };
+}
 
 export interface Ctx {
   db: Db;
   users: Users;
   playlists: Playlists;
   devices: Devices;
-  limiter: RateLimiter;
+  /** The request limits' counters: this process's memory, or the database all instances share. */
+  limiter: LimitStore;
   limits: Limits;
   /** Milliseconds since 1970. */
   now(): number;

@@ -51,6 +51,7 @@ export interface Schema {
     is_owner: ColumnType<number, number | undefined>;
     is_admin: ColumnType<number, number | undefined>;
     email_verified: ColumnType<number, number | undefined>;
+    playlist_count: ColumnType<number, number | undefined>;
     created_at: number;
   };
   sessions: {
@@ -71,6 +72,7 @@ export interface Schema {
     expires_at: number;
     used_at: number | null;
     issued_addr: ColumnType<string, string | undefined>;
+    issued_browser: ColumnType<string, string | undefined>;
   };
   password_resets: {
     token_hash: string;
@@ -127,6 +129,8 @@ export interface Schema {
     assign_seq: ColumnType<number, number | undefined>;
     linked_at: number;
     via_playlist_id: ColumnType<number | null, number | null | undefined>;
+    linked_addr: ColumnType<string, string | undefined>;
+    shared: ColumnType<number, number | undefined>;
     limit_minutes: ColumnType<number, number | undefined>;
     limit_zone: ColumnType<string, string | undefined>;
     limit_lifted_until: ColumnType<number, number | undefined>;
@@ -336,13 +340,31 @@ CREATE TABLE device_link_refusals (
 ALTER TABLE login_codes ADD COLUMN issued_addr TEXT NOT NULL DEFAULT '';
 `;
 
-// Version 4: daily time limits. Each linked account's limit on a device, in minutes, the
+// Version 4: whether a link was made through a shared playlist (such links have an
+// allowance of their own, apart from the devices an account is signed in on, and keep
+// it when the playlist goes) and the address it came from (so one playlist's new devices
+// are bounded per address too), the browser each sign-in code was shown in, and each
+// account's number of playlists, which its cap is checked against in the same statement
+// that counts one more.
+const SCHEMA_V4 = `
+ALTER TABLE device_links ADD COLUMN shared INTEGER NOT NULL DEFAULT 0;
+UPDATE device_links SET shared = 1 WHERE via_playlist_id IS NOT NULL;
+ALTER TABLE device_links ADD COLUMN linked_addr TEXT NOT NULL DEFAULT '';
+CREATE INDEX device_links_via_addr ON device_links(via_playlist_id, linked_addr, linked_at);
+
+ALTER TABLE login_codes ADD COLUMN issued_browser TEXT NOT NULL DEFAULT '';
+
+ALTER TABLE users ADD COLUMN playlist_count INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET playlist_count = (SELECT COUNT(*) FROM playlists p WHERE p.owner_id = users.id);
+`;
+
+// Version 5: daily time limits. Each linked account's limit on a device, in minutes, the
 // time zone whose calendar day it counts, and until when it was lifted for the rest of a
 // day; and the time each device spent in the player, in seconds per quarter of an hour
 // (slot = seconds since 1970 / 900), so that "today" can be told in any zone. The flush
 // adds to those rows; nothing else writes them, and no kept answer is made from them, so
 // PostgreSQL announces none of their changes.
-const SCHEMA_V4 = `
+const SCHEMA_V5 = `
 ALTER TABLE device_links ADD COLUMN limit_minutes INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE device_links ADD COLUMN limit_zone TEXT NOT NULL DEFAULT '';
 ALTER TABLE device_links ADD COLUMN limit_lifted_until INTEGER NOT NULL DEFAULT 0;
@@ -357,7 +379,26 @@ CREATE INDEX play_time_slot ON play_time(slot);
 `;
 
 /** Every schema version that has shipped, in order: a file of any of them migrates in place. */
-export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
+export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5];
+
+/**
+ * What PostgreSQL alone gets at a version (by its index in MIGRATIONS), after the shared
+ * statements. Version 4: the request limits that all instances count together (see
+ * security/limitStore). Unlogged: a throttle's memory needs no write-ahead log, and a
+ * crash of the server that empties it only starts the counts afresh.
+ */
+const POSTGRES_ONLY: Readonly<Record<number, string>> = {
+  3: `
+CREATE UNLOGGED TABLE request_limits (
+  key TEXT PRIMARY KEY,
+  n BIGINT NOT NULL,
+  until_ms BIGINT NOT NULL,
+  last_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL
+);
+CREATE INDEX request_limits_expires ON request_limits(expires_ms);
+`,
+};
 
 /**
  * The same schema history in PostgreSQL's words. The statements differ only in their
@@ -629,7 +670,7 @@ async function migratePostgres(config: pg.ClientConfig): Promise<void> {
       for (; version < MIGRATIONS.length; version++) {
         await client.query('BEGIN');
         try {
-          await client.query(forPostgres(MIGRATIONS[version]));
+          await client.query(forPostgres(MIGRATIONS[version]) + (POSTGRES_ONLY[version] ?? ''));
           await client.query('UPDATE schema_version SET version = $1', [version + 1]);
           await client.query('COMMIT');
         } catch (err) {

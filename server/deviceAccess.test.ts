@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { fetch } from 'undici';
 
+import { deviceLimits, type Limits } from './context';
 import { openDb, type Db } from './db';
 import { Devices } from './model/devices';
 
@@ -25,6 +26,7 @@ import {
   userIdOf,
   testDatabase,
   type TestDatabase,
+  ROOMY_LIMITS,
 } from './testing/harness';
 
 let h: Harness;
@@ -142,6 +144,32 @@ describe('the account signed in on a device', () => {
     expect((await b.get(done.headers.get('location')!)).text).toContain('Аккаунт отключён от устройства');
     expect(await listedDevice(h.base, c.token, uid)).toBeUndefined();
   });
+
+  it("shows a sharer no page that takes the family's account off, and no e-mail of it", async () => {
+    const { a, c, id } = await familyPhone();
+    const aId = (await userIdOf(h.base, a.email))!;
+    const b = new Browser(h.base);
+    await b.get(`/app/session?t=${c.token}&to=%2Fme`);
+    const asked = await b.get(`/me/devices/${id}/unlink/${aId}`);
+    expect(asked.status).toBe(404);
+    expect(asked.text).not.toContain(a.email);
+  });
+
+  it.each([
+    ['a sharer', 'c', true],
+    ['the account signed in on it', 'a', false],
+  ])(
+    "tells %s on the assignment page whether its choice replaces the other's: %s",
+    async (_case, who, told) => {
+      const family = await familyPhone();
+      await makePlaylist(h.base, family.a.token, `svoi-${++playlistCounter}`, 'link');
+      const b = new Browser(h.base);
+      await b.get(`/app/session?t=${who === 'a' ? family.a.token : family.c.token}&to=%2Fme`);
+      const page = await b.get(`/me/devices/${family.id}/assign`);
+      expect(page.status).toBe(200);
+      expect(page.text.includes('ваш выбор заменит его плейлисты')).toBe(told);
+    },
+  );
 
   it('a sharer never lifts the stop set by the account signed in on the device', async () => {
     const { a, c, uid, id } = await familyPhone();
@@ -286,6 +314,75 @@ describe('bounds on new devices', () => {
     }
   });
 
+  it('answers a flood of made-up devices from a spent address with nothing, and its known devices with their stops', async () => {
+    const svc = await startService({ limits: { anonymousDevicesPerAddress: { max: 2, windowMs: DAY } } });
+    try {
+      const parent = await signUp(svc.base);
+      const [known, kept] = [newUid(), newUid()];
+      for (const uid of [known, kept]) await devicePing(svc.base, uid);
+      // The parent signs in on one (and stops it) and leaves; the device polls on without a token.
+      await devicePing(svc.base, known, '', parent.token);
+      await block(parent.token, (await deviceIdOf(svc.base, known))!, true, 'Спать', svc.base);
+      expect((await devicePing(svc.base, newUid())).json).toEqual({ blocked: false, message: '', slugs: [] });
+      const madeUp = Array.from({ length: 40 }, () => newUid());
+      const answers = await Promise.all([known, ...madeUp, kept].map((uid) => devicePing(svc.base, uid)));
+      expect(answers.map((a) => a.json.blocked)).toEqual([true, ...madeUp.map(() => false), false]);
+      expect(answers[0].json.message).toBe('Спать');
+      for (const uid of madeUp.slice(0, 3)) expect(await deviceIdOf(svc.base, uid)).toBeUndefined();
+      expect(await deviceIdOf(svc.base, kept)).toBeDefined();
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each<[string, Partial<Limits>, 'token' | 'slug']>([
+    ['signed in on it', { newDevicesPerAccount: { max: 1, windowMs: DAY } }, 'token'],
+    ['through a shared playlist', { sharedDevicesPerAddress: { max: 1, windowMs: DAY } }, 'slug'],
+  ])(
+    'counts a device that already exists against the allowance of links %s, and links it at a later poll once there is room',
+    async (_case, limits, by) => {
+      const svc = await startService({ limits });
+      try {
+        const c = await sharer(svc.base);
+        const poll = (uid: string) =>
+          by === 'token' ? devicePing(svc.base, uid, '', c.token) : devicePing(svc.base, uid, c.slug);
+        const [first, second] = [newUid(), newUid()];
+        await poll(first);
+        // The second device polled before it was linked to anyone: its row is there already.
+        await devicePing(svc.base, second);
+        for (let i = 0; i < 3; i++) expect((await poll(second)).status).toBe(200);
+        expect(await listedUids(svc.base, c.token)).toEqual([first]);
+        // Nothing is written meanwhile: the refused link is tried again all the same.
+        svc.clock.advance(DAY + 1000);
+        await poll(second);
+        expect(await listedUids(svc.base, c.token)).toEqual(expect.arrayContaining([first, second]));
+      } finally {
+        await svc.close();
+      }
+    },
+  );
+
+  it("keeps the signed-in account's own allowance apart from the links its shared playlists make", async () => {
+    const svc = await startService({
+      limits: {
+        newDevicesPerAccount: { max: 1, windowMs: DAY },
+        sharedDevicesPerAccount: { max: 2, windowMs: DAY },
+      },
+    });
+    try {
+      const c = await sharer(svc.base);
+      const strangers = [newUid(), newUid(), newUid()];
+      for (const uid of strangers) await devicePing(svc.base, uid, c.slug);
+      const phone = newUid();
+      await devicePing(svc.base, phone, '', c.token);
+      const listed = await listedUids(svc.base, c.token);
+      expect(listed).toHaveLength(3);
+      expect(listed).toEqual(expect.arrayContaining([...strangers.slice(0, 2), phone]));
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('links at most the allowance of new devices through one shared playlist a day', async () => {
     const svc = await startService({ limits: { devicesPerSharedPlaylist: { max: 2, windowMs: DAY } } });
     try {
@@ -302,6 +399,7 @@ describe('bounds on new devices', () => {
 
   it.each([
     ['another site', 'https://evil.example', false],
+    ['no origin it names (Origin: null, as a sandboxed frame sends)', 'null', false],
     ['this service itself', '', true],
   ])('a new device named by a poll from a page of %s is kept: %s', async (_case, origin, kept) => {
     const svc = await startService({ limits: { anonymousDevicesPerAddress: { max: 1, windowMs: DAY } } });
@@ -333,7 +431,6 @@ describe('idle devices', () => {
   let db: Db;
   let clock: number;
   const DAY_SEC = 24 * 3600;
-  const roomy = { max: 100, windowMs: DAY_SEC * 1000 };
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prune-test-'));
@@ -356,7 +453,7 @@ describe('idle devices', () => {
     const d = new Devices(
       db,
       () => clock,
-      () => ({ anonymousPerAddress: roomy, newPerAccount: roomy, perSharedPlaylist: roomy }),
+      () => deviceLimits(ROOMY_LIMITS),
     );
     const poll = (uid: string, userId?: number) =>
       d.ping({ uid, platform: 'android', version: '1.11.0', slug: '', userId, address: '127.0.0.1' });

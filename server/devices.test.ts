@@ -230,6 +230,12 @@ describe('device commands', () => {
     expect((await ping(uid)).json).toEqual({ blocked: false, message: '', slugs: [] });
   });
 
+  it('stops a device with a stop that carries no message at all', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    expect((await post(h.base, '/api/devices/block', { device_id: id, on: '1' }, demo)).status).toBe(200);
+    expect((await ping(uid)).json).toEqual({ blocked: true, message: '', slugs: [] });
+  });
+
   it('stops every device of the account with all=1, and unblock_all lifts them', async () => {
     const demo = await demoToken(h.base);
     const a = newUid();

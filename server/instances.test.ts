@@ -1,6 +1,7 @@
 // Several instances of the service on one PostgreSQL database, each its own process:
 // what a parent does through one instance holds on every other at the device's next
-// poll, and an instance killed outright loses no write it acknowledged.
+// poll, an instance killed outright loses no write it acknowledged, and the limits hold
+// for the instances together.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +12,6 @@ import readline from 'node:readline';
 import type { Limits } from './context';
 import type { ChangeWatch } from './db';
 import {
-  deviceIdOf,
   devicePing,
   get,
   listedDevice,
@@ -24,6 +24,7 @@ import {
   testDatabase,
   type TestDatabase,
 } from './testing/harness';
+import { LIMIT_SCENARIOS, SCENARIO_LIMITS } from './testing/limitScenarios';
 
 const ROOT = path.join(__dirname, '..');
 const ENTRY = path.join(__dirname, 'testing', 'instance.ts');
@@ -45,6 +46,7 @@ function startInstance(
   secret: string,
   limits: Partial<Limits> = {},
   changes: ChangeWatch = 'notify',
+  trustProxy = '',
 ): Promise<Instance> {
   // The loader inside the instance's own process (not a wrapper around it), so that a
   // kill reaches the service itself.
@@ -56,6 +58,7 @@ function startInstance(
       LUMORA_SECRET: secret,
       LUMORA_INSTANCE_LIMITS: JSON.stringify(limits),
       LUMORA_CHANGES: changes,
+      LUMORA_TRUST_PROXY: trustProxy,
       PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -81,7 +84,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Instances started together on a fresh database before the block's tests (the migration
  * runs once, under its lock), and stopped after them: in the list once started.
  */
-function useInstances(n: number, limits: Partial<Limits> = {}, changes: ChangeWatch = 'notify'): Instance[] {
+function useInstances(
+  n: number,
+  limits: Partial<Limits> = {},
+  changes: ChangeWatch = 'notify',
+  trustProxy = '',
+): Instance[] {
   const list: Instance[] = [];
   let dir = '';
   let store: TestDatabase | undefined;
@@ -91,7 +99,9 @@ function useInstances(n: number, limits: Partial<Limits> = {}, changes: ChangeWa
     const secret = crypto.randomBytes(32).toString('hex');
     list.push(
       ...(await Promise.all(
-        Array.from({ length: n }, () => startInstance(store!.databaseUrl!, secret, limits, changes)),
+        Array.from({ length: n }, () =>
+          startInstance(store!.databaseUrl!, secret, limits, changes, trustProxy),
+        ),
       )),
     );
     for (const i of list) registerDatabase(i.base, store);
@@ -199,70 +209,15 @@ function useInstances(n: number, limits: Partial<Limits> = {}, changes: ChangeWa
   }, 60_000);
 });
 
-/** Reached within a few requests, and never over by the time a test ends. */
-const TIGHT: Partial<Limits> = {
-  loginPerAccount: { free: 2, baseMs: 600_000, maxMs: 600_000, forgetMs: 3600_000 },
-  codeOverall: { max: 2, windowMs: 600_000 },
-  playlistMissesPerAddress: { max: 2, windowMs: 600_000 },
-  anonymousDevicesPerAddress: { max: 2, windowMs: 24 * 3600_000 },
-};
-
 (TEST_ENGINE === 'postgres' ? describe : describe.skip)('the limits of two instances on one database', () => {
-  const fleet = useInstances(2, TIGHT);
-  let a: Instance;
-  let b: Instance;
-  let parentEmail = '';
-  beforeAll(async () => {
-    [a, b] = fleet;
-    parentEmail = (await signUp(a.base)).email;
+  const fleet = useInstances(2, SCENARIO_LIMITS, 'notify', 'loopback');
+  let bases: [string, string];
+  beforeAll(() => {
+    bases = [fleet[0].base, fleet[1].base];
   });
 
-  // Kept in each instance's memory: with N instances a sender gets N times the figure.
-  it.each<[string, (base: string) => Promise<number>, number, number]>([
-    [
-      'wrong passwords per account',
-      async (base) =>
-        (
-          await post(base, '/api/auth/login', {
-            email: parentEmail,
-            password: 'wrong-pass-1',
-            device: 'Android',
-          })
-        ).status,
-      3,
-      401,
-    ],
-    [
-      'wrong codes of all addresses',
-      async (base) => (await get(base, '/app/enter?code=000000')).status,
-      2,
-      400,
-    ],
-    [
-      'playlist addresses that find nothing',
-      async (base) => (await get(base, '/api/p/no-such-list.json')).status,
-      2,
-      404,
-    ],
-  ])(
-    '%s are counted per instance: each reaches the limit on its own',
-    async (_n, attempt, passes, status) => {
-      for (const i of [a, b]) {
-        for (let n = 0; n < passes; n++) expect(await attempt(i.base)).toBe(status);
-        expect(await attempt(i.base)).toBe(429);
-      }
-    },
-  );
-
-  it('counts the new device rows of an address in the database, for all instances together', async () => {
-    const [first, second, third] = [1, 2, 3].map(() => newUid('anon'));
-    for (const uid of [first, second]) expect((await devicePing(a.base, uid)).status).toBe(200);
-    const over = await devicePing(b.base, third);
-    expect(over.status).toBe(200);
-    expect(over.json).toEqual({ blocked: false, message: '', slugs: [] });
-    expect(await deviceIdOf(b.base, first)).toBeDefined();
-    expect(await deviceIdOf(b.base, third)).toBeUndefined();
-  });
+  // Counted in the database both share: the two allow together exactly what one allows.
+  it.each(LIMIT_SCENARIOS)('%s', async (_name, run) => await run(bases), 60_000);
 });
 
 (TEST_ENGINE === 'postgres' ? describe : describe.skip)('two instances that read the change version', () => {

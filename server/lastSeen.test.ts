@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 
+import { deviceLimits } from './context';
 import { openDb, type Db, type Schema } from './db';
 import { Devices } from './model/devices';
 import {
@@ -25,6 +26,7 @@ import {
   devicePing,
   listedDevice,
   newUid as harnessUid,
+  ROOMY_LIMITS,
 } from './testing/harness';
 
 const SHARED = 'semeynyi-arhiv';
@@ -269,11 +271,7 @@ describe('a crash', () => {
     new Devices(
       db,
       () => clock,
-      () => ({
-        anonymousPerAddress: { max: 100, windowMs: 24 * 3600_000 },
-        newPerAccount: { max: 100, windowMs: 24 * 3600_000 },
-        perSharedPlaylist: { max: 100, windowMs: 24 * 3600_000 },
-      }),
+      () => deviceLimits(ROOMY_LIMITS),
     );
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-test-'));

@@ -97,6 +97,36 @@ describe("the app's token becomes a cookie session", () => {
     expect(cookieLine(r.headers, 'lumora_sid')).toBeUndefined();
   });
 
+  it("lives no longer than the app's token it came from", async () => {
+    const svc = await startService({ tokenTtlDays: 1, webSessionDays: 30 });
+    try {
+      const { token } = await signUp(svc.base);
+      const b = new Browser(svc.base);
+      const r = await b.get(`/app/session?t=${token}&to=%2Fme`);
+      expect(Number(/Max-Age=(\d+)/.exec(cookieLine(r.headers, 'lumora_sid')!)![1])).toBeLessThanOrEqual(
+        86_400,
+      );
+      svc.clock.advance(86_400_000 + 1000);
+      const after = await b.get('/me');
+      expect(after.status).toBe(302);
+      expect(after.headers.get('location')).toBe('/login?to=%2Fme');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('is ended on the service by the sign-out in the browser, not only forgotten by the browser', async () => {
+    const { token } = await signUp(h.base);
+    const b = await signedInBrowser(token);
+    const cookie = b.cookies.get('lumora_sid')!;
+    const out = await b.post('/logout', { csrf: Browser.csrfOf(await b.get('/me')) });
+    expect(out.status).toBe(303);
+    expect(b.cookies.has('lumora_sid')).toBe(false);
+    const kept = new Browser(h.base);
+    kept.cookies.set('lumora_sid', cookie);
+    expect((await kept.get('/me')).status).toBe(302);
+  });
+
   it('ends the web session together with the app token it came from', async () => {
     const { token } = await signUp(h.base);
     const b = await signedInBrowser(token);
@@ -199,6 +229,34 @@ describe('browser sign-in with a code for the app', () => {
     }
   });
 
+  it('takes a code, while all guesses together are over their cap, in the browser that showed it, wherever it is now', async () => {
+    const svc = await startService({
+      limits: { codeOverall: { max: 1, windowMs: 60_000 } },
+      trustProxy: 'loopback',
+    });
+    try {
+      const shown = new Browser(svc.base, { 'x-forwarded-for': '192.0.2.1' });
+      const page = await shown.get('/login?app=1');
+      const r = await shown.post('/login', {
+        csrf: Browser.csrfOf(page),
+        app: '1',
+        email: 'parent@lumora.example',
+        password: DEMO_PASSWORD,
+      });
+      const code = /<div class="code-box"[^>]*>(\d{6})<\/div>/.exec(r.text)![1];
+      const wrong = code === '000000' ? '000001' : '000000';
+      expect((await get(svc.base, `/app/enter?code=${wrong}`)).status).toBe(400);
+      // The same browser on another network, and a stranger there.
+      const moved = new Browser(svc.base, { 'x-forwarded-for': '198.51.100.50' });
+      for (const [k, v] of shown.cookies) if (k !== 'lumora_sid') moved.cookies.set(k, v);
+      const stranger = new Browser(svc.base, { 'x-forwarded-for': '198.51.100.50' });
+      expect((await stranger.get(`/app/enter?code=${code}`)).status).toBe(429);
+      expect((await moved.get(`/app/enter?code=${code}`)).status).toBe(302);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('keeps codes as keyed hashes under a secret that lives beside the database, not in it', async () => {
     const code = await codeFromBrowser();
     const secret = fs.readFileSync(path.join(h.dir, 'secret.key'), 'utf8').trim();
@@ -281,12 +339,15 @@ describe('forms are protected against other sites', () => {
     expect(mine.json.playlists.map((p: { title: string }) => p.title)).not.toContain('Чужой плейлист');
   });
 
-  it('accepts the same origin, scheme and port included', async () => {
+  it('accepts the same origin, scheme and port included, and the null origin of a page that sends no referrer', async () => {
     const token = await demoToken(h.base);
     const b = await signedInBrowser(token);
     const csrf = Browser.csrfOf(await b.get('/me/new'));
     const r = await b.post('/me/new', { csrf, title: 'Свой', videos: '' }, { origin: h.base });
     expect(r.status).toBe(303);
+    // The cabinet's pages send no Referer, so a browser names their forms' origin "null".
+    const opaque = await b.post('/me/new', { csrf, title: 'Без источника', videos: '' }, { origin: 'null' });
+    expect(opaque.status).toBe(303);
     const scheme = await b.post(
       '/me/new',
       { csrf, title: 'Чужой', videos: '' },

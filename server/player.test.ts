@@ -66,7 +66,7 @@ interface Page {
 /** Loads a child page from the service and runs its script with the app's channel present. */
 async function open(
   p: string,
-  o: { youtube?: boolean; host?: boolean; pingAnswer?: unknown } = {},
+  o: { youtube?: boolean; host?: boolean; pingAnswer?: unknown; setup?: (win: any) => void } = {},
 ): Promise<Page> {
   const r = await get(h.base, p);
   const messages: string[] = [];
@@ -88,6 +88,7 @@ async function open(
       return { ok: true, json: async () => o.pingAnswer };
     };
   }
+  o.setup?.(win);
   win.eval(script);
   await new Promise((res) => setTimeout(res, 5));
   return { dom, win, doc: win.document, messages, calls, navigations, fetches };
@@ -341,9 +342,30 @@ describe('the page outside the app polls by itself', () => {
     const sent = new URLSearchParams(page.fetches[0].body);
     expect(sent.get('platform')).toBe('web');
     expect(sent.get('slug')).toBe('skazki');
-    expect(sent.get('uid')).toMatch(/^w[a-z0-9]+$/);
+    expect(sent.get('uid')).toMatch(/^w[A-Za-z0-9_-]{12}[a-z0-9]{8,}$/);
     expect(visible(page.doc, 'k-stop')).toBe(true);
     expect(page.doc.getElementById('k-stop-text')!.textContent).toBe('Пора <обедать>');
+  });
+
+  it.each<[string, number[], RegExp]>([
+    ['all zero bits', [0], /^wAAAAAAAAAAAA[a-z0-9]+$/],
+    [
+      'each of the first twelve values',
+      [0, 1, 25, 26, 51, 52, 61, 62, 63, 64, 128, 191],
+      /^wABZaz09_-AA-[a-z0-9]+$/,
+    ],
+  ])('makes its id of 12 characters from the secure random source: %s', async (_case, bytes, pattern) => {
+    const page = await open('/p/skazki', {
+      pingAnswer: { blocked: false },
+      setup: (win) => {
+        win.crypto.getRandomValues = (a: Uint8Array) => {
+          a.forEach((_, i) => (a[i] = bytes[i % bytes.length]));
+          return a;
+        };
+      },
+    });
+    await tick();
+    expect(new URLSearchParams(page.fetches[0].body).get('uid')).toMatch(pattern);
   });
 
   it('does not poll inside the app: the app polls for it', async () => {

@@ -159,7 +159,7 @@ export async function seedDemo(ctx: Ctx, password?: string): Promise<DemoAccount
     const parent = await ctx.users.create({ email: DEMO_EMAIL, name: 'Мама Лена', passwordHash: hash }, trx);
     for (const p of PLAYLISTS) {
       if (!(await ctx.playlists.isSlugTaken(p.slug, trx))) {
-        await ctx.playlists.create(parent.id, p.slug, p.input, p.views, trx);
+        await ctx.playlists.create(parent.id, p.slug, p.input, { views: p.views, within: trx });
       }
     }
     await ctx.users.notify(

@@ -18,6 +18,7 @@ import {
 import { ianaZone, LIMIT_MINUTES_MAX } from '../model/playTime';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
+import type { Limit } from '../security/rateLimit';
 import { isSlug } from '../slug';
 import { bearerToken, requireBearer, tokenOf } from './bearer';
 import { POLL_PATH, pollPreParsing } from './pollShortcut';
@@ -492,13 +493,44 @@ export async function findPlaylist(
   request: FastifyRequest,
   slug: string,
 ): Promise<PlaylistWithCount | undefined> {
-  const key = `playlist-miss:ip:${address(request)}`;
-  const limit = ctx.limits.playlistMissesPerAddress;
   const found = isSlug(slug) ? await ctx.playlists.bySlug(slug) : undefined;
-  const gate = ctx.limiter.blocked(key, limit);
-  if (!gate.ok && !(found && found.is_public === 1)) {
-    throw new HttpError(429, MSG.tooMany, { 'retry-after': String(gate.retryAfterSec) });
-  }
-  if (!found) ctx.limiter.hit(key, limit);
+  // The catalogue is no secret: its playlists cost no count at all.
+  if (found && found.is_public === 1) return found;
+  const key = missKey(address(request));
+  const limit = ctx.limits.playlistMissesPerAddress;
+  const v = found ? await ctx.limiter.blocked(key, limit) : await ctx.limiter.hit(key, limit);
+  if (!v.ok) throw new HttpError(429, MSG.tooMany, { 'retry-after': String(v.retryAfterSec) });
   return found;
+}
+
+function missKey(address: string): string {
+  return `playlist-miss:ip:${address}`;
+}
+
+/** The cabinet's misses: counted for the account and for its address, the address first. */
+function cabinetMisses(ctx: Ctx, request: FastifyRequest, userId: number): [string, Limit][] {
+  return [
+    [missKey(address(request)), ctx.limits.playlistMissesPerAddress],
+    [`playlist-miss:account:${userId}`, ctx.limits.playlistMissesPerAccount],
+  ];
+}
+
+/**
+ * Whether the cabinet may still tell the account whether a playlist code it names is
+ * taken or another's: a 429 once the account or its address is past the limit of misses.
+ */
+export async function checkCabinetMisses(ctx: Ctx, request: FastifyRequest, userId: number): Promise<void> {
+  for (const [key, limit] of cabinetMisses(ctx, request, userId)) {
+    const v = await ctx.limiter.blocked(key, limit);
+    if (!v.ok) throw new HttpError(429, MSG.tooMany, { 'retry-after': String(v.retryAfterSec) });
+  }
+}
+
+/**
+ * A code the cabinet found taken, or not the account's own: a miss, as a playlist
+ * address that finds nothing is (the same limit), and a 429 past the limit.
+ */
+export async function countCabinetMiss(ctx: Ctx, request: FastifyRequest, userId: number): Promise<void> {
+  const v = await ctx.limiter.hitEach(cabinetMisses(ctx, request, userId));
+  if (!v.ok) throw new HttpError(429, MSG.tooMany, { 'retry-after': String(v.retryAfterSec) });
 }

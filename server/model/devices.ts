@@ -5,9 +5,10 @@
 // catalogue (shared by link or by code). A device may be linked to several accounts
 // (two parents, a grandmother); its poll answer is the union of their decisions, and
 // the account signed in on the device can always lift every stop on it.
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { LRUCache } from 'lru-cache';
 
-import type { Db, Exec } from '../db';
+import type { Db, Exec, Schema } from '../db';
 import { DbUnavailable } from '../dbCalls';
 import type { Limit } from '../security/rateLimit';
 import {
@@ -61,10 +62,14 @@ export type SteadyKey = Pick<PingInput, 'uid' | 'platform' | 'version' | 'slug' 
 export interface DeviceLimits {
   /** New device rows that polls without an account may create per address. */
   anonymousPerAddress: Limit;
-  /** New links of one account (signed in on a device, or as a sharer). */
+  /** New links of one account by signing in on devices: nobody else can spend these. */
   newPerAccount: Limit;
+  /** New links of one account through its shared playlists, all together. */
+  sharedPerAccount: Limit;
   /** New links made through one shared playlist. */
   perSharedPlaylist: Limit;
+  /** New links made through one shared playlist from one address. */
+  sharedPerAddress: Limit;
 }
 
 export interface PingAnswer {
@@ -174,7 +179,11 @@ interface SteadyPoll {
   platform: string;
   version: string;
   answer: PingAnswer;
-  /** The answer holds until this second (a limit that may be used up, a day that ends). */
+  /**
+   * The second from which the answer is no longer kept (Infinity: until a write): a limit
+   * that may be used up, a day that ends, or a link the poll should have made and that
+   * was refused (an allowance spent), for a later poll to try again.
+   */
   until: number;
   /** Whether the device's polls count as time in the player. */
   counts: boolean;
@@ -190,6 +199,34 @@ interface Decision {
 
 /** Devices whose last steady poll is kept; past that the store starts afresh. */
 const STEADY_MAX = 100_000;
+
+/** How long a refused link waits before a poll tries it again. */
+const LINK_RETRY_SEC = 60;
+
+/**
+ * How long an address (or an account) that has spent its allowance of new devices has
+ * its unknown devices refused from memory, without counting again; and how many such
+ * senders are remembered.
+ */
+const REFUSED_SEC = 60;
+const REFUSED_MAX = 10_000;
+
+/**
+ * Whether such a sender's device is known at all is asked of the database for all the
+ * devices of a few milliseconds together, in one statement, however many arrive: a flood
+ * of made-up devices costs the database next to nothing.
+ */
+const GATHER_MS = 2;
+const GATHER_MAX = 500;
+
+/** Devices whose existence is asked after together, and the polls waiting for the answer. */
+interface Gathered {
+  waiting: Map<string, { resolve: (known: boolean) => void; reject: (err: unknown) => void }[]>;
+  sent: boolean;
+}
+
+/** Which links a count takes. */
+type LinkMatch = (eb: ExpressionBuilder<Schema, 'device_links'>) => Expression<SqlBool>;
 
 /** The answer of most polls, shared: nothing stopped, nothing assigned. */
 const NOTHING: PingAnswer = Object.freeze({
@@ -244,6 +281,12 @@ export class Devices {
   private failure: unknown = undefined;
   /** Device uid → its last steady poll and the answer it got. */
   private readonly steady = new Map<string, SteadyPoll>();
+  /**
+   * Senders that have spent their allowance of new devices ("ip:" address, "account:"
+   * id) → the second until which their unknown devices are refused without a count.
+   */
+  private readonly refused = new LRUCache<string, number>({ max: REFUSED_MAX });
+  private gathered: Gathered | undefined;
   /** Time in the player counted by this instance's polls, not yet written. */
   private readonly play = new PlayLedger();
   /** The day shown for a device that no limit gives a zone. */
@@ -366,9 +409,9 @@ export class Devices {
             .where('created_addr', '=', addr)
             .where('created_at', '>', since(now, limit))
             .executeTakeFirstOrThrow();
-          if (Number(n) >= limit.max) return UNKEPT;
+          if (Number(n) >= limit.max) return this.refuse(`ip:${addr}`, now);
         } else if (!(await this.mayLinkAccount(trx, input.userId, now))) {
-          return UNKEPT;
+          return this.refuse(`account:${input.userId}`, now);
         }
         found = await trx
           .insertInto('devices')
@@ -393,10 +436,17 @@ export class Devices {
       if (found.signed_user_id !== user) {
         await trx.updateTable('devices').set({ signed_user_id: user }).where('id', '=', id).execute();
       }
-      const link = (userId: number, via: number | null) =>
+      const link = (userId: number, via?: { playlist: number; address: string }) =>
         trx
           .insertInto('device_links')
-          .values({ device_id: id, user_id: userId, linked_at: now, via_playlist_id: via })
+          .values({
+            device_id: id,
+            user_id: userId,
+            linked_at: now,
+            via_playlist_id: via?.playlist ?? null,
+            shared: via ? 1 : 0,
+            linked_addr: via?.address ?? '',
+          })
           .onConflict((oc) => oc.columns(['device_id', 'user_id']).doNothing())
           .execute();
       let links = await this.links(trx, id);
@@ -409,14 +459,18 @@ export class Devices {
           .where('user_id', '=', input.userId)
           .execute();
         if (await this.mayLinkAccount(trx, input.userId, now)) {
-          await link(input.userId, null);
+          await link(input.userId);
           relinked = true;
         }
       }
       if (input.slug) {
         const sharer = await this.sharerOf(input.slug, trx);
-        if (sharer && !hasLink(links, sharer.owner_id) && (await this.maySharerLink(trx, id, sharer, now))) {
-          await link(sharer.owner_id, sharer.id);
+        if (
+          sharer &&
+          !hasLink(links, sharer.owner_id) &&
+          (await this.maySharerLink(trx, id, sharer, input, now)) === 'yes'
+        ) {
+          await link(sharer.owner_id, { playlist: sharer.id, address: input.address });
           relinked = true;
         }
       }
@@ -478,17 +532,65 @@ export class Devices {
     return out;
   }
 
+  /** A new device's poll refused for its sender's spent allowance: its next ones are refused from memory. */
+  private refuse(sender: string, now: number): Decision {
+    this.refused.set(sender, now + REFUSED_SEC);
+    return UNKEPT;
+  }
+
+  /** Whether a poll naming a device not yet known may not create it now, as memory tells at once. */
+  private mayNotCreate(input: PingInput, now: number): boolean {
+    if (input.mayCreate === false) return true;
+    if (!this.refused.size) return false;
+    const sender = input.userId !== undefined ? `account:${input.userId}` : `ip:${input.address}`;
+    return (this.refused.get(sender) ?? 0) > now;
+  }
+
+  /** Whether a device of that identifier exists, asked together with the others of the moment. */
+  private isKnown(uid: string): Promise<boolean> {
+    let batch = this.gathered;
+    if (!batch) {
+      const fresh: Gathered = { waiting: new Map(), sent: false };
+      batch = this.gathered = fresh;
+      setTimeout(() => void this.lookUp(fresh), GATHER_MS);
+    }
+    const gathered = batch;
+    return new Promise((resolve, reject) => {
+      const list = gathered.waiting.get(uid);
+      if (list) list.push({ resolve, reject });
+      else gathered.waiting.set(uid, [{ resolve, reject }]);
+      if (gathered.waiting.size >= GATHER_MAX) void this.lookUp(gathered);
+    });
+  }
+
+  private async lookUp(batch: Gathered): Promise<void> {
+    if (batch.sent) return;
+    batch.sent = true;
+    if (this.gathered === batch) this.gathered = undefined;
+    try {
+      const rows = await this.k
+        .selectFrom('devices')
+        .select('uid')
+        .where('uid', 'in', [...batch.waiting.keys()])
+        .execute();
+      const known = new Set(rows.map((r) => r.uid));
+      for (const [uid, list] of batch.waiting) for (const w of list) w.resolve(known.has(uid));
+    } catch (err) {
+      for (const list of batch.waiting.values()) for (const w of list) w.reject(err);
+    }
+  }
+
   /** The kept answer when the poll is the same as the device's last steady one and nothing was written since. */
   private sameAsKept(input: SteadyKey, gen: number, now: number): PingAnswer | undefined {
     const known = this.steady.get(input.uid);
     if (
       known === undefined ||
       known.gen !== gen ||
+      known.until <= now ||
       known.user !== (input.userId ?? null) ||
       known.slug !== input.slug ||
       known.platform !== input.platform ||
-      known.version !== input.version ||
-      now >= known.until
+      known.version !== input.version
     )
       return undefined;
     const prev = this.seen.get(known.id);
@@ -517,10 +619,17 @@ export class Devices {
     // The same poll as last time, and nothing written since: the same answer.
     const kept = this.sameAsKept(input, gen, now);
     if (kept) return kept;
+    // A device this instance has not seen, from a sender that may not create one now (a
+    // flood of made-up devices, most likely): answered from memory once the database,
+    // asked for many at once, does not know it.
+    if (!this.steady.has(input.uid) && this.mayNotCreate(input, now) && !(await this.isKnown(input.uid))) {
+      return NOTHING;
+    }
     const d = await this.byUid(input.uid);
     if (d) {
       const links = await this.links(this.k, d.id);
-      if (!(await this.needsWrite(d, input, links))) {
+      const need = await this.needsWrite(d, input, links);
+      if (need !== 'write') {
         // The steady poll: nothing but "last seen" and the time in the player changed,
         // and those wait for flush().
         const prev = this.seen.get(d.id);
@@ -537,7 +646,7 @@ export class Devices {
           platform: input.platform,
           version: input.version,
           answer,
-          until: decision.until,
+          until: need === 'refused' ? Math.min(decision.until, now + LINK_RETRY_SEC) : decision.until,
           counts: input.slug !== '' && !answer.blocked,
         });
         return answer;
@@ -545,6 +654,8 @@ export class Devices {
       // The poll writes "last seen": a first poll of this instance's waiting for the one
       // written before is told by it now.
       this.play.settle(d.id, d.last_seen);
+    } else if (this.mayNotCreate(input, now)) {
+      return NOTHING;
     }
     const prev = d && this.seen.get(d.id);
     // Told per poll, not kept on the model: other polls run while this one awaits its writes.
@@ -585,64 +696,94 @@ export class Devices {
     return decision.answer;
   }
 
-  private async needsWrite(d: KnownDevice, input: PingInput, links: LinkRow[]): Promise<boolean> {
+  /**
+   * What the poll of a known device needs: a write, nothing ("steady"), or nothing for
+   * now while a link it should make is refused ("refused": an allowance spent, tried
+   * again after a while).
+   */
+  private async needsWrite(
+    d: KnownDevice,
+    input: PingInput,
+    links: LinkRow[],
+  ): Promise<'write' | 'steady' | 'refused'> {
     const user = input.userId ?? null;
     const now = this.nowSec();
-    if (d.platform !== input.platform || d.version !== input.version) return true;
-    if (input.slug !== '' && input.slug !== d.last_slug) return true;
-    if (d.signed_user_id !== user || d.acked_seq !== d.state_seq) return true;
+    if (d.platform !== input.platform || d.version !== input.version) return 'write';
+    if (input.slug !== '' && input.slug !== d.last_slug) return 'write';
+    if (d.signed_user_id !== user || d.acked_seq !== d.state_seq) return 'write';
     // A missing link that may not be made (a cap, a refusal) must not turn every poll into a write.
-    if (user !== null && !hasLink(links, user) && (await this.mayLinkAccount(this.k, user, now))) return true;
+    let refused = false;
+    if (user !== null && !hasLink(links, user)) {
+      if (await this.mayLinkAccount(this.k, user, now)) return 'write';
+      refused = true;
+    }
     if (input.slug !== '') {
       const sharer = await this.sharerOf(input.slug);
-      if (sharer && !hasLink(links, sharer.owner_id) && (await this.maySharerLink(this.k, d.id, sharer, now)))
-        return true;
+      if (sharer && !hasLink(links, sharer.owner_id)) {
+        const may = await this.maySharerLink(this.k, d.id, sharer, input, now);
+        if (may === 'yes') return 'write';
+        // Taken off by the account signed in on the device: for good, until a write says otherwise.
+        if (may === 'not now') refused = true;
+      }
     }
-    return false;
+    return refused ? 'refused' : 'steady';
   }
 
-  private async countOf(
-    q: Exec,
-    column: 'user_id' | 'via_playlist_id',
-    value: number,
-    after: number,
-  ): Promise<number> {
+  /** The links that match, made since after (seconds). */
+  private async linksSince(q: Exec, after: number, match: LinkMatch): Promise<number> {
     const { n } = await q
       .selectFrom('device_links')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('linked_at', '>', after)
+      .where((eb) => eb.and([eb('linked_at', '>', after), match(eb)]))
       .executeTakeFirstOrThrow();
     return Number(n);
   }
 
-  /** Whether the account may be linked to one more device today. */
+  /**
+   * Whether the account may be linked to one more device it is signed in on today: an
+   * allowance of its own, which links made through its shared playlists never spend.
+   */
   private async mayLinkAccount(q: Exec, userId: number, now: number): Promise<boolean> {
     const limit = this.limits().newPerAccount;
-    return (await this.countOf(q, 'user_id', userId, since(now, limit))) < limit.max;
+    const n = await this.linksSince(q, since(now, limit), (eb) =>
+      eb.and([eb('user_id', '=', userId), eb('shared', '=', 0)]),
+    );
+    return n < limit.max;
   }
 
   /**
-   * Whether playing a shared playlist may link the device to its owner: not after the
-   * account signed in on the device took that owner off it, and only a bounded number
-   * of new devices per playlist and per account a day.
+   * Whether playing a shared playlist may link the device to its owner: "never" after
+   * the account signed in on the device took that owner off it; "not now" past a bound
+   * on new devices a day: per playlist, per playlist from one address (so strangers on
+   * a few addresses cannot use up the playlist's day), and per owner for all of its
+   * shared playlists together.
    */
   private async maySharerLink(
     q: Exec,
     deviceId: number,
     sharer: { id: number; owner_id: number },
+    poll: Pick<PingInput, 'address'>,
     now: number,
-  ): Promise<boolean> {
+  ): Promise<'yes' | 'never' | 'not now'> {
     const refused = await q
       .selectFrom('device_link_refusals')
       .select('device_id')
       .where('device_id', '=', deviceId)
       .where('user_id', '=', sharer.owner_id)
       .executeTakeFirst();
-    if (refused) return false;
-    const limit = this.limits().perSharedPlaylist;
-    if ((await this.countOf(q, 'via_playlist_id', sharer.id, since(now, limit))) >= limit.max) return false;
-    return this.mayLinkAccount(q, sharer.owner_id, now);
+    if (refused) return 'never';
+    const l = this.limits();
+    const within = async (limit: Limit, match: LinkMatch) =>
+      (await this.linksSince(q, since(now, limit), match)) < limit.max;
+    const room =
+      (await within(l.perSharedPlaylist, (eb) => eb('via_playlist_id', '=', sharer.id))) &&
+      (await within(l.sharedPerAddress, (eb) =>
+        eb.and([eb('via_playlist_id', '=', sharer.id), eb('linked_addr', '=', poll.address)]),
+      )) &&
+      (await within(l.sharedPerAccount, (eb) =>
+        eb.and([eb('user_id', '=', sharer.owner_id), eb('shared', '=', 1)]),
+      ));
+    return room ? 'yes' : 'not now';
   }
 
   /**

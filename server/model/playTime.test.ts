@@ -124,7 +124,13 @@ describe('counting on a clock the test moves', () => {
     devices = new Devices(
       db,
       () => clock,
-      () => ({ anonymousPerAddress: roomy, newPerAccount: roomy, perSharedPlaylist: roomy }),
+      () => ({
+        anonymousPerAddress: roomy,
+        newPerAccount: roomy,
+        sharedPerAccount: roomy,
+        perSharedPlaylist: roomy,
+        sharedPerAddress: roomy,
+      }),
     );
   });
   afterEach(() => db.close());

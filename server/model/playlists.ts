@@ -153,14 +153,28 @@ export class Playlists {
     }
   }
 
+  /**
+   * Makes a playlist; undefined when its owner already has cap playlists. The owner's
+   * count and the cap are checked in the one statement that counts the new playlist,
+   * under the owner's row lock, so instances making playlists at once never pass the
+   * cap together.
+   */
   create(
     ownerId: number | null,
     slug: string,
     input: PlaylistInput,
-    views = 0,
-    within?: Exec,
-  ): Promise<PlaylistRow> {
+    o: { views?: number; within?: Exec; cap?: number } = {},
+  ): Promise<PlaylistRow | undefined> {
     const run = async (q: Exec) => {
+      if (ownerId !== null) {
+        let count = q
+          .updateTable('users')
+          .set((eb) => ({ playlist_count: eb('playlist_count', '+', 1) }))
+          .where('id', '=', ownerId);
+        if (o.cap !== undefined) count = count.where('playlist_count', '<', o.cap);
+        const r = await count.executeTakeFirst();
+        if (!(Number(r.numUpdatedRows) > 0)) return undefined;
+      }
       const now = this.nowSec();
       const isPublic = input.isPublic ? 1 : 0;
       const { id } = await q
@@ -172,7 +186,7 @@ export class Playlists {
           description: input.description,
           age_min: input.ageMin,
           age_max: input.ageMax,
-          views,
+          views: o.views ?? 0,
           cover: null,
           enabled: input.enabled ? 1 : 0,
           is_public: isPublic,
@@ -185,7 +199,7 @@ export class Playlists {
       await this.writeContent(q, id, input);
       return (await this.bySlug(slug, q))!;
     };
-    return within ? run(within) : this.db.tx(run);
+    return o.within ? run(o.within) : this.db.tx(run);
   }
 
   async update(id: number, input: PlaylistInput): Promise<void> {
@@ -221,7 +235,20 @@ export class Playlists {
   }
 
   async delete(id: number): Promise<void> {
-    await this.db.k.deleteFrom('playlists').where('id', '=', id).execute();
+    await this.db.tx(async (trx) => {
+      const gone = await trx
+        .deleteFrom('playlists')
+        .where('id', '=', id)
+        .returning('owner_id')
+        .executeTakeFirst();
+      if (gone === undefined || gone.owner_id === null) return;
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ playlist_count: eb('playlist_count', '-', 1) }))
+        .where('id', '=', gone.owner_id)
+        .where('playlist_count', '>', 0)
+        .execute();
+    });
   }
 
   /**

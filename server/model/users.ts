@@ -17,6 +17,8 @@ export interface UserRow {
   is_admin: number;
   /** 1 once the e-mail is proven (by Google, or by a password reset link mailed to it). */
   email_verified: number;
+  /** How many playlists the account has (its cap is checked against this). */
+  playlist_count: number;
   created_at: number;
 }
 
@@ -266,8 +268,11 @@ export class Users {
     });
   }
 
-  /** A new one-time six-digit code for the browser sign-in, shown to address; unique among live codes. */
-  async createCode(userId: number, address = ''): Promise<string> {
+  /**
+   * A new one-time six-digit code for the browser sign-in, shown to address in the
+   * browser of that mark; unique among live codes.
+   */
+  async createCode(userId: number, address = '', browser = ''): Promise<string> {
     const now = this.nowSec();
     for (;;) {
       const code = newSixDigitCode();
@@ -288,6 +293,7 @@ export class Users {
           created_at: now,
           expires_at: now + CODE_TTL_SEC,
           issued_addr: address,
+          issued_browser: browser,
         })
         .execute();
       return code;
@@ -295,10 +301,10 @@ export class Users {
   }
 
   /**
-   * Spends a code: the account it was made for, once, within its lifetime; with
-   * fromAddress, only a code that was shown to that address.
+   * Spends a code: the account it was made for, once, within its lifetime; with shownTo,
+   * only a code that was shown to that address or in that browser.
    */
-  async useCode(code: string, fromAddress?: string): Promise<number | undefined> {
+  async useCode(code: string, shownTo?: { address: string; browser: string }): Promise<number | undefined> {
     if (!/^\d{6}$/.test(code)) return undefined;
     const now = this.nowSec();
     const hash = this.codeHash(code);
@@ -312,7 +318,14 @@ export class Users {
           .where('code_hash', '=', hash)
           .where('used_at', 'is', null)
           .where('expires_at', '>', now);
-        if (fromAddress !== undefined) live = live.where('issued_addr', '=', fromAddress);
+        if (shownTo) {
+          const { address, browser } = shownTo;
+          live = live.where((w) =>
+            browser
+              ? w.or([w('issued_addr', '=', address), w('issued_browser', '=', browser)])
+              : w('issued_addr', '=', address),
+          );
+        }
         return live.orderBy('id').limit(1);
       })
       // Two instances spending the same code at once: only the first finds it unused.

@@ -19,7 +19,16 @@ import { normalizeEmail, type UserRow } from '../model/users';
 import { hashPassword, TOKEN_PATTERN } from '../security/crypto';
 import { html, type SafeHtml } from './html';
 import { GOOGLE_PAGE_CSP, messagePage, renderPage, sendPage } from './layout';
-import { checkCsrf, csrfToken, endWebSession, localTarget, startWebSession, webAuth } from './session';
+import {
+  browserMark,
+  browserMarkOf,
+  checkCsrf,
+  csrfToken,
+  endWebSession,
+  localTarget,
+  startWebSession,
+  webAuth,
+} from './session';
 
 const TEXT = {
   codeInvalid:
@@ -52,6 +61,11 @@ function safeTo(to: string): string {
 }
 
 export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { publicOrigin?: string }): void {
+  /** A sign-in code for the account, bound to the address and the browser it is shown to. */
+  async function newCode(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<string> {
+    return await ctx.users.createCode(userId, request.ip, browserMark(ctx, request, reply));
+  }
+
   function googleBlock(csrf: string, appMode: boolean, to: string): SafeHtml {
     if (!ctx.googleClientId) {
       return html`<button type="button" class="google" disabled aria-disabled="true">
@@ -124,7 +138,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     reply: FastifyReply,
     user: UserRow,
   ): Promise<FastifyReply> {
-    const code = await ctx.users.createCode(user.id, request.ip);
+    const code = await newCode(request, reply, user.id);
     const body = html`<section class="card">
       <h1>Код для приложения</h1>
       <p>
@@ -336,7 +350,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     // The address first: one over its limit counts nothing more, so fresh e-mails cannot
     // push other counters out of the store; and one address alone never uses up the
     // e-mail's own allowance of letters.
-    const verdict = ctx.limiter.hitEach([
+    const verdict = await ctx.limiter.hitEach([
       [`forgot:ip:${request.ip}`, ctx.limits.forgotPerAddress],
       [`forgot:email-ip:${email}|${request.ip}`, ctx.limits.forgotPerEmailFromAddress],
       [`forgot:email:${email}`, ctx.limits.forgotPerEmail],
@@ -433,7 +447,7 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     // and every other reset link, and the owner signs in again without waiting out guessers.
     await ctx.users.endEverythingOf(userId);
     const user = await ctx.users.byId(userId);
-    if (user) clearLoginDelay(ctx, user.email, request.ip);
+    if (user) await clearLoginDelay(ctx, user.email, request.ip);
     return reply.redirect('/login?reset=1', 303);
   });
 
@@ -511,8 +525,10 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
    * A code from the browser sign-in. Per address, and for all addresses together: six
    * digits must not be guessable by many senders either. While an address is over its
    * limit nothing of it is tried; while all senders together are, a code is still taken
-   * from the address it was shown to (the parent's phone, whose browser showed it), and
-   * only guesses from elsewhere wait.
+   * from the address it was shown to (the parent's phone, whose browser showed it) or in
+   * the browser that showed it, and only guesses from elsewhere wait. Each attempt is
+   * counted before its code is tried, so guesses sent together (to one instance or to
+   * several) get no more tries than guesses sent in turn; a right code gives its count back.
    */
   async function enterWithCode(
     request: FastifyRequest,
@@ -521,13 +537,14 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
     confirmed: boolean,
   ) {
     const key = `code:ip:${request.ip}`;
-    const byAddress = ctx.limiter.blocked(key, ctx.limits.codePerAddress);
+    const byAddress = await ctx.limiter.hit(key, ctx.limits.codePerAddress);
     if (!byAddress.ok) return tooManyCodes(reply, byAddress.retryAfterSec);
-    const overall = ctx.limiter.blocked(CODE_OVERALL_KEY, ctx.limits.codeOverall);
-    const userId = await ctx.users.useCode(code, overall.ok ? undefined : request.ip);
+    const overall = await ctx.limiter.hit(CODE_OVERALL_KEY, ctx.limits.codeOverall);
+    const userId = await ctx.users.useCode(
+      code,
+      overall.ok ? undefined : { address: request.ip, browser: browserMarkOf(ctx, request) },
+    );
     if (userId === undefined) {
-      ctx.limiter.hit(key, ctx.limits.codePerAddress);
-      ctx.limiter.hit(CODE_OVERALL_KEY, ctx.limits.codeOverall);
       if (!overall.ok) return tooManyCodes(reply, overall.retryAfterSec);
       return sendPage(
         reply,
@@ -539,12 +556,14 @@ export function registerAccountPages(app: FastifyInstance, ctx: Ctx, opts: { pub
         ),
       );
     }
+    await ctx.limiter.unhit(key);
+    await ctx.limiter.unhit(CODE_OVERALL_KEY);
     const current = await webAuth(ctx, request);
     if (!confirmed && current && current.user.id !== userId) {
       // The code is spent; the page carries a fresh one of the same account for the press.
       return await switchPage(request, reply, current.user, {
         action: '/app/enter',
-        fields: { code: await ctx.users.createCode(userId, request.ip) },
+        fields: { code: await newCode(request, reply, userId) },
       });
     }
     await startWebSession(ctx, request, reply, userId);

@@ -2,6 +2,7 @@
 // notifications. Every change is a POST that carries the form token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { checkCabinetMisses, countCabinetMiss } from '../api/routes';
 import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
 import type { PlaylistWithCount } from '../model/playlists';
@@ -16,6 +17,12 @@ import {
   type PlaylistFormValues,
 } from './playlistForm';
 import { checkCsrf, csrfToken, requireWebUser, type WebAuth } from './session';
+
+const CABINET_TEXT = {
+  slugTaken: 'Такой код плейлиста уже занят – придумайте другой или оставьте поле пустым',
+  tooManyPlaylists: (cap: number) =>
+    `В одном аккаунте может быть не больше ${cap} плейлистов – удалите ненужные, чтобы создать новый`,
+} as const;
 
 function ageText(p: PlaylistWithCount): string {
   if (p.age_max > 0) return `${p.age_min}–${p.age_max} лет`;
@@ -53,9 +60,17 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     return await requireWebUser(ctx, request, reply, '/me');
   }
 
-  async function ownPlaylist(auth: WebAuth, slug: string): Promise<PlaylistWithCount> {
+  /** The account's own playlist of that slug; any other slug is a miss, as on /p/. */
+  async function ownPlaylist(
+    request: FastifyRequest,
+    auth: WebAuth,
+    slug: string,
+  ): Promise<PlaylistWithCount> {
     const p = isSlug(slug) ? await ctx.playlists.bySlug(slug) : undefined;
-    if (!p || p.owner_id !== auth.user.id) throw new HttpError(404, MSG.playlistNotFound);
+    if (!p || p.owner_id !== auth.user.id) {
+      await countCabinetMiss(ctx, request, auth.user.id);
+      throw new HttpError(404, MSG.playlistNotFound);
+    }
     return p;
   }
 
@@ -235,12 +250,17 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     const checked = checkPlaylistForm(v, { newSlug: true });
     if (!checked.ok)
       return await editorPage(request, reply, auth, { v, errors: checked.errors, status: 400 });
+    // Whether a typed code is taken tells of a playlist someone else made, perhaps one
+    // shared by its link only: past the limit of misses the form tells nothing of any
+    // typed code, and a taken one counts as a miss, as on /p/.
+    if (v.slug) await checkCabinetMisses(ctx, request, auth.user.id);
+    const cap = ctx.limits.playlistsPerAccount;
+    const full = () =>
+      editorPage(request, reply, auth, { v, errors: [CABINET_TEXT.tooManyPlaylists(cap)], status: 400 });
+    if (auth.user.playlist_count >= cap) return await full();
     if (v.slug && (await ctx.playlists.isSlugTaken(v.slug))) {
-      return await editorPage(request, reply, auth, {
-        v,
-        errors: ['Такой код плейлиста уже занят – придумайте другой или оставьте поле пустым'],
-        status: 409,
-      });
+      await countCabinetMiss(ctx, request, auth.user.id);
+      return await editorPage(request, reply, auth, { v, errors: [CABINET_TEXT.slugTaken], status: 409 });
     }
     // A playlist shared only by its link is found by nothing but its code: a title's slug would be guessable.
     const slug =
@@ -248,14 +268,14 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
       (checked.input.isPublic
         ? await ctx.playlists.freeSlug(checked.input.title)
         : await ctx.playlists.shareCode());
-    await ctx.playlists.create(auth.user.id, slug, checked.input);
+    if (!(await ctx.playlists.create(auth.user.id, slug, checked.input, { cap }))) return await full();
     return reply.redirect('/me?saved=1', 303);
   });
 
   app.get<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const p = await ownPlaylist(auth, request.params.slug);
+    const p = await ownPlaylist(request, auth, request.params.slug);
     const v = formFromPlaylist(p, await ctx.playlists.categories(p.id), await ctx.playlists.videos(p.id));
     return await editorPage(request, reply, auth, { v, slug: p.slug });
   });
@@ -264,7 +284,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
     await checkCsrf(ctx, request);
-    const p = await ownPlaylist(auth, request.params.slug);
+    const p = await ownPlaylist(request, auth, request.params.slug);
     const v = formFromBody(request.body);
     const checked = checkPlaylistForm(v, { newSlug: false });
     if (!checked.ok) {
@@ -278,7 +298,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
     await checkCsrf(ctx, request);
-    const p = await ownPlaylist(auth, request.params.slug);
+    const p = await ownPlaylist(request, auth, request.params.slug);
     await ctx.playlists.setEnabled(p.id, p.enabled !== 1);
     return reply.redirect('/me', 303);
   });
@@ -286,7 +306,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { slug: string } }>('/me/p/:slug/delete', async (request, reply) => {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
-    const p = await ownPlaylist(auth, request.params.slug);
+    const p = await ownPlaylist(request, auth, request.params.slug);
     const csrf = await csrfToken(ctx, request, reply);
     const body = html`<section class="card">
       <h1>Удалить «${p.title || p.slug}»?</h1>
@@ -307,7 +327,7 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     const auth = await requireUser(request, reply);
     if (!auth) return reply;
     await checkCsrf(ctx, request);
-    const p = await ownPlaylist(auth, request.params.slug);
+    const p = await ownPlaylist(request, auth, request.params.slug);
     await ctx.playlists.delete(p.id);
     return reply.redirect('/me', 303);
   });

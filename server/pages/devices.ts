@@ -50,6 +50,8 @@ export const DEVICE_TEXT = {
   stopText:
     'На устройстве ребёнка в течение 10 секунд появится заглушка, а приложение закрепится на экране. Снять сможете отсюда же.',
   assignNote: 'Наберётся на устройстве ребёнка в течение 10 секунд, даже если мультик уже идёт.',
+  sharerAssignNote:
+    'Если на этом устройстве вошли в другой аккаунт, ваш выбор заменит его плейлисты: устройство показывает то, что включили последним.',
   assignOk: 'Включить',
   noPlaylists: 'У вас пока нет своих плейлистов',
   renameTitle: 'Название устройства',
@@ -389,6 +391,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     const body = html`<section class="card">
       <h1>Что показывать: ${deviceName(d)}</h1>
       <p class="muted">${DEVICE_TEXT.assignNote}</p>
+      ${d.signedIn ? '' : html`<div class="notice">${DEVICE_TEXT.sharerAssignNote}</div>`}
       <form method="post" action="/me/devices/assign">
         ${hidden(csrf, { device_id: String(d.id) })}
         ${own.map(

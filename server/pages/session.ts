@@ -104,12 +104,30 @@ function tokenFor(ctx: Ctx, binding: string): string {
 /** The form token of this visitor, creating the browser cookie when there is none yet. */
 export async function csrfToken(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   let binding = await csrfBinding(ctx, request);
-  if (!binding) {
-    const anon = crypto.randomBytes(18).toString('base64url');
-    setCookie(request, reply, CSRF_COOKIE, anon, { secure: secure(request) });
-    binding = 'browser:' + anon;
-  }
+  binding ??= 'browser:' + giveBrowserCookie(request, reply);
   return tokenFor(ctx, binding);
+}
+
+/**
+ * What tells this browser from others without giving its cookie away: a keyed hash of
+ * its random cookie ("" when it has none yet).
+ */
+export function browserMarkOf(ctx: Ctx, request: FastifyRequest): string {
+  const anon = getCookie(request, CSRF_COOKIE);
+  return anon && CSRF_PATTERN.test(anon) ? keyedHash(ctx.secret, 'browser-mark:' + anon) : '';
+}
+
+/** This browser's mark, giving it its random cookie first when it has none. */
+export function browserMark(ctx: Ctx, request: FastifyRequest, reply: FastifyReply): string {
+  if (!browserMarkOf(ctx, request)) giveBrowserCookie(request, reply);
+  return browserMarkOf(ctx, request);
+}
+
+/** A new random cookie of this browser; its value. */
+function giveBrowserCookie(request: FastifyRequest, reply: FastifyReply): string {
+  const anon = crypto.randomBytes(18).toString('base64url');
+  setCookie(request, reply, CSRF_COOKIE, anon, { secure: secure(request) });
+  return anon;
 }
 
 /** The origin this request was sent to, as a browser writes it in Origin. */

@@ -352,6 +352,18 @@
 
   // ---- the page's own poll, outside the app ----
 
+  // The id is this browser's only credential towards the service: 12 characters from
+  // the secure random source, 6 bits each (72 bits), every one of the identifier's alphabet.
+  let UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
+
+  function randomPart() {
+    let bytes = new Uint8Array(12);
+    crypto.getRandomValues(bytes);
+    let out = '';
+    for (let i = 0; i < bytes.length; i++) out += UID_ALPHABET[bytes[i] & 63];
+    return out;
+  }
+
   function deviceUid() {
     let key = 'lumora_device_uid';
     let uid = '';
@@ -361,7 +373,9 @@
       uid = '';
     }
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(uid)) {
-      uid = 'w' + Math.random().toString(36).slice(2, 14) + Date.now().toString(36);
+      // Without a secure random source there is no id worth the name: the page does not poll.
+      if (typeof crypto === 'undefined' || typeof crypto.getRandomValues !== 'function') return '';
+      uid = 'w' + randomPart() + Date.now().toString(36);
       try {
         localStorage.setItem(key, uid);
       } catch {
@@ -403,6 +417,7 @@
   function startPolling() {
     if (data.app || typeof fetch !== 'function' || typeof URLSearchParams !== 'function') return;
     let uid = deviceUid();
+    if (!uid) return;
     function ping() {
       let body = new URLSearchParams();
       body.set('uid', uid);

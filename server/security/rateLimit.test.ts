@@ -1,4 +1,5 @@
-// The limiter's store stays bounded and flat in cost however many keys arrive.
+// The limiter's store stays bounded and flat in cost however many keys arrive (what it
+// answers, the same as the shared store's, is told in limitStore.test.ts).
 import { RateLimiter } from './rateLimit';
 
 const LIMIT = { max: 3, windowMs: 60_000 };
@@ -49,22 +50,5 @@ describe('RateLimiter', () => {
     now = 60_000;
     expect(limiter.blocked('k', LIMIT).ok).toBe(true);
     expect(limiter.hit('k', LIMIT).ok).toBe(true);
-  });
-
-  it('makes an account wait a doubling delay after its free failures, and forgets it after a success', () => {
-    let now = 0;
-    const limiter = new RateLimiter(() => now);
-    const b = { free: 2, baseMs: 1000, maxMs: 4000, forgetMs: 600_000 };
-    const waits: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      expect(limiter.backoffWait('a', b).ok).toBe(true);
-      limiter.backoffFail('a', b);
-      waits.push(limiter.backoffWait('a', b).retryAfterSec);
-      now += 10_000;
-    }
-    expect(waits).toEqual([0, 0, 1, 2, 4, 4]);
-    limiter.backoffFail('a', b);
-    limiter.backoffClear('a');
-    expect(limiter.backoffWait('a', b).ok).toBe(true);
   });
 });

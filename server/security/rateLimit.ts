@@ -42,8 +42,8 @@ export class RateLimiter {
    * flood of fresh keys can evict them and start them afresh.
    */
   private readonly pinned = new Map<string, Window>();
-  /** Keys recorded by remember(): only successes add them, so strangers cannot flood it. */
-  private readonly known: LRUCache<string, true>;
+  /** Keys recorded by remember(), with when they are forgotten: only successes add them, so strangers cannot flood it. */
+  private readonly known: LRUCache<string, number>;
 
   constructor(
     private readonly now: () => number,
@@ -53,7 +53,7 @@ export class RateLimiter {
   ) {
     this.windows = new LRUCache<string, Window>({ max: maxKeys });
     this.failures = new LRUCache<string, Failures>({ max: maxKeys });
-    this.known = new LRUCache<string, true>({ max: maxKeys });
+    this.known = new LRUCache<string, number>({ max: maxKeys });
     for (const key of pinnedKeys) this.pinned.set(key, { count: 0, resetAt: 0 });
   }
 
@@ -99,24 +99,31 @@ export class RateLimiter {
     return { ok: w.count < limit.max, retryAfterSec: seconds(w.resetAt - t) };
   }
 
-  /** Whether an attempt under key may come now, after the failures recorded for it. */
-  backoffWait(key: string, b: Backoff): LimitVerdict {
-    const t = this.now();
-    const f = this.failures.peek(key);
-    if (!f || t - f.lastAt >= b.forgetMs || f.nextAt <= t) return { ok: true, retryAfterSec: 0 };
-    return { ok: false, retryAfterSec: seconds(f.nextAt - t) };
+  /**
+   * Takes back one attempt counted in the window that is still running: what turned out
+   * to be a success does not count against a limit of failures.
+   */
+  unhit(key: string): void {
+    const w = this.windowOf(key);
+    if (w && w.resetAt > this.now() && w.count > 0) w.count--;
   }
 
-  /** Records a failure under key: after b.free failures each one doubles the wait, up to b.maxMs. */
-  backoffFail(key: string, b: Backoff): void {
+  /**
+   * An attempt under a backoff: refused while the wait of earlier failures runs; otherwise
+   * it is counted as a failure at once (a success clears it), so attempts that come
+   * together cannot all slip in before the first of them has failed.
+   */
+  backoffTry(key: string, b: Backoff): LimitVerdict {
     const t = this.now();
     let f = this.failures.get(key);
+    if (f && t - f.lastAt < b.forgetMs && f.nextAt > t)
+      return { ok: false, retryAfterSec: seconds(f.nextAt - t) };
     if (!f || t - f.lastAt >= b.forgetMs) f = { count: 0, nextAt: 0, lastAt: t };
     f.count++;
     f.lastAt = t;
-    const over = f.count - b.free;
-    f.nextAt = over > 0 ? t + Math.min(b.maxMs, b.baseMs * 2 ** Math.min(over - 1, 30)) : 0;
+    f.nextAt = backoffNext(b, f.count, t);
     this.failures.set(key, f);
+    return { ok: true, retryAfterSec: 0 };
   }
 
   /** A success: the key starts afresh. */
@@ -124,14 +131,20 @@ export class RateLimiter {
     this.failures.delete(key);
   }
 
-  /** Records that something succeeded under key (an address that signed in to an account). */
-  remember(key: string): void {
-    this.known.set(key, true);
+  /** Records that something succeeded under key (an address that signed in to an account), for ttlMs. */
+  remember(key: string, ttlMs: number): void {
+    this.known.set(key, this.now() + ttlMs);
   }
 
   knows(key: string): boolean {
-    return this.known.get(key) === true;
+    return (this.known.get(key) ?? 0) > this.now();
   }
+}
+
+/** When the next attempt may come after the count-th failure at t: after b.free of them, a doubling wait. */
+export function backoffNext(b: Backoff, count: number, t: number): number {
+  const over = count - b.free;
+  return over > 0 ? t + Math.min(b.maxMs, b.baseMs * 2 ** Math.min(over - 1, 30)) : 0;
 }
 
 /**

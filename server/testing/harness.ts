@@ -118,8 +118,12 @@ export const ROOMY_LIMITS: Limits = {
   forgotPerEmailFromAddress: ROOMY,
   anonymousDevicesPerAddress: { max: 100_000, windowMs: 24 * 3600_000 },
   newDevicesPerAccount: { max: 100_000, windowMs: 24 * 3600_000 },
+  sharedDevicesPerAccount: { max: 100_000, windowMs: 24 * 3600_000 },
   devicesPerSharedPlaylist: { max: 100_000, windowMs: 24 * 3600_000 },
+  sharedDevicesPerAddress: { max: 100_000, windowMs: 24 * 3600_000 },
   playlistMissesPerAddress: ROOMY,
+  playlistMissesPerAccount: ROOMY,
+  playlistsPerAccount: 100_000,
 };
 
 /** The database of each running service, by its base address. */

@@ -2,7 +2,8 @@
 // instances on one PostgreSQL database. Told its database and secret by the environment
 // (LUMORA_DATABASE_URL, LUMORA_SECRET), it listens on a free loopback port and writes
 // {"port": N} as its first line once it serves. LUMORA_INSTANCE_LIMITS (JSON) tightens
-// some of the limits, for the tests of what each instance counts.
+// some of the limits, for the tests of what the instances count together, and
+// LUMORA_TRUST_PROXY lets those tests name their senders' addresses.
 import os from 'node:os';
 import path from 'node:path';
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
       ...(JSON.parse(process.env.LUMORA_INSTANCE_LIMITS || '{}') as Partial<Limits>),
     },
     lastSeenFlushMs: Number(process.env.LUMORA_LAST_SEEN_FLUSH_MS) || undefined,
+    trustProxy: process.env.LUMORA_TRUST_PROXY || undefined,
   });
   await app.listen({ port: Number(process.env.PORT) || 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -1,4 +1,4 @@
-// `npm run bench:limit`: how long after its daily limit is used up a device is stopped,
+// `npm run bench:timelimit`: how long after its daily limit is used up a device is stopped,
 // measured on the real clock as a phone in the player sees it.
 //
 // Devices signed in to one parent, each with a limit of BENCH_LIMIT_MINUTES (1), poll
@@ -121,7 +121,7 @@ async function run(name: string, apps: FastifyInstance[]): Promise<void> {
 
 async function main(): Promise<void> {
   const killer = setTimeout(() => {
-    process.stderr.write('bench:limit: out of time\n');
+    process.stderr.write('bench:timelimit: out of time\n');
     process.exit(1);
   }, DEADLINE_MS);
   killer.unref();
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   };
   try {
     process.stdout.write(
-      `bench:limit · ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} · a limit of ` +
+      `bench:timelimit · ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)} · a limit of ` +
         `${LIMIT_MINUTES} min, polls every ${POLL_MS / 1000} s\n\n`,
     );
     await run('SQLite, 1 process', [await start({ dbPath: path.join(dir, 'bench.db') })]);
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (err: unknown) => {
-    process.stderr.write(`bench:limit failed: ${(err as Error).stack ?? String(err)}\n`);
+    process.stderr.write(`bench:timelimit failed: ${(err as Error).stack ?? String(err)}\n`);
     process.exit(1);
   },
 );
