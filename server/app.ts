@@ -121,6 +121,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** How often the devices' "last seen" is written. Default 2 s. */
   lastSeenFlushMs?: number;
+  /** Told the database once it is open (tests and benches count its statements there). */
+  onDatabase?: (db: Db) => void;
   /**
    * Days after which a device that no account is linked to and that has not polled is
    * deleted. Default LUMORA_DEVICE_PRUNE_DAYS, else 90.
@@ -304,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  options.onDatabase?.(db);
   guardConnections(app.server, connections, (fields, message) => app.log.warn(fields, message), now);
 
   const googleClientId = (options.googleClientId ?? '').trim();

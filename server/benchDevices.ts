@@ -487,7 +487,13 @@ async function main(): Promise<void> {
     const stopMs = await service.stop();
     const log = path.join(dir, 'lumora.log');
     const logText = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
-    const warnings = logText.split('\n').filter((l) => /"level":(40|50|60)/.test(l));
+    const lines = logText.split('\n');
+    const warnings = lines.filter((l) => /"level":(40|50|60)/.test(l));
+    // What the log holds: the joins' polls (each writes its device's row), the polls
+    // that wrote during the measured time (deliveries), the rest, and the steady polls' counts.
+    const pollLines = lines.filter((l) => l.includes('"url":"/api/device/ping"')).length;
+    const countLines = lines.filter((l) => l.includes('"msg":"steady polls"'));
+    const counted = countLines.reduce((n, l) => n + Number(/"polls":(\d+)/.exec(l)?.[1] ?? 0), 0);
     const failedPolls = [...failures].filter(([k]) => k.startsWith('poll')).reduce((n, [, v]) => n + v, 0);
 
     process.stdout.write(
@@ -498,7 +504,10 @@ async function main(): Promise<void> {
         `connections opened by the devices: ${newConnections}, open at most at once: ${maxOpenSockets}\n` +
         `this load generator's event loop ran late by p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms, ` +
         `max ${(lag.max / 1e6).toFixed(0)} ms (late polls count in their latency)\n` +
-        `service log: ${(logText.length / 1024).toFixed(0)} KiB, ${warnings.length} warnings or errors` +
+        `service log: ${(logText.length / 1024).toFixed(0)} KiB, ${warnings.length} warnings or errors; ` +
+        `${pollLines} lines of polls (each wrote: a join, a delivery), ` +
+        `${lines.length - 1 - pollLines - countLines.length} of other lines, ` +
+        `${countLines.length} lines counting ${counted} steady polls` +
         (warnings.length ? `, first: ${warnings[0].slice(0, 300)}` : '') +
         `\nstop of the service after SIGTERM: ${stopMs.toFixed(0)} ms\n`,
     );

@@ -11,12 +11,17 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import {
+  AliasNode,
+  FromNode,
   Kysely,
+  ListNode,
   SqliteDialect,
   sql,
+  TableNode,
   type ColumnType,
   type Generated,
   type KyselyPlugin,
+  type OperationNode,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
@@ -34,6 +39,7 @@ import {
   type DbDeadlines,
 } from './dbCalls';
 import { ChangeListener, type DbLog } from './dbListener';
+import { Changes, EVERYTHING, NOTICE_MAX, noticeKeys, noticeText } from './kept';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -427,35 +433,61 @@ const CHANGES_SETTING = 'lumora.changes';
 export type ChangeWatch = 'notify' | 'version';
 
 /**
+ * The tables that kept answers are made from. A write to one of them that names no keys
+ * drops everything kept, on this instance and (by its notice) on every other.
+ */
+export const KEPT_FROM = [
+  'users',
+  'sessions',
+  'playlists',
+  'devices',
+  'device_links',
+  'device_link_refusals',
+  'device_assignments',
+] as const;
+
+/** Tables that were announced once and no longer are: nothing kept is made from them. */
+const NO_LONGER_ANNOUNCED = ['categories', 'videos', 'login_codes', 'password_resets'];
+
+/** How a statement tells the database which keys its write names (see the trigger below). */
+const NOTE_START = '/* lumora:keys=';
+
+function noteOf(keys: readonly string[]): string {
+  return `${NOTE_START}${noticeText(keys)} */ `;
+}
+
+/**
  * After the schema: every statement that changes rows a kept answer was made from
- * announces itself on commit (PostgreSQL folds the notices of one transaction into
- * one). "Last seen" alone changes no answer, so its updates stay silent.
+ * announces itself on commit, with the keys its text names in front (a note that only
+ * the service's own statements carry), or "*" (everything) when it names none: a write
+ * of a tool or of a statement that forgot its keys. PostgreSQL folds the same notice of
+ * one transaction into one. "Last seen" alone changes no answer, so its updates stay
+ * silent, as do writes that name no key at all (a rename).
  */
 const PG_CHANGE_NOTICES = `
 CREATE TABLE IF NOT EXISTS change_version (id SMALLINT PRIMARY KEY, v BIGINT NOT NULL);
 INSERT INTO change_version (id, v) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
 CREATE OR REPLACE FUNCTION lumora_announce() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  keys TEXT := coalesce(substring(current_query() from '^/\\* lumora:keys=([^ ]*) \\*/'), '${EVERYTHING}');
 BEGIN
+  IF keys = '' THEN
+    RETURN NULL;
+  END IF;
+  IF octet_length(keys) > ${NOTICE_MAX} THEN
+    keys := '${EVERYTHING}';
+  END IF;
   -- Instances that read the version set this on their connections; the others listen.
   IF current_setting('${CHANGES_SETTING}', true) = 'version' THEN
     UPDATE change_version SET v = v + 1 WHERE id = 1;
   ELSE
-    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+    -- The schema first: services on other schemas of the database hear the channel too.
+    PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_SCHEMA || ' ' || keys);
   END IF;
   RETURN NULL;
 END $$;
-${[
-  'users',
-  'sessions',
-  'playlists',
-  'categories',
-  'videos',
-  'device_links',
-  'device_link_refusals',
-  'device_assignments',
-  'login_codes',
-  'password_resets',
-]
+${NO_LONGER_ANNOUNCED.map((t) => `DROP TRIGGER IF EXISTS ${t}_announce ON ${t};`).join('\n')}
+${KEPT_FROM.filter((t) => t !== 'devices')
   .map(
     (t) => `DROP TRIGGER IF EXISTS ${t}_announce ON ${t};
 CREATE TRIGGER ${t}_announce AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t}
@@ -464,7 +496,7 @@ CREATE TRIGGER ${t}_announce AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t
   .join('\n')}
 DROP TRIGGER IF EXISTS devices_announce ON devices;
 CREATE TRIGGER devices_announce
-  AFTER INSERT OR DELETE OR UPDATE OF uid, platform, version, last_slug, signed_user_id, state_seq, acked_seq
+  AFTER INSERT OR DELETE OR TRUNCATE OR UPDATE OF uid, platform, version, last_slug, signed_user_id, state_seq, acked_seq
   ON devices FOR EACH STATEMENT EXECUTE FUNCTION lumora_announce();
 `;
 
@@ -475,66 +507,158 @@ CREATE TRIGGER devices_announce
  */
 const MIGRATION_LOCK = 7_305_118_241;
 
+/** What the storage layer counts: the statements sent, and the other instances' notices heard. */
+export interface DbStats {
+  statements: number;
+  /** Of those, the statements of the "last seen" flushes, and the rows they wrote. */
+  flushStatements: number;
+  flushRows: number;
+  notices: number;
+  noticeBytes: number;
+}
+
+function newStats(): DbStats {
+  return { statements: 0, flushStatements: 0, flushRows: 0, notices: 0, noticeBytes: 0 };
+}
+
+/** Where a write's keys go: what its instance drops, and (PostgreSQL) the note its statements carry. */
+interface Writes {
+  changes: Changes;
+  /** Query id → the note in front of its text, for the database's trigger; PostgreSQL only. */
+  notes?: WeakMap<object, string>;
+}
+
+/** What the statements of one transaction dropped: dropped again once it has ended. */
+interface TxDrops {
+  keys: Set<string>;
+  all: boolean;
+}
+
+function tableNames(node: OperationNode | undefined, into: string[] = []): string[] {
+  if (!node) return into;
+  if (TableNode.is(node)) into.push(node.table.identifier.name);
+  else if (AliasNode.is(node)) tableNames(node.node, into);
+  else if (ListNode.is(node)) for (const item of node.items) tableNames(item, into);
+  else if (FromNode.is(node)) for (const item of node.froms) tableNames(item, into);
+  return into;
+}
+
 /**
- * Answers worked out from the database may be kept while nothing that could change
- * them was written since. Every write of this process counts (the query builder tells
- * of each statement that changed rows, and of each transaction's end); on PostgreSQL,
- * every other instance's writes arrive as notices. While those could go unheard
- * (`hears` says so: on PostgreSQL the listener, see dbListener), nothing is kept.
+ * What a statement writes: nothing (undefined: a read), the tables it writes when it
+ * names them, or null for a statement of its own text that writes (its tables unknown).
  */
-export class Generation {
-  private gen = 0;
-  /** Whether another writer's changes would be heard now. */
-  hears: () => boolean = () => true;
-
-  current(): number {
-    if (!this.hears()) this.gen++;
-    return this.gen;
-  }
-
-  bump(): void {
-    this.gen++;
+function writtenTables(node: RootOperationNode): string[] | null | undefined {
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return undefined;
+    case 'InsertQueryNode':
+      return tableNames(node.into);
+    case 'UpdateQueryNode':
+      return tableNames(node.table);
+    case 'DeleteQueryNode':
+      return tableNames(node.from);
+    case 'RawNode':
+      return /^\s*(select|pragma)\b/i.test(node.sqlFragments[0] ?? '') ? undefined : null;
+    default:
+      return null;
   }
 }
 
-/** Counts the statements that changed rows, so that kept answers are made afresh. */
-class WriteCounter implements KyselyPlugin {
-  private readonly reads = new WeakSet<object>();
+const KEPT_TABLES: ReadonlySet<string> = new Set(KEPT_FROM);
 
-  constructor(private readonly generation: Generation) {}
+/**
+ * Watches the writes of the statements it runs: each one that changed rows drops what
+ * depends on the keys it was given, or, given none, everything when it wrote a table
+ * kept answers are made from (or a statement of its own text, which may have). On
+ * PostgreSQL it also notes the keys in front of the statement for the trigger that
+ * announces the write to the other instances.
+ */
+class Tracked implements KyselyPlugin {
+  private readonly writes = new WeakMap<object, boolean>();
+
+  constructor(
+    private readonly w: Writes,
+    /** The keys every write through here names; undefined: none named. */
+    private readonly keys: readonly string[] | undefined,
+    private readonly tx?: TxDrops,
+  ) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (args.node.kind === 'SelectQueryNode') this.reads.add(args.queryId);
+    const tables = writtenTables(args.node);
+    if (tables !== undefined) {
+      this.writes.set(args.queryId, tables === null || tables.some((t) => KEPT_TABLES.has(t)));
+      if (this.keys) this.w.notes?.set(args.queryId, noteOf(this.keys));
+    }
     return args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     const { result, queryId } = args;
-    if (!this.reads.has(queryId)) {
-      const changed =
-        (result.numAffectedRows ?? 0n) > 0n || (args.result.rows.length > 0 && !result.numAffectedRows);
-      if (changed) this.generation.bump();
+    const kept = this.writes.get(queryId);
+    if (kept === undefined) return result;
+    const changed =
+      (result.numAffectedRows ?? 0n) > 0n || (result.rows.length > 0 && result.numAffectedRows === undefined);
+    if (!changed) return result;
+    if (this.keys) {
+      this.w.changes.drop(this.keys);
+      for (const k of this.keys) this.tx?.keys.add(k);
+    } else if (kept) {
+      this.w.changes.dropAll();
+      if (this.tx) this.tx.all = true;
     }
     return result;
   }
 }
 
+/** Counts every statement sent, whatever it is sent through. */
+class Counted implements KyselyPlugin {
+  constructor(private readonly stats: DbStats) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.stats.statements++;
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
 export interface Db {
   engine: Engine;
-  /** Statements whose writes end every kept answer. */
+  /**
+   * Statements that name no keys: a write through them to a table kept answers are made
+   * from drops everything kept, on every instance. For reads, and for the writes of no
+   * consequence to what is kept (sign-in codes, notifications).
+   */
   k: Kysely<Schema>;
-  /** For writes that change no answer (such as "last seen"): they leave the kept answers alone. */
+  /**
+   * Statements whose writes change what depends on keys, and nothing else kept; an
+   * empty list for a write that no kept answer depends on (a device's name, shown only
+   * in lists).
+   */
+  named(keys: readonly string[]): Kysely<Schema>;
+  /** For statements that change nothing kept and are not announced ("last seen", the limits' counters). */
   quiet: Kysely<Schema>;
-  generation: Generation;
-  /** Runs fn in one transaction; kept answers end once it has committed. */
+  /** What this instance keeps, and what drops it. */
+  changes: Changes;
+  stats: DbStats;
+  /**
+   * Runs fn in one transaction; its writes drop what depends on keys (with none given,
+   * everything, as through k), when each statement is done and again once it has ended.
+   */
   tx<T>(fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
+  tx<T>(keys: readonly string[], fn: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
   /** Whether the database answers within ms (the readiness check). */
   reachable(withinMs: number): Promise<boolean>;
-  /** SQLite only: takes notice of another connection's writes (a maintenance script). */
-  checkOthers(): Promise<void>;
+  /**
+   * SQLite only: takes notice of another connection's writes (a maintenance script);
+   * whether it asked the database.
+   */
+  checkOthers(): Promise<boolean>;
   /**
    * Where another instance's writes are learnt by reading (the change version): to be
-   * awaited before the generation is trusted. Absent where they arrive by themselves.
+   * awaited before what is kept is trusted. Absent where they arrive by themselves.
    */
   sync?: () => Promise<void>;
   close(): Promise<void>;
@@ -542,22 +666,40 @@ export interface Db {
 
 /** What the two engines do alike, over their own connections. */
 function bothEngines(
-  k: Kysely<Schema>,
   quiet: Kysely<Schema>,
-  generation: Generation,
-): Pick<Db, 'tx' | 'reachable'> {
-  return {
-    async tx(fn) {
+  w: Writes,
+  stats: DbStats,
+): Pick<Db, 'k' | 'named' | 'quiet' | 'changes' | 'stats' | 'tx' | 'reachable'> {
+  const tx = async <T>(
+    keysOrFn: readonly string[] | ((trx: Transaction<Schema>) => Promise<T>),
+    maybeFn?: (trx: Transaction<Schema>) => Promise<T>,
+  ): Promise<T> => {
+    const keys = typeof keysOrFn === 'function' ? undefined : keysOrFn;
+    const fn = typeof keysOrFn === 'function' ? keysOrFn : maybeFn!;
+    const drops: TxDrops = { keys: new Set(), all: false };
+    const k = quiet.withPlugin(new Tracked(w, keys, drops));
+    try {
       try {
         return await k.transaction().execute(fn);
       } catch (err) {
         // Lost with its connection before it could commit: once more, on a fresh one.
         if (!(err instanceof DbUnavailable && err.repeatable)) throw err;
         return await k.transaction().execute(fn);
-      } finally {
-        generation.bump();
       }
-    },
+    } finally {
+      // An answer read while it ran may have seen none of it: what it wrote is dropped
+      // once more, now that the whole of it is in (or none).
+      if (drops.all) w.changes.dropAll();
+      else if (drops.keys.size) w.changes.drop([...drops.keys]);
+    }
+  };
+  return {
+    k: quiet.withPlugin(new Tracked(w, undefined)),
+    named: (keys) => quiet.withPlugin(new Tracked(w, keys)),
+    quiet,
+    changes: w.changes,
+    stats,
+    tx,
     reachable(withinMs) {
       return answersWithin(() => sql`SELECT 1`.execute(quiet), withinMs);
     },
@@ -628,23 +770,24 @@ function openSqlite(dbPath: string): Db {
     database.close();
     throw err;
   }
-  const generation = new Generation();
-  const quiet = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
-  const k = quiet.withPlugin(new WriteCounter(generation));
+  const stats = newStats();
+  const changes = new Changes();
+  const quiet = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }).withPlugin(
+    new Counted(stats),
+  );
   let dataVersion = -1;
   return {
     engine: 'sqlite',
-    k,
-    quiet,
-    generation,
-    ...bothEngines(k, quiet, generation),
+    ...bothEngines(quiet, { changes }, stats),
     async checkOthers() {
+      // Another process's writes name nothing this one could tell apart: everything goes.
       const r = await sql<{ data_version: number }>`PRAGMA data_version`.execute(quiet);
       const version = r.rows[0]?.data_version ?? 0;
       if (version !== dataVersion) {
         dataVersion = version;
-        generation.bump();
+        changes.dropAll();
       }
+      return true;
     },
     async close() {
       await quiet.destroy();
@@ -715,20 +858,34 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
   }
   // An idle connection's failure (a restarted server) is met by the next query; it must not end the process.
   pool.on('error', () => {});
-  const generation = new Generation();
-  const quiet = new Kysely<Schema>({ dialect: postgresDialect(pool, deadlines) });
-  const k = quiet.withPlugin(new WriteCounter(generation));
+  const stats = newStats();
+  const w: Writes = { changes: new Changes(), notes: new WeakMap() };
+  const quiet = new Kysely<Schema>({
+    dialect: postgresDialect(pool, deadlines, (query) => w.notes!.get(query.queryId)),
+  }).withPlugin(new Counted(stats));
 
+  // The schema the service's tables are in, which its notices name.
+  const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(quiet)).rows[0]?.s ?? '';
   let listener: ChangeListener | undefined;
   let sync: Db['sync'];
   if (changes === 'notify') {
     listener = new ChangeListener(
       { ...connection, query_timeout: deadlines.connectMs },
       CHANGES_CHANNEL,
-      () => generation.bump(),
+      (payload) => {
+        if (payload === undefined) return w.changes.dropAll();
+        const space = payload.lastIndexOf(' ');
+        // Another schema's write; a notice without a schema comes from an older build.
+        if (space >= 0 && payload.slice(0, space) !== schema) return;
+        stats.notices++;
+        stats.noticeBytes += Buffer.byteLength(payload);
+        const keys = noticeKeys(payload.slice(space + 1));
+        if (keys) w.changes.drop(keys);
+        else w.changes.dropAll();
+      },
       options.log,
     );
-    generation.hears = () => listener!.hears();
+    w.changes.hears = () => listener!.hears();
     await listener.start(deadlines.connectMs);
   } else {
     let seen = -1;
@@ -737,18 +894,17 @@ async function openPostgres(url: string, options: DbOptions): Promise<Db> {
       const v = r.rows[0]?.v ?? -1;
       if (v !== seen) {
         seen = v;
-        generation.bump();
+        w.changes.dropAll();
       }
     };
   }
 
   return {
     engine: 'postgres',
-    k,
-    quiet,
-    generation,
-    ...bothEngines(k, quiet, generation),
-    async checkOthers() {},
+    ...bothEngines(quiet, w, stats),
+    async checkOthers() {
+      return false;
+    },
     sync,
     async close() {
       await listener?.close();

@@ -136,8 +136,9 @@ class Connection implements DatabaseConnection {
   private run(query: CompiledQuery): Promise<pg.QueryResult> {
     if (!this.client) throw new DbUnavailable('lost', false, new Error('no connection'));
     // The driver takes a time-out per query that its types do not name.
+    const note = this.driver.noteOf?.(query);
     const config: pg.QueryConfig & { query_timeout: number } = {
-      text: query.sql,
+      text: note ? note + query.sql : query.sql,
       values: [...query.parameters],
       query_timeout: this.driver.deadlines.statementMs + ANSWER_MARGIN_MS,
     };
@@ -196,6 +197,8 @@ class PgDriver implements Driver {
   constructor(
     private readonly pool: pg.Pool,
     readonly deadlines: DbDeadlines,
+    /** What goes in front of a statement's text (the keys its write names), if anything. */
+    readonly noteOf?: (query: CompiledQuery) => string | undefined,
   ) {}
 
   async init(): Promise<void> {}
@@ -274,10 +277,14 @@ class PgDriver implements Driver {
 }
 
 /** PostgreSQL through the driver above: the query builder's own adapter, compiler and introspector. */
-export function postgresDialect(pool: pg.Pool, deadlines: DbDeadlines): Dialect {
+export function postgresDialect(
+  pool: pg.Pool,
+  deadlines: DbDeadlines,
+  noteOf?: (query: CompiledQuery) => string | undefined,
+): Dialect {
   return {
     createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new PgDriver(pool, deadlines),
+    createDriver: () => new PgDriver(pool, deadlines, noteOf),
     createIntrospector: (db) => new PostgresIntrospector(db),
     createQueryCompiler: () => new PostgresQueryCompiler(),
   };

@@ -46,8 +46,11 @@ export class ChangeListener {
     private readonly config: pg.ClientConfig,
     /** The channel on which every write is announced. */
     private readonly channel: string,
-    /** Told of every change announced, and when the instance hears again after a time deaf. */
-    private readonly onChange: () => void,
+    /**
+     * Told of every change announced (the notice's text), and when the instance hears
+     * again after a time deaf (undefined: whatever was written meanwhile is unknown).
+     */
+    private readonly onChange: (notice: string | undefined) => void,
     private readonly log?: DbLog,
   ) {}
 
@@ -102,7 +105,7 @@ export class ChangeListener {
       const lost = () => this.lose(client);
       client.on('error', lost);
       client.on('end', lost);
-      client.on('notification', (n) => this.heard(client, n.channel));
+      client.on('notification', (n) => this.heard(client, n.channel, n.payload ?? ''));
       try {
         await client.connect();
         await client.query(`LISTEN ${this.channel}`);
@@ -119,13 +122,14 @@ export class ChangeListener {
     return this.connecting;
   }
 
-  private heard(client: pg.Client, channel: string): void {
+  private heard(client: pg.Client, channel: string, payload: string): void {
     if (client !== this.client) return;
     const wasDeaf = !this.hears();
     this.heardAt = performance.now();
-    // A change, or the first notice after a time deaf (whatever was written meanwhile is
-    // unknown): kept answers start afresh.
-    if (channel !== this.own || wasDeaf) this.onChange();
+    // The first notice after a time deaf: whatever was written meanwhile is unknown, and
+    // kept answers start afresh; then the change itself.
+    if (wasDeaf) this.onChange(undefined);
+    if (channel !== this.own) this.onChange(payload);
     this.onFirstHeard?.();
     this.tell();
   }

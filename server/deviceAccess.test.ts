@@ -314,6 +314,30 @@ describe('bounds on new devices', () => {
     }
   });
 
+  it('takes a refused device at its next poll once the account forgets one of its own', async () => {
+    const svc = await startService({ limits: { newDevicesPerAccount: { max: 1, windowMs: DAY } } });
+    try {
+      const parent = await signUp(svc.base);
+      const [first, second] = [newUid(), newUid()];
+      await devicePing(svc.base, first, '', parent.token);
+      // Refused, and the refusal remembered: its next polls are answered from memory...
+      await devicePing(svc.base, second, '', parent.token);
+      expect(await deviceIdOf(svc.base, second)).toBeUndefined();
+      const forgotten = await post(
+        svc.base,
+        '/api/devices/forget',
+        { device_id: String(await deviceIdOf(svc.base, first)) },
+        parent.token,
+      );
+      expect(forgotten.status).toBe(200);
+      // ...until a write of the account makes room.
+      await devicePing(svc.base, second, '', parent.token);
+      expect(await listedUids(svc.base, parent.token)).toEqual([second]);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('answers a flood of made-up devices from a spent address with nothing, and its known devices with their stops', async () => {
     const svc = await startService({ limits: { anonymousDevicesPerAddress: { max: 2, windowMs: DAY } } });
     try {

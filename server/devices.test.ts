@@ -279,6 +279,25 @@ describe('device commands', () => {
     expect((await deviceOf(demo, uid)).assigned).toEqual([]);
   });
 
+  it('takes assignments of one device sent at once, each whole, the one written last holding', async () => {
+    const { demo, uid, id } = await linkedDevice();
+    const lists = [['skazki'], ['pesenki', 'skazki'], ['multiki-3-5'], ['pro-zhivotnyh', 'pesenki'], []];
+    for (let round = 0; round < 3; round++) {
+      const sent = await Promise.all(
+        lists.map((slugs) =>
+          post(
+            h.base,
+            '/api/devices/assign',
+            [['device_id', id], ...slugs.map((s): [string, string] => ['slugs[]', s])],
+            demo,
+          ),
+        ),
+      );
+      expect(sent.map((r) => r.status)).toEqual(lists.map(() => 200));
+      expect(lists).toContainEqual((await ping(uid)).json.slugs);
+    }
+  });
+
   it('refuses an unknown slug in an assignment and keeps the old one', async () => {
     const { demo, uid, id } = await linkedDevice();
     await post(h.base, '/api/devices/assign', `device_id=${id}&slugs[]=skazki`, demo);

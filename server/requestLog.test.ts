@@ -95,7 +95,12 @@ describe('the request log of device polls', () => {
 
   it('counts steady polls instead of a line each, and lists polls that change, fail or are refused', async () => {
     const written: string[] = [];
-    const h = await startService({ log: true, logSink: (text) => written.push(text), logSummaryMs: 600_000 });
+    const h = await startService({
+      log: true,
+      logSink: (text) => written.push(text),
+      logSummaryMs: 600_000,
+      limits: { anonymousDevicesPerAddress: { max: 1, windowMs: 3600_000 } },
+    });
     const uid = newUid('log');
     try {
       expect((await devicePing(h.base, uid)).status).toBe(200); // a new device: written
@@ -103,13 +108,16 @@ describe('the request log of device polls', () => {
       expect((await devicePing(h.base, uid, 'skazki')).status).toBe(200); // a new slug: written
       expect((await devicePing(h.base, uid, 'skazki')).status).toBe(200); // steady
       expect((await devicePing(h.base, 'no spaces allowed')).status).toBe(400); // refused
+      // A device past its address's allowance of new ones: answered, nothing written, steady.
+      const over = newUid('log');
+      for (let i = 0; i < 2; i++) expect((await devicePing(h.base, over)).status).toBe(200);
     } finally {
       await h.close();
     }
     const all = lines(written);
     expect(all.filter(polled).map((l) => l.res.statusCode)).toEqual([200, 200, 400]);
     expect(all.filter((l) => l.msg === 'steady polls')).toEqual([
-      expect.objectContaining({ level: 30, polls: 4, pid: process.pid }),
+      expect.objectContaining({ level: 30, polls: 6, pid: process.pid }),
     ]);
   });
 

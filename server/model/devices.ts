@@ -10,6 +10,7 @@ import { LRUCache } from 'lru-cache';
 
 import type { Db, Exec, Schema } from '../db';
 import { DbUnavailable } from '../dbCalls';
+import { accountKey, deviceKey, deviceUidKey, Kept, playlistKey } from '../kept';
 import type { Limit } from '../security/rateLimit';
 import {
   creditSlots,
@@ -172,8 +173,6 @@ interface KnownDevice {
 
 interface SteadyPoll {
   id: number;
-  /** The database's generation when the answer was made. */
-  gen: number;
   user: number | null;
   slug: string;
   platform: string;
@@ -228,6 +227,10 @@ interface Gathered {
 /** Which links a count takes. */
 type LinkMatch = (eb: ExpressionBuilder<Schema, 'device_links'>) => Expression<SqlBool>;
 
+/** Idle devices deleted by one prune at most, and by one statement. */
+const PRUNE_MAX = 100_000;
+const PRUNE_SLICE = 500;
+
 /** The answer of most polls, shared: nothing stopped, nothing assigned. */
 const NOTHING: PingAnswer = Object.freeze({
   blocked: false,
@@ -279,11 +282,16 @@ export class Devices {
    */
   private readonly delivered = new Map<number, number>();
   private failure: unknown = undefined;
-  /** Device uid → its last steady poll and the answer it got. */
-  private readonly steady = new Map<string, SteadyPoll>();
   /**
-   * Senders that have spent their allowance of new devices ("ip:" address, "account:"
-   * id) → the second until which their unknown devices are refused without a count.
+   * Device uid → its last steady poll and the answer it got: kept until a write names
+   * the device, an account linked to it or signed in on it, or a playlist it plays or
+   * was assigned.
+   */
+  private readonly steady: Kept<SteadyPoll>;
+  /**
+   * Senders that have spent their allowance of new devices (an "ip:" address, or the
+   * account's key) → the second until which their unknown devices are refused without a
+   * count; a write that names the account (a device of its forgotten) ends it sooner.
    */
   private readonly refused = new LRUCache<string, number>({ max: REFUSED_MAX });
   private gathered: Gathered | undefined;
@@ -298,7 +306,17 @@ export class Devices {
     private readonly limits: () => DeviceLimits,
     /** Told when the polls' writes begin to fail (with the error), and when they go through again. */
     private readonly onWrites: (failure: unknown) => void = () => {},
-  ) {}
+  ) {
+    this.steady = new Kept(db.changes, STEADY_MAX);
+    // A refusal ends with a write that names its account (a device of it forgotten frees
+    // its allowance) and with everything dropped, as the kept answers do.
+    db.changes.watch({
+      dropKeys: (keys) => {
+        for (const k of keys) this.refused.delete(k);
+      },
+      clear: () => this.refused.clear(),
+    });
+  }
 
   /**
    * What the last write of the polls failed with (a poll's own, or a flush of what they
@@ -375,7 +393,9 @@ export class Devices {
     d: KnownDevice | undefined,
     prev: number | undefined,
   ): Promise<Decision> {
-    return this.db.tx(async (trx) => {
+    // The device's own report, links and delivery: what was kept of it, on any instance.
+    const keys = [deviceUidKey(input.uid), ...(d === undefined ? [] : [deviceKey(d.id)])];
+    return this.db.tx(keys, async (trx) => {
       const user = input.userId ?? null;
       // The answer to the poll carries the device's current state: acked_seq records it.
       // signed_user_id (indexed, a foreign key) is written only when it changes, which
@@ -394,7 +414,9 @@ export class Devices {
           .returning(['id', 'signed_user_id'])
           .executeTakeFirst();
       let found = await touch();
-      if (!found) {
+      // Told only of a poll that writes: one refused below wrote nothing, and is as steady as any.
+      if (found) input.onWrite?.();
+      else {
         // A poll without an account creates at most a few rows per address and day, a
         // signed-in one at most the account's allowance of new devices; beyond that it
         // is answered, but nothing is kept of it.
@@ -411,8 +433,9 @@ export class Devices {
             .executeTakeFirstOrThrow();
           if (Number(n) >= limit.max) return this.refuse(`ip:${addr}`, now);
         } else if (!(await this.mayLinkAccount(trx, input.userId, now))) {
-          return this.refuse(`account:${input.userId}`, now);
+          return this.refuse(accountKey(input.userId), now);
         }
+        input.onWrite?.();
         found = await trx
           .insertInto('devices')
           .values({
@@ -542,7 +565,7 @@ export class Devices {
   private mayNotCreate(input: PingInput, now: number): boolean {
     if (input.mayCreate === false) return true;
     if (!this.refused.size) return false;
-    const sender = input.userId !== undefined ? `account:${input.userId}` : `ip:${input.address}`;
+    const sender = input.userId !== undefined ? accountKey(input.userId) : `ip:${input.address}`;
     return (this.refused.get(sender) ?? 0) > now;
   }
 
@@ -580,12 +603,11 @@ export class Devices {
     }
   }
 
-  /** The kept answer when the poll is the same as the device's last steady one and nothing was written since. */
-  private sameAsKept(input: SteadyKey, gen: number, now: number): PingAnswer | undefined {
+  /** The kept answer when the poll is the same as the device's last steady one. */
+  private sameAsKept(input: SteadyKey, now: number): PingAnswer | undefined {
     const known = this.steady.get(input.uid);
     if (
       known === undefined ||
-      known.gen !== gen ||
       known.until <= now ||
       known.user !== (input.userId ?? null) ||
       known.slug !== input.slug ||
@@ -600,6 +622,21 @@ export class Devices {
   }
 
   /**
+   * What a steady poll's answer depends on: the device, every account linked to it (its
+   * decisions, the stops and allowances of all its devices at once) and the one signed
+   * in on it (whether a link is owed), the playlist it plays (whether that links its
+   * owner) and those its answer assigns.
+   */
+  private keysOf(input: SteadyKey, id: number, links: LinkRow[], answer: PingAnswer): string[] {
+    const keys = [deviceKey(id), deviceUidKey(input.uid)];
+    for (const l of links) keys.push(accountKey(l.user_id));
+    if (input.userId !== undefined && !hasLink(links, input.userId)) keys.push(accountKey(input.userId));
+    if (input.slug) keys.push(playlistKey(input.slug));
+    for (const slug of answer.slugs) if (slug !== input.slug) keys.push(playlistKey(slug));
+    return keys;
+  }
+
+  /**
    * The answer of a steady poll when it can be told at once: ping()'s own first step,
    * without a wait, for the busiest request. Undefined when the poll must go to ping():
    * it is not the device's last steady poll, something was written since, or the
@@ -607,7 +644,7 @@ export class Devices {
    */
   keptAnswer(input: SteadyKey): PingAnswer | undefined {
     if (this.db.sync) return undefined;
-    return this.sameAsKept(input, this.db.generation.current(), this.nowSec());
+    return this.sameAsKept(input, this.nowSec());
   }
 
   /** Records a poll, links the device, and tells it what its parents decided. */
@@ -615,16 +652,20 @@ export class Devices {
     const now = this.nowSec();
     const user = input.userId ?? null;
     if (this.db.sync) await this.db.sync();
-    const gen = this.db.generation.current();
-    // The same poll as last time, and nothing written since: the same answer.
-    const kept = this.sameAsKept(input, gen, now);
+    // The same poll as last time, and nothing it depends on written since: the same answer.
+    const kept = this.sameAsKept(input, now);
     if (kept) return kept;
     // A device this instance has not seen, from a sender that may not create one now (a
     // flood of made-up devices, most likely): answered from memory once the database,
     // asked for many at once, does not know it.
-    if (!this.steady.has(input.uid) && this.mayNotCreate(input, now) && !(await this.isKnown(input.uid))) {
+    if (
+      this.steady.get(input.uid) === undefined &&
+      this.mayNotCreate(input, now) &&
+      !(await this.isKnown(input.uid))
+    ) {
       return NOTHING;
     }
+    const since = this.db.changes.since();
     const d = await this.byUid(input.uid);
     if (d) {
       const links = await this.links(this.k, d.id);
@@ -637,18 +678,21 @@ export class Devices {
         this.seen.set(d.id, now);
         if (decision.counted) this.play.count(d.id, now, prev, d.last_seen);
         const answer = decision.answer;
-        if (this.steady.size >= STEADY_MAX) this.steady.clear();
-        this.steady.set(input.uid, {
-          id: d.id,
-          gen,
-          user,
-          slug: input.slug,
-          platform: input.platform,
-          version: input.version,
-          answer,
-          until: need === 'refused' ? Math.min(decision.until, now + LINK_RETRY_SEC) : decision.until,
-          counts: input.slug !== '' && !answer.blocked,
-        });
+        this.steady.keep(
+          input.uid,
+          {
+            id: d.id,
+            user,
+            slug: input.slug,
+            platform: input.platform,
+            version: input.version,
+            answer,
+            until: need === 'refused' ? Math.min(decision.until, now + LINK_RETRY_SEC) : decision.until,
+            counts: input.slug !== '' && !answer.blocked,
+          },
+          this.keysOf(input, d.id, links, answer),
+          since,
+        );
         return answer;
       }
       // The poll writes "last seen": a first poll of this instance's waiting for the one
@@ -658,14 +702,14 @@ export class Devices {
       return NOTHING;
     }
     const prev = d && this.seen.get(d.id);
-    // Told per poll, not kept on the model: other polls run while this one awaits its writes.
-    input.onWrite?.();
     try {
       const decision = await this.pingTx(input, now, d, prev);
       if (d && decision.counted) this.play.count(d.id, now, prev, d.last_seen);
       this.wrote();
       return decision.answer;
     } catch (err) {
+      // Told per poll, not kept on the model: other polls run while this one awaits its writes.
+      input.onWrite?.();
       // A database that does not answer has nothing to read from either: the poll fails,
       // and the device keeps what it shows until a poll gets through.
       if (err instanceof DbUnavailable && err.kind !== 'slow') throw err;
@@ -799,7 +843,7 @@ export class Devices {
   async flush(max = Infinity): Promise<number> {
     try {
       // Another connection's writes (a maintenance script) are noticed here, within a flush.
-      await this.db.checkOthers();
+      if (await this.db.checkOthers()) this.db.stats.flushStatements++;
       await this.writeDelivered();
       const written = await this.writeSeen(max);
       // What polls that wrote "last seen" themselves counted, and what a failed flush left.
@@ -817,10 +861,13 @@ export class Devices {
     const entries = [...this.delivered];
     this.delivered.clear();
     try {
-      // Announced like every delivery: the kept answers that looked at it start afresh.
+      this.db.stats.flushStatements++;
+      // Announced like every delivery: what was kept of these devices starts afresh.
       await sql`WITH v(id, seq) AS (${this.pairs(entries, 'seq')})
         UPDATE devices SET acked_seq = v.seq FROM v
-         WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(this.k);
+         WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(
+        this.db.named(entries.map(([id]) => deviceKey(id))),
+      );
     } catch (err) {
       for (const [id, seq] of entries) if ((this.delivered.get(id) ?? 0) < seq) this.delivered.set(id, seq);
       throw err;
@@ -853,6 +900,7 @@ export class Devices {
       // written before it, read before this flush moves it on.
       const firsts = this.play.firsts(entries.map(([id]) => id));
       if (firsts.length) {
+        this.db.stats.flushStatements++;
         const r = await sql<{ id: number; last_seen: number }>`WITH v(id, at) AS (${this.pairs(firsts, 'at')})
           SELECT d.id, d.last_seen FROM devices d JOIN v ON v.id = d.id`.execute(this.db.quiet);
         const stored = new Map(r.rows.map((row) => [Number(row.id), Number(row.last_seen)]));
@@ -860,10 +908,12 @@ export class Devices {
       }
       // The time of these polls goes first: whoever reads their "last seen" finds it counted.
       await this.writePlayed(this.play.takeOf(entries.map(([id]) => id)));
+      this.db.stats.flushStatements++;
       // "Last seen" changes no answer of a poll.
       await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
+      this.db.stats.flushRows += entries.length;
     } catch (err) {
       // Kept for the next flush, unless a newer poll has come in meanwhile.
       for (const [id, at] of entries) if (!this.seen.has(id)) this.seen.set(id, at);
@@ -887,6 +937,7 @@ export class Devices {
         ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS slot, json_extract(value, '$[2]') AS seconds FROM json_each(${json})`
         : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS slot, CAST(e->>2 AS BIGINT) AS seconds FROM jsonb_array_elements(CAST(${json} AS JSONB)) AS e`;
     try {
+      this.db.stats.flushStatements++;
       await sql`INSERT INTO play_time (device_id, slot, seconds)
         SELECT v.id, v.slot, v.seconds FROM (${values}) AS v
          WHERE EXISTS (SELECT 1 FROM devices d WHERE d.id = v.id)
@@ -1203,7 +1254,7 @@ export class Devices {
    * A new limit counts from now on even where the last one was lifted for today.
    */
   setLimit(userId: number, deviceId: number, minutes: number, zone: string): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
       const r = await trx
         .updateTable('device_links')
         .set({ limit_minutes: minutes, limit_zone: zone, limit_lifted_until: 0 })
@@ -1234,7 +1285,7 @@ export class Devices {
    * account. Allowing from the account signed in on the device lifts every stop on it.
    */
   block(userId: number, deviceId: number, on: boolean, message: string): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
       const r = await trx
         .updateTable('device_links')
         .set({ blocked: on ? 1 : 0, message: on ? message : '', block_seq: this.nextBlockSeq() })
@@ -1259,7 +1310,8 @@ export class Devices {
    * Allowing also lifts every stop on the devices the account is signed in on.
    */
   blockAll(userId: number, on: boolean, message: string): Promise<number> {
-    return this.db.tx(async (trx) => {
+    // Every device the account is linked to or signed in on: each depends on the account.
+    return this.db.tx([accountKey(userId)], async (trx) => {
       const r = await trx
         .updateTable('device_links')
         .set({ blocked: on ? 1 : 0, message: on ? message : '', block_seq: this.nextBlockSeq() })
@@ -1298,8 +1350,20 @@ export class Devices {
 
   /** Replaces the account's assignment for a linked device; [] returns it to its own choice. */
   assign(userId: number, deviceId: number, playlistIds: number[]): Promise<boolean> {
-    return this.db.tx(async (trx) => {
-      if (!(await this.isLinked(userId, deviceId, trx))) return false;
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
+      // The link's row first: its lock makes a second assignment of the same device wait
+      // for this one, instead of writing beside it the same positions.
+      const r = await trx
+        .updateTable('device_links')
+        .set({
+          assign_seq: playlistIds.length
+            ? sql<number>`(SELECT MAX(x.assign_seq) + 1 FROM device_links x WHERE x.device_id = ${deviceId})`
+            : 0,
+        })
+        .where('device_id', '=', deviceId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!(Number(r.numUpdatedRows) > 0)) return false;
       await trx
         .deleteFrom('device_assignments')
         .where('device_id', '=', deviceId)
@@ -1318,23 +1382,15 @@ export class Devices {
           )
           .execute();
       }
-      await trx
-        .updateTable('device_links')
-        .set({
-          assign_seq: playlistIds.length
-            ? sql<number>`(SELECT MAX(x.assign_seq) + 1 FROM device_links x WHERE x.device_id = ${deviceId})`
-            : 0,
-        })
-        .where('device_id', '=', deviceId)
-        .where('user_id', '=', userId)
-        .execute();
       await this.bumpOne(trx, deviceId);
       return true;
     });
   }
 
   async rename(userId: number, deviceId: number, name: string): Promise<boolean> {
-    const r = await this.k
+    // The name is shown in lists only: no poll's answer carries it.
+    const r = await this.db
+      .named([])
       .updateTable('device_links')
       .set({ name })
       .where('user_id', '=', userId)
@@ -1348,7 +1404,8 @@ export class Devices {
    * too, and from the account signed in on the device every stop on it.
    */
   forget(userId: number, deviceId: number): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    // The account's link goes: its allowance of new devices may have room again.
+    return this.db.tx([deviceKey(deviceId), accountKey(userId)], async (trx) => {
       const r = await trx
         .deleteFrom('device_links')
         .where('user_id', '=', userId)
@@ -1368,7 +1425,7 @@ export class Devices {
    * or the other account is not linked.
    */
   unlink(userId: number, deviceId: number, otherId: number): Promise<boolean> {
-    return this.db.tx(async (trx) => {
+    return this.db.tx([deviceKey(deviceId), accountKey(otherId)], async (trx) => {
       const r = await trx
         .deleteFrom('device_links')
         .where('device_id', '=', deviceId)
@@ -1398,7 +1455,8 @@ export class Devices {
 
   /**
    * Deletes the devices that no account is linked to and that have not polled since
-   * before (seconds since 1970); the number deleted.
+   * before (seconds since 1970), at most PRUNE_MAX of them (the rest at the next prune);
+   * the number deleted.
    */
   async pruneIdle(before: number): Promise<number> {
     // "Last seen" not yet written would make a device look idler than it is.
@@ -1408,10 +1466,9 @@ export class Devices {
       .deleteFrom('play_time')
       .where('slot', '<', slotOf(this.nowSec() - PLAY_KEPT_SEC))
       .execute();
-    const r = await this.k
-      .deleteFrom('devices')
-      .where('last_seen', '<', before)
-      .where((eb) =>
+    const idle = (eb: ExpressionBuilder<Schema, 'devices'>) =>
+      eb.and([
+        eb('last_seen', '<', before),
         eb.not(
           eb.exists(
             eb
@@ -1420,8 +1477,23 @@ export class Devices {
               .whereRef('l.device_id', '=', 'devices.id'),
           ),
         ),
-      )
-      .executeTakeFirst();
-    return Number(r.numDeletedRows);
+      ]);
+    // One pass over the table finds them; each slice is deleted by its record numbers,
+    // named, so that whatever was kept of them goes too (a row's number may be given again).
+    const ids = (await this.k.selectFrom('devices').select('id').where(idle).limit(PRUNE_MAX).execute()).map(
+      (r) => r.id,
+    );
+    let deleted = 0;
+    for (let i = 0; i < ids.length; i += PRUNE_SLICE) {
+      const slice = ids.slice(i, i + PRUNE_SLICE);
+      const r = await this.db
+        .named(slice.map(deviceKey))
+        .deleteFrom('devices')
+        .where('id', 'in', slice)
+        .where(idle)
+        .executeTakeFirst();
+      deleted += Number(r.numDeletedRows);
+    }
+    return deleted;
   }
 }

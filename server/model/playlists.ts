@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 
 import type { Db, Exec, Schema } from '../db';
+import { accountKey, playlistKey } from '../kept';
 import { isSlug, slugFromTitle } from '../slug';
 
 export type PlaylistRow = Selectable<Schema['playlists']>;
@@ -199,11 +200,24 @@ export class Playlists {
       await this.writeContent(q, id, input);
       return (await this.bySlug(slug, q))!;
     };
-    return o.within ? run(o.within) : this.db.tx(run);
+    // A device may have polled with the slug before it named a playlist: its owner is
+    // linked now. The owner's count of playlists is in its kept sessions.
+    return o.within ? run(o.within) : this.db.tx(this.keysOf(slug, ownerId), run);
+  }
+
+  /** What a write of the playlist names: its slug, and its owner when the owner's count changes. */
+  private keysOf(slug: string, owner: number | null = null): string[] {
+    return owner === null ? [playlistKey(slug)] : [playlistKey(slug), accountKey(owner)];
+  }
+
+  private rowOf(id: number): Promise<{ slug: string; owner_id: number | null } | undefined> {
+    return this.db.k.selectFrom('playlists').select(['slug', 'owner_id']).where('id', '=', id).executeTakeFirst();
   }
 
   async update(id: number, input: PlaylistInput): Promise<void> {
-    await this.db.tx(async (trx) => {
+    // Whether it is in the catalogue decides whether playing it links a device to its owner.
+    const row = await this.rowOf(id);
+    await this.db.tx(row ? this.keysOf(row.slug) : [], async (trx) => {
       const isPublic = input.isPublic ? 1 : 0;
       await trx
         .updateTable('playlists')
@@ -227,7 +241,10 @@ export class Playlists {
   }
 
   async setEnabled(id: number, enabled: boolean): Promise<void> {
-    await this.db.k
+    // A switched-off playlist stays assigned: a device learns that it is off from the
+    // playlist itself, and no poll's answer changes.
+    await this.db
+      .named([])
       .updateTable('playlists')
       .set({ enabled: enabled ? 1 : 0, updated_at: this.nowSec() })
       .where('id', '=', id)
@@ -235,7 +252,9 @@ export class Playlists {
   }
 
   async delete(id: number): Promise<void> {
-    await this.db.tx(async (trx) => {
+    // Its assignments go with it: the devices that had it assigned are answered afresh.
+    const row = await this.rowOf(id);
+    await this.db.tx(row ? this.keysOf(row.slug, row.owner_id) : [], async (trx) => {
       const gone = await trx
         .deleteFrom('playlists')
         .where('id', '=', id)
@@ -257,7 +276,8 @@ export class Playlists {
    */
   countView(id: number, viewer: string): Promise<boolean> {
     const day = Math.floor(this.nowSec() / 86_400);
-    return this.db.tx(async (trx) => {
+    // The views are shown in the catalogue only: nothing kept depends on them.
+    return this.db.tx([], async (trx) => {
       const r = await trx
         .insertInto('playlist_views')
         .values({ playlist_id: id, viewer, day })

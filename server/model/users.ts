@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 
 import type { Db, Exec } from '../db';
 import { wellFormed } from '../http/form';
+import { accountKey, Kept, tokenKey } from '../kept';
 import { keyedHash, newSixDigitCode, newToken, sha256, TOKEN_PATTERN } from '../security/crypto';
 
 export interface UserRow {
@@ -67,15 +68,25 @@ const LIVE_SESSIONS_MAX = 100_000;
 type FoundSession = { session: SessionRow; user: UserRow };
 
 export class Users {
-  /** Kind and token hash → the live session found for it, and the generation it was found in. */
-  private readonly liveSessions = new Map<string, { gen: number; found: FoundSession }>();
+  /**
+   * Kind and token hash → the live session found for it, with its account: kept until a
+   * write names the token or the account (a sign-out, a new password, an account's change).
+   */
+  private readonly liveSessions: Kept<FoundSession>;
 
   constructor(
     private readonly db: Db,
     private readonly nowSec: () => number,
     /** The service's secret: six-digit codes are kept as keyed hashes under it. */
     private readonly secret: Buffer,
-  ) {}
+  ) {
+    this.liveSessions = new Kept(db.changes, LIVE_SESSIONS_MAX);
+  }
+
+  /** Writes of the account's own row, sessions and secrets: what was kept of it goes. */
+  private ofAccount(userId: number) {
+    return this.db.named([accountKey(userId)]);
+  }
 
   private get k() {
     return this.db.k;
@@ -131,16 +142,25 @@ export class Users {
         .returningAll()
         .executeTakeFirstOrThrow();
     };
-    return within ? run(within) : this.db.tx(run);
+    // Nothing was kept of an account that did not exist.
+    return within ? run(within) : this.db.tx([], run);
   }
 
   async setPassword(userId: number, hash: string): Promise<void> {
-    await this.k.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await this.ofAccount(userId)
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .execute();
   }
 
   /** The e-mail reached its owner (a reset link mailed to it was used). */
   async markEmailVerified(userId: number): Promise<void> {
-    await this.k.updateTable('users').set({ email_verified: 1 }).where('id', '=', userId).execute();
+    await this.ofAccount(userId)
+      .updateTable('users')
+      .set({ email_verified: 1 })
+      .where('id', '=', userId)
+      .execute();
   }
 
   /**
@@ -149,7 +169,7 @@ export class Users {
    * link end, so whoever registered the address first keeps nothing.
    */
   async claimByGoogle(userId: number, sub: string, avatar: string, endEverything: boolean): Promise<void> {
-    await this.db.tx(async (trx) => {
+    await this.db.tx([accountKey(userId)], async (trx) => {
       if (endEverything) {
         await trx.updateTable('users').set({ password_hash: null }).where('id', '=', userId).execute();
         await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
@@ -184,7 +204,9 @@ export class Users {
     const token = newToken();
     const now = this.nowSec();
     const exp = expiresAt ?? now + ttlSec;
-    const row = await this.k
+    // Nothing was kept for a token that did not exist: a sign-in drops nothing.
+    const row = await this.db
+      .named([])
       .insertInto('sessions')
       .values({
         user_id: userId,
@@ -206,13 +228,13 @@ export class Users {
    */
   keptSession(token: string, kind: SessionKind): FoundSession | undefined {
     if (this.db.sync || !TOKEN_PATTERN.test(token)) return undefined;
-    return this.keptFor(kind + sha256(token), this.db.generation.current(), this.nowSec());
+    return this.keptFor(kind + sha256(token), this.nowSec());
   }
 
-  /** The session kept under the key, while nothing was written since and it has not expired. */
-  private keptFor(key: string, gen: number, now: number): FoundSession | undefined {
+  /** The session kept under the key, while it has not expired. */
+  private keptFor(key: string, now: number): FoundSession | undefined {
     const kept = this.liveSessions.get(key);
-    return kept && kept.gen === gen && kept.found.session.expires_at > now ? kept.found : undefined;
+    return kept && kept.session.expires_at > now ? kept : undefined;
   }
 
   /** The live session of a token of the given kind, with its account. */
@@ -220,12 +242,12 @@ export class Users {
     if (!TOKEN_PATTERN.test(token)) return undefined;
     const hash = sha256(token);
     const now = this.nowSec();
-    // Every signed-in device poll asks this: kept while nothing was written since.
+    // Every signed-in device poll asks this: kept until a write names the token or its account.
     if (this.db.sync) await this.db.sync();
-    const gen = this.db.generation.current();
     const key = kind + hash;
-    const kept = this.keptFor(key, gen, now);
+    const kept = this.keptFor(key, now);
     if (kept) return kept;
+    const since = this.db.changes.since();
     const row = await this.k
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
@@ -241,27 +263,35 @@ export class Users {
       session: Object.freeze({ id: sid, user_id: user.id, kind: k, parent_id, expires_at }),
       user: Object.freeze(user),
     });
-    if (this.liveSessions.size >= LIVE_SESSIONS_MAX) this.liveSessions.clear();
-    this.liveSessions.set(key, { gen, found });
+    this.liveSessions.keep(key, found, [tokenKey(hash), accountKey(user.id)], since);
     return found;
   }
 
   /** Ends a session (and every web session opened from it); of that kind only, when one is given. */
   async deleteSession(token: string, kind?: SessionKind): Promise<boolean> {
     if (!TOKEN_PATTERN.test(token)) return false;
-    let q = this.k.deleteFrom('sessions').where('token_hash', '=', sha256(token));
+    const hash = sha256(token);
+    let find = this.k.selectFrom('sessions').select('user_id').where('token_hash', '=', hash);
+    if (kind) find = find.where('kind', '=', kind);
+    const found = await find.executeTakeFirst();
+    if (!found) return false;
+    // The web sessions opened from it go with it, kept under their own tokens: the account names them.
+    let q = this.db
+      .named([tokenKey(hash), accountKey(found.user_id)])
+      .deleteFrom('sessions')
+      .where('token_hash', '=', hash);
     if (kind) q = q.where('kind', '=', kind);
     const r = await q.executeTakeFirst();
     return Number(r.numDeletedRows) > 0;
   }
 
   async deleteSessionsOf(userId: number): Promise<void> {
-    await this.k.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await this.ofAccount(userId).deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
   /** A new password: every session, app token, sign-in code and reset link of the account ends. */
   async endEverythingOf(userId: number): Promise<void> {
-    await this.db.tx(async (trx) => {
+    await this.db.tx([accountKey(userId)], async (trx) => {
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('login_codes').where('user_id', '=', userId).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
@@ -457,7 +487,8 @@ export class Users {
   /** Drops expired sessions, codes and reset links. */
   async prune(): Promise<void> {
     const now = this.nowSec();
-    await this.k.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    // A kept session is not used past its expiry anyway.
+    await this.db.named([]).deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await this.k.deleteFrom('login_codes').where('expires_at', '<=', now).execute();
     await this.k.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
   }

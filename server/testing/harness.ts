@@ -17,7 +17,7 @@ import { fetch } from 'undici';
 
 import { buildServer, type ServerOptions } from '../app';
 import type { Limits, MailMessage } from '../context';
-import type { Engine, Schema } from '../db';
+import type { Db, Engine, Schema } from '../db';
 
 export const DEMO_PASSWORD = 'demo-password-1';
 
@@ -94,6 +94,8 @@ export async function testDatabase(dir: string): Promise<TestDatabase> {
 
 export interface Harness {
   app: FastifyInstance;
+  /** The service's own storage layer: what it keeps, the statements it sent. */
+  storage: Db;
   base: string;
   dir: string;
   db: TestDatabase;
@@ -158,7 +160,14 @@ export async function userIdOf(base: string, email: string): Promise<number | un
   );
 }
 
-export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
+/**
+ * The service on a fresh database of its own, or as one more instance on the database
+ * of another (PostgreSQL), which that one's close drops.
+ */
+export async function startService(
+  options: Partial<ServerOptions> = {},
+  sharing?: Harness,
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const mails: MailMessage[] = [];
   const clock = {
@@ -167,7 +176,8 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
       clock.now += ms;
     },
   };
-  const db = await testDatabase(dir);
+  const db = sharing ? sharing.db : await testDatabase(dir);
+  let storage: Db | undefined;
   const app = await buildServer({
     dbPath: db.dbPath,
     databaseUrl: db.databaseUrl,
@@ -177,6 +187,10 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     mail: (m) => mails.push(m),
     ...options,
     limits: { ...ROOMY_LIMITS, ...options.limits },
+    onDatabase: (opened) => {
+      storage = opened;
+      options.onDatabase?.(opened);
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -184,6 +198,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   databases.set(`http://127.0.0.1:${port}`, db);
   return {
     app,
+    storage: storage!,
     base: `http://127.0.0.1:${port}`,
     dir,
     db,
@@ -192,7 +207,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     async close() {
       databases.delete(`http://127.0.0.1:${port}`);
       await app.close();
-      await db.drop();
+      if (!sharing) await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
