@@ -21,9 +21,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fetch } from 'undici';
 
-import { buildServer } from './app';
+import { buildServer } from '../app';
 import { clusterCommand, freshDatabase, setting, startCluster } from './benchKit';
-import { MAX_CREDIT_SEC } from './model/playTime';
+import { MAX_CREDIT_SEC } from '../model/playTime';
 
 const DEVICES = setting('BENCH_DEVICES', 20, 500);
 const LIMIT_MINUTES = setting('BENCH_LIMIT_MINUTES', 1, 10);

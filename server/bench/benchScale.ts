@@ -60,8 +60,8 @@ import {
   setting,
   startCluster,
 } from './benchKit';
-import { openDb, type ChangeWatch, type Db, type DbStats } from './db';
-import { Devices } from './model/devices';
+import { openDb, type ChangeWatch, type Db, type DbStats } from '../db';
+import { Devices } from '../model/devices';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 100_000);
 // Two per instance at four instances: with one each, the load processes ran at a full
@@ -110,12 +110,12 @@ async function instance(kind: string, location: string, changes: ChangeWatch): P
   if (kind === 'bare') {
     const Fastify = (await import('fastify')).default;
     const formbody = (await import('@fastify/formbody')).default;
-    const { parseForm } = await import('./http/form');
+    const { parseForm } = await import('../http/form');
     app = Fastify({ logger: false });
     await app.register(formbody, { parser: parseForm });
     app.post('/api/device/ping', async () => ({ blocked: false, message: '', slugs: [] }));
   } else {
-    const { buildServer } = await import('./app');
+    const { buildServer } = await import('../app');
     app = await buildServer({
       dbPath: kind === 'sqlite' ? location : path.join(os.tmpdir(), 'lumora-bench-unused', 'x.db'),
       databaseUrl: kind === 'postgres' ? location : undefined,

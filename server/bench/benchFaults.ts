@@ -26,14 +26,14 @@ import readline from 'node:readline';
 import pg from 'pg';
 
 import { clusterCommand, freshDatabase, setting, startCluster } from './benchKit';
-import { get, post } from './testing/harness';
-import { formRequest, RawConnection } from './testing/sockets';
-import { Relay } from './testing/relay';
+import { get, post } from '../testing/harness';
+import { formRequest, RawConnection } from '../testing/sockets';
+import { Relay } from '../testing/relay';
 
 const ROUNDS = setting('BENCH_ROUNDS', 3, 20);
 const STALL_SECONDS = setting('BENCH_STALL_SECONDS', 20, 120);
-const ROOT = path.resolve(__dirname, '..');
-const ENTRY = path.join(__dirname, 'testing', 'instance.ts');
+const ROOT = path.resolve(__dirname, '..', '..');
+const ENTRY = path.join(__dirname, '..', 'testing', 'instance.ts');
 const DEADLINE_MS = 10 * 60_000;
 const SECRET = crypto.randomBytes(32).toString('hex');
 

@@ -80,10 +80,10 @@ interface LoopDelay {
 // ---- the service process: the service and the bare route ----
 
 async function serve(): Promise<void> {
-  const { buildServer } = await import('./app');
+  const { buildServer } = await import('../app');
   const Fastify = (await import('fastify')).default;
   const formbody = (await import('@fastify/formbody')).default;
-  const { parseForm } = await import('./http/form');
+  const { parseForm } = await import('../http/form');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const lumora = await buildServer({

@@ -25,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { descriptorLimit } from './http/connections';
+import { descriptorLimit } from '../http/connections';
 import { setting } from './benchKit';
 
 const DEVICES = setting('BENCH_DEVICES', 20_000, 100_000);
@@ -43,7 +43,7 @@ const PERIOD_MS = (DEVICES / RATE) * 1000;
 const POLL_TIMEOUT_MS = 12_000;
 const COMMAND_TIMEOUT_MS = 20_000;
 const HOST = '127.0.0.1';
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 /** Everything ends within this, whatever happens. */
 const DEADLINE_MS = (DEVICES / JOIN_RATE) * 1000 + SECONDS * 1000 + 120_000;
 

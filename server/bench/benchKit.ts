@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { freePort } from './testing/sockets';
+import { freePort } from '../testing/sockets';
 
 /** A whole-number setting of a bench: its fallback unless a positive number, capped at max. */
 export function setting(name: string, fallback: number, max: number): number {
@@ -41,7 +41,7 @@ export function reply<T>(child: ChildProcess, pick: (m: unknown) => T | undefine
   });
 }
 
-const CLUSTER_SCRIPT = path.join(__dirname, 'scripts', 'pg-cluster.sh');
+const CLUSTER_SCRIPT = path.join(__dirname, '..', 'scripts', 'pg-cluster.sh');
 
 /** Runs server/scripts/pg-cluster.sh with a command ("stop", "restart") on the cluster in dir, without blocking. */
 export function clusterCommand(command: 'stop' | 'restart', dir: string): Promise<void> {

@@ -44,8 +44,8 @@ import {
   setting,
   startCluster,
 } from './benchKit';
-import { openDb } from './db';
-import { MemoryLimitStore, SharedLimitStore, type LimitStore } from './security/limitStore';
+import { openDb } from '../db';
+import { MemoryLimitStore, SharedLimitStore, type LimitStore } from '../security/limitStore';
 
 const DEVICES = setting('BENCH_DEVICES', 2000, 50_000);
 const STEADY_RATE = setting('BENCH_STEADY_RATE', 1000, 10_000);
@@ -63,8 +63,8 @@ const PASSWORD = 'bench-password-1';
 // ---- the service ----
 
 async function instance(kind: string, location: string): Promise<void> {
-  const { buildServer } = await import('./app');
-  const { DEFAULT_LIMITS } = await import('./context');
+  const { buildServer } = await import('../app');
+  const { DEFAULT_LIMITS } = await import('../context');
   const app = await buildServer({
     dbPath: kind === 'sqlite' ? location : path.join(os.tmpdir(), 'lumora-bench-unused', 'x.db'),
     databaseUrl: kind === 'postgres' ? location : undefined,
