@@ -308,3 +308,12 @@ export async function answersWithin(ask: () => Promise<unknown>, ms: number): Pr
     clearTimeout(timer);
   }
 }
+
+/**
+ * Whether a write was refused by a unique index, on either engine: what another
+ * instance (or request) committed between a check and the write that relied on it.
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

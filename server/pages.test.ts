@@ -498,6 +498,25 @@ describe('the cabinet', () => {
     expect(slugs).toEqual(['skazki-2', 'skazki-3']);
   });
 
+  it.each([
+    ['a typed code: one playlist and one refusal', { slug: 'obshchiy-kod' }, [303, 409]],
+    ['a code made from one title: two playlists', { slug: '', visibility: 'public' }, [303, 303]],
+  ])('two parents making a playlist at once with %s', async (_case, extra, statuses) => {
+    const browsers = await Promise.all(
+      [signUp(h.base), signUp(h.base)].map(async (p) => signedInBrowser((await p).token)),
+    );
+    const forms = await Promise.all(browsers.map((b) => b.get('/me/new')));
+    const fields = { title: 'Общий код', videos: '', ...extra };
+    const answers = await Promise.all(
+      browsers.map((b, i) =>
+        b.post('/me/new', { ...fields, csrf: Browser.csrfOf(forms[i]) }, { origin: h.base }),
+      ),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual(statuses);
+    const refused = answers.find((r) => r.status === 409);
+    if (refused) expect(refused.text).toContain('Такой код плейлиста уже занят');
+  });
+
   it('edits, switches off and on, and deletes its own playlist', async () => {
     const parent = await signUp(h.base);
     const b = await signedInBrowser(parent.token);

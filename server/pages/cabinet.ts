@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkCabinetMisses, countCabinetMiss } from '../api/routes';
 import type { Ctx } from '../context';
+import { isUniqueViolation } from '../dbCalls';
 import { HttpError, MSG } from '../http/errors';
 import type { PlaylistWithCount } from '../model/playlists';
 import { isSlug } from '../slug';
@@ -258,18 +259,29 @@ export function registerCabinetPages(app: FastifyInstance, ctx: Ctx): void {
     const full = () =>
       editorPage(request, reply, auth, { v, errors: [CABINET_TEXT.tooManyPlaylists(cap)], status: 400 });
     if (auth.user.playlist_count >= cap) return await full();
-    if (v.slug && (await ctx.playlists.isSlugTaken(v.slug))) {
+    const taken = async () => {
       await countCabinetMiss(ctx, request, auth.user.id);
       return await editorPage(request, reply, auth, { v, errors: [CABINET_TEXT.slugTaken], status: 409 });
+    };
+    if (v.slug && (await ctx.playlists.isSlugTaken(v.slug))) return await taken();
+    // A code found free may be taken before the playlist is written (by a parent on another
+    // instance, or beside this request): a typed one is then refused as taken, a made one
+    // is made again.
+    for (let attempt = 1; ; attempt++) {
+      // A playlist shared only by its link is found by nothing but its code: a title's slug would be guessable.
+      const slug =
+        v.slug ||
+        (checked.input.isPublic
+          ? await ctx.playlists.freeSlug(checked.input.title)
+          : await ctx.playlists.shareCode());
+      try {
+        if (!(await ctx.playlists.create(auth.user.id, slug, checked.input, { cap }))) return await full();
+        return reply.redirect('/me?saved=1', 303);
+      } catch (e) {
+        if (!isUniqueViolation(e) || attempt >= 5) throw e;
+        if (v.slug) return await taken();
+      }
     }
-    // A playlist shared only by its link is found by nothing but its code: a title's slug would be guessable.
-    const slug =
-      v.slug ||
-      (checked.input.isPublic
-        ? await ctx.playlists.freeSlug(checked.input.title)
-        : await ctx.playlists.shareCode());
-    if (!(await ctx.playlists.create(auth.user.id, slug, checked.input, { cap }))) return await full();
-    return reply.redirect('/me?saved=1', 303);
   });
 
   app.get<{ Params: { slug: string } }>('/me/p/:slug', async (request, reply) => {
