@@ -179,9 +179,10 @@ interface SteadyPoll {
   version: string;
   answer: PingAnswer;
   /**
-   * The second from which the answer is no longer kept (Infinity: until a write): a limit
-   * that may be used up, a day that ends, or a link the poll should have made and that
-   * was refused (an allowance spent), for a later poll to try again.
+   * The second from which the answer is no longer kept (Infinity: until a write names
+   * what it depends on): a limit that may be used up, a day that ends, or a link the poll
+   * should have made and that was refused (an allowance spent), for a later poll to try
+   * again. No write says that time was used, so the limit's end is the answer's own.
    */
   until: number;
   /** Whether the device's polls count as time in the player. */
@@ -285,7 +286,7 @@ export class Devices {
   /**
    * Device uid → its last steady poll and the answer it got: kept until a write names
    * the device, an account linked to it or signed in on it, or a playlist it plays or
-   * was assigned.
+   * was assigned, or until its own end (see SteadyPoll.until).
    */
   private readonly steady: Kept<SteadyPoll>;
   /**
