@@ -17,6 +17,7 @@ import {
   startService,
   TEST_ENGINE,
   until,
+  writtenLastSeen,
   type Answer,
   type Harness,
 } from './testing/harness';
@@ -378,14 +379,6 @@ describe('a kept answer of a device with a daily limit', () => {
     await h.close();
   });
 
-  /** The device's "last seen" as written. */
-  const lastSeen = (a: Family) =>
-    h.db.committed(
-      async (db) =>
-        (await db.selectFrom('devices').select('last_seen').where('id', '=', a.id).executeTakeFirstOrThrow())
-          .last_seen,
-    );
-
   /**
    * The device plays on, polling every 10 s on the instances in turn, each poll written
    * by the flush before the next; each poll's answer, and the statements it sent.
@@ -399,14 +392,7 @@ describe('a kept answer of a device with a daily limit', () => {
       const sent = await ownStatements(at, async () => (answer = (await a.poll(at)).json));
       out.push([answer, sent]);
       const sec = Math.floor(h.clock.now / 1000);
-      expect(
-        await until(
-          () => lastSeen(a),
-          (s) => s === sec,
-          5_000,
-          10,
-        ),
-      ).toBe(sec);
+      expect(await writtenLastSeen(h.base, a.uid, sec)).toBe(sec);
     }
     return out;
   }

@@ -13,6 +13,7 @@ import {
   signUp,
   startService,
   until,
+  writtenLastSeen,
   type Harness,
 } from './testing/harness';
 
@@ -229,13 +230,6 @@ describe('two instances counting one device', () => {
     await a.close();
   });
 
-  const lastSeen = (uid: string) =>
-    a.db.committed(
-      async (db) =>
-        (await db.selectFrom('devices').select('last_seen').where('uid', '=', uid).executeTakeFirst())!
-          .last_seen,
-    );
-
   const playedOf = (id: number) =>
     a.db.committed(async (db) => {
       const rows = await db.selectFrom('play_time').select('seconds').where('device_id', '=', id).execute();
@@ -256,14 +250,7 @@ describe('two instances counting one device', () => {
       const base = i % 2 ? b.base : a.base;
       answers.push((await devicePing(base, uid, 'skazki', parent.token)).json);
       const sec = Math.floor(a.clock.now / 1000);
-      expect(
-        await until(
-          () => lastSeen(uid),
-          (s) => s === sec,
-          5_000,
-          20,
-        ),
-      ).toBe(sec);
+      expect(await writtenLastSeen(a.base, uid, sec)).toBe(sec);
       // Each instance's share added to the other's: the time played, once.
       const played = Math.min(10 * i, 120);
       expect(

@@ -179,14 +179,14 @@ interface SteadyPoll {
   version: string;
   answer: PingAnswer;
   /**
-   * The second from which the answer is no longer kept (Infinity: until a write names
-   * what it depends on): a limit that may be used up, a day that ends, or a link the poll
-   * should have made and that was refused (an allowance spent), for a later poll to try
-   * again. No write says that time was used, so the limit's end is the answer's own.
+   * The second from which the answer is no longer kept (0: until a write names what it
+   * depends on): a limit that may be used up, a day that ends, or a link the poll should
+   * have made and that was refused (an allowance spent), for a later poll to try again.
+   * No write says that time was used, so the limit's end is the answer's own. Whole
+   * seconds or 0, never Infinity, which would take a box of its own in each of up to
+   * 100,000 kept answers.
    */
   until: number;
-  /** Whether the device's polls count as time in the player. */
-  counts: boolean;
 }
 
 /** A poll's answer with the device's daily limits, and whether the poll counted as time in the player. */
@@ -245,6 +245,11 @@ const UNKEPT: Decision = { answer: NOTHING, counted: false, until: Infinity };
 /** The device's own answer, stopped for the rest of the day. */
 function limitStop(answer: PingAnswer): PingAnswer {
   return { blocked: true, message: LIMIT_MESSAGE, slugs: answer.slugs };
+}
+
+/** A kept answer's end as it is held: 0 for none. */
+function keptUntil(until: number): number {
+  return until === Infinity ? 0 : until;
 }
 
 /** The seconds of the slots from the one of `start` on. */
@@ -609,16 +614,16 @@ export class Devices {
     const known = this.steady.get(input.uid);
     if (
       known === undefined ||
-      known.until <= now ||
+      (known.until !== 0 && known.until <= now) ||
       known.user !== (input.userId ?? null) ||
       known.slug !== input.slug ||
       known.platform !== input.platform ||
       known.version !== input.version
     )
       return undefined;
-    const prev = this.seen.get(known.id);
+    // A poll that plays and is not stopped counts as time in the player.
+    if (known.slug !== '' && !known.answer.blocked) this.play.count(known.id, now, this.seen.get(known.id));
     this.seen.set(known.id, now);
-    if (known.counts) this.play.count(known.id, now, prev);
     return known.answer;
   }
 
@@ -688,8 +693,9 @@ export class Devices {
             platform: input.platform,
             version: input.version,
             answer,
-            until: need === 'refused' ? Math.min(decision.until, now + LINK_RETRY_SEC) : decision.until,
-            counts: input.slug !== '' && !answer.blocked,
+            until: keptUntil(
+              need === 'refused' ? Math.min(decision.until, now + LINK_RETRY_SEC) : decision.until,
+            ),
           },
           this.keysOf(input, d.id, links, answer),
           since,
