@@ -211,7 +211,11 @@ export class Playlists {
   }
 
   private rowOf(id: number): Promise<{ slug: string; owner_id: number | null } | undefined> {
-    return this.db.k.selectFrom('playlists').select(['slug', 'owner_id']).where('id', '=', id).executeTakeFirst();
+    return this.db.k
+      .selectFrom('playlists')
+      .select(['slug', 'owner_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   async update(id: number, input: PlaylistInput): Promise<void> {
