@@ -307,6 +307,16 @@ describe('accessibility of every screen', () => {
       await p.getByText('Название устройства').waitFor();
       found.push(...(await audit(p, 'device name dialog')));
       await button(p, 'Отмена').click();
+      await button(p, 'Ещё: Планшет в детской').click();
+      await p.getByRole('menuitem', { name: 'Лимит времени' }).click();
+      const minutes = p.getByLabel('Минут в день', { exact: true });
+      await minutes.waitFor();
+      found.push(...(await audit(p, 'device limit dialog')));
+      await minutes.fill('5000');
+      await button(p, 'Сохранить').click();
+      await p.getByText('Лимит – целое число минут от 0 до 1440').waitFor();
+      found.push(...(await audit(p, 'device limit dialog, refused')));
+      await button(p, 'Отмена').click();
     }
     await forget(children);
     await p.goBack();

@@ -14,6 +14,7 @@ import {
   newContext,
   nextPoll,
   playerShows,
+  refusedWith,
   screenshot,
   signIn,
 } from './harness';
@@ -222,6 +223,52 @@ describe('the devices screen between two phones', () => {
     await play(parent);
     await stopView(parent).waitFor();
     await parent.getByText('Просмотр приостановлен родителем').waitFor();
+  });
+});
+
+describe('the daily limit', () => {
+  it('is set through the card menu’s dialog, which refuses a bad entry, and the card shows it', async () => {
+    const uid = 'alimitchild0003';
+    await api('POST', '/api/device/ping', {
+      token,
+      form: [
+        ['uid', uid],
+        ['platform', 'android'],
+        ['version', '1.11.0'],
+        ['slug', 'skazki'],
+      ],
+    });
+    const id = await deviceIdOf(token, uid);
+    const p = await phone({ device_uid: PARENT_UID }, { auth_token: token, parent_pin: PARENT_PIN }, false);
+    await p.goto(APP_URL);
+    await openDevices(p);
+    const c = card(p, id);
+    await c.getByText('Сегодня 0 мин', { exact: true }).waitFor();
+
+    await cardButton(c, 'Ещё').click();
+    await p.getByRole('menuitem', { name: 'Лимит времени' }).click();
+    const dialog = p.getByRole('dialog');
+    await dialog.getByText('Лимит времени', { exact: true }).waitFor();
+    const minutes = dialog.getByLabel('Минут в день', { exact: true });
+    // The field has the focus, for typing at once.
+    await eventually(() => minutes.evaluate((el) => el === document.activeElement));
+
+    await minutes.fill('2000');
+    await button(dialog, 'Сохранить').click();
+    const why = 'Лимит – целое число минут от 0 до 1440';
+    await dialog.getByText(why).waitFor();
+    await refusedWith(minutes, why);
+    await eventually(() => minutes.evaluate((el) => el === document.activeElement));
+    await screenshot(p, 'devices-limit-refused');
+
+    await button(dialog, '30 мин').click();
+    await eventually(async () => (await minutes.inputValue()) === '30');
+    await button(dialog, 'Сохранить').click();
+    await p.getByText('Лимит сохранён').waitFor();
+    await c.getByText('Сегодня 0 мин из 30', { exact: true }).waitFor();
+    await shot(p, 'devices-limit');
+    const listed = (await demoDevices()).find((d) => d.id === id) as unknown as { limitMinutes: number };
+    expect(listed.limitMinutes).toBe(30);
   });
 });
 

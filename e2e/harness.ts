@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { fetch } from 'undici';
 
 import { APP_URL, ARTIFACTS, ORIGIN, PARENT_PIN } from './env';
@@ -233,4 +233,16 @@ export async function nextPoll(child: Page): Promise<void> {
 /** Whether one of the page's frames (the player's web view) shows an address with this part. */
 export function playerShows(p: Page, part: string): boolean {
   return p.frames().some((f) => f !== p.mainFrame() && f.url().includes(part));
+}
+
+/** A field that says its entry was refused, and is described by the line that says why. */
+export async function refusedWith(field: Locator, why: string): Promise<void> {
+  expect(await field.getAttribute('aria-invalid')).toBe('true');
+  const described = await field.evaluate((el) =>
+    (el.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' '),
+  );
+  expect(described).toContain(why);
 }

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD, PARENT_PIN } from './env';
-import { api, eventually, openWith, signIn, withBrowser } from './harness';
+import { api, eventually, openWith, refusedWith, signIn, withBrowser } from './harness';
 
 const b = withBrowser();
 const CHILD_UID = 'akeyboardchild01';
@@ -105,18 +105,6 @@ async function announced(p: Page, words: string): Promise<void> {
   await eventually(async () => (await p.getByTestId('announcer').textContent()) === words).catch(() => {
     throw new Error(`"${words}" was never said`);
   });
-}
-
-/** A field that says its entry was refused, and is described by the line that says why. */
-async function refusedWith(field: Locator, why: string): Promise<void> {
-  expect(await field.getAttribute('aria-invalid')).toBe('true');
-  const described = await field.evaluate((el) =>
-    (el.getAttribute('aria-describedby') ?? '')
-      .split(/\s+/)
-      .map((id) => document.getElementById(id)?.textContent ?? '')
-      .join(' '),
-  );
-  expect(described).toContain(why);
 }
 
 describe('the parent by keyboard alone', () => {
@@ -235,10 +223,13 @@ describe('the parent by keyboard alone', () => {
     // menu has faded out, and Escape gives it back to the button too.
     const more = button(child, 'Ещё: Телефон или планшет');
     const rename = p.getByRole('menuitem', { name: 'Дать название' });
+    const limit = p.getByRole('menuitem', { name: 'Лимит времени' });
     const forget = p.getByRole('menuitem', { name: 'Убрать из списка' });
     await tabTo(p, more, true);
     await press(p, 'Enter');
     await focusReaches(rename);
+    await press(p, 'ArrowDown');
+    await focusReaches(limit);
     await press(p, 'ArrowDown');
     await focusReaches(forget);
     await press(p, 'ArrowDown');

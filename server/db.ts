@@ -137,7 +137,11 @@ export interface Schema {
     via_playlist_id: ColumnType<number | null, number | null | undefined>;
     linked_addr: ColumnType<string, string | undefined>;
     shared: ColumnType<number, number | undefined>;
+    limit_minutes: ColumnType<number, number | undefined>;
+    limit_zone: ColumnType<string, string | undefined>;
+    limit_lifted_until: ColumnType<number, number | undefined>;
   };
+  play_time: { device_id: number; slot: number; seconds: number };
   device_link_refusals: { device_id: number; user_id: number; refused_at: number };
   device_assignments: { device_id: number; user_id: number; position: number; playlist_id: number };
   notifications: {
@@ -360,8 +364,28 @@ ALTER TABLE users ADD COLUMN playlist_count INTEGER NOT NULL DEFAULT 0;
 UPDATE users SET playlist_count = (SELECT COUNT(*) FROM playlists p WHERE p.owner_id = users.id);
 `;
 
+// Version 5: daily time limits. Each linked account's limit on a device, in minutes, the
+// time zone whose calendar day it counts, and until when it was lifted for the rest of a
+// day; and the time each device spent in the player, in seconds per quarter of an hour
+// (slot = seconds since 1970 / 900), so that "today" can be told in any zone. The flush
+// adds to those rows; nothing else writes them, and no kept answer is made from them, so
+// PostgreSQL announces none of their changes.
+const SCHEMA_V5 = `
+ALTER TABLE device_links ADD COLUMN limit_minutes INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE device_links ADD COLUMN limit_zone TEXT NOT NULL DEFAULT '';
+ALTER TABLE device_links ADD COLUMN limit_lifted_until INTEGER NOT NULL DEFAULT 0;
+
+CREATE TABLE play_time (
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  slot INTEGER NOT NULL,
+  seconds INTEGER NOT NULL,
+  PRIMARY KEY (device_id, slot)
+) WITHOUT ROWID;
+CREATE INDEX play_time_slot ON play_time(slot);
+`;
+
 /** Every schema version that has shipped, in order: a file of any of them migrates in place. */
-export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
+export const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4, SCHEMA_V5];
 
 /**
  * What PostgreSQL alone gets at a version (by its index in MIGRATIONS), after the shared

@@ -91,6 +91,9 @@ describe('linking by poll', () => {
       online: true,
       lastSeen: Math.floor(h.clock.now / 1000),
       assigned: [],
+      limitMinutes: 0,
+      watchedToday: 0,
+      limitReached: false,
     });
   });
 

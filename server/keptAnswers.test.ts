@@ -17,6 +17,7 @@ import {
   startService,
   TEST_ENGINE,
   until,
+  writtenLastSeen,
   type Answer,
   type Harness,
 } from './testing/harness';
@@ -24,11 +25,22 @@ import {
 /** No "last seen" flush among the statements counted. */
 const NO_FLUSH = { lastSeenFlushMs: 3_600_000 };
 
+const ZONE = 'Europe/Moscow';
+const PLAYING = { blocked: false, message: '', slugs: [] };
+const STOPPED = { blocked: true, message: 'Время на сегодня закончилось', slugs: [] };
+
 /** The statements the service sent while act ran. */
 async function statements(h: Harness, act: () => Promise<unknown>): Promise<number> {
   const before = h.storage.stats.statements;
   await act();
   return h.storage.stats.statements - before;
+}
+
+/** The statements the service sent while act ran, but for its "last seen" flushes. */
+async function ownStatements(h: Harness, act: () => Promise<unknown>): Promise<number> {
+  const { statements: s0, flushStatements: f0 } = h.storage.stats;
+  await act();
+  return h.storage.stats.statements - s0 - (h.storage.stats.flushStatements - f0);
 }
 
 let probes = 0;
@@ -88,7 +100,7 @@ async function steady(poll: (on: Harness) => Promise<Answer>, h: Harness): Promi
   let answer: unknown;
   let sent = -1;
   for (let i = 0; i < 4 && sent !== 0; i++)
-    sent = await statements(h, async () => (answer = (await poll(h)).json));
+    sent = await ownStatements(h, async () => (answer = (await poll(h)).json));
   expect(sent).toBe(0);
   return answer;
 }
@@ -166,6 +178,18 @@ describe('a steady poll', () => {
   },
 );
 
+const setLimit = (h: Harness, a: Family, minutes: number) =>
+  post(
+    h.base,
+    '/api/devices/limit',
+    { device_id: String(a.id), minutes: String(minutes), tz: ZONE },
+    a.token,
+  );
+const allow = (h: Harness, a: Family) =>
+  post(h.base, '/api/devices/block', { device_id: String(a.id), on: '', message: '' }, a.token);
+const allowAll = (h: Harness, a: Family) =>
+  post(h.base, '/api/devices/block', { all: '1', on: '', message: '' }, a.token);
+
 describe("a write for one family's device", () => {
   let h: Harness;
   beforeAll(async () => {
@@ -198,6 +222,20 @@ describe("a write for one family's device", () => {
       },
       {},
     ],
+    [
+      'a daily limit',
+      (a) =>
+        post(h.base, '/api/devices/limit', { device_id: String(a.id), minutes: '60', tz: ZONE }, a.token),
+      PLAYING,
+    ],
+    [
+      'a daily limit removed',
+      (a) => post(h.base, '/api/devices/limit', { device_id: String(a.id), minutes: '0', tz: ZONE }, a.token),
+      PLAYING,
+    ],
+    ['an "allow"', (a) => allow(h, a), PLAYING],
+    ['an "allow everywhere"', (a) => allowAll(h, a), PLAYING],
+    ['the phone\'s "unblock all"', (a) => post(h.base, '/api/device/unblock_all', {}, a.token), PLAYING],
     // What no kept answer depends on drops nothing, not even the family's own.
     [
       'a rename',
@@ -324,5 +362,111 @@ describe("a write for one family's device", () => {
     let answer: unknown;
     expect(await statements(h2, async () => (answer = (await a.poll(h2)).json))).toBeGreaterThan(0);
     expect(answer).toEqual({ blocked: true, message: 'Пора спать', slugs: [] });
+  });
+});
+
+describe('a kept answer of a device with a daily limit', () => {
+  let h: Harness;
+  let h2: Harness | undefined;
+  beforeAll(async () => {
+    // The flush often: an instance learns what the other counted from what is written.
+    h = await startService({ lastSeenFlushMs: 50 });
+    if (TEST_ENGINE === 'postgres')
+      h2 = await startService({ lastSeenFlushMs: 50, now: () => h.clock.now }, h);
+  });
+  afterAll(async () => {
+    await h2?.close();
+    await h.close();
+  });
+
+  /**
+   * The device plays on, polling every 10 s on the instances in turn, each poll written
+   * by the flush before the next; each poll's answer, and the statements it sent.
+   */
+  async function play(a: Family, polls: number, on: Harness[]): Promise<[unknown, number][]> {
+    const out: [unknown, number][] = [];
+    for (let i = 0; i < polls; i++) {
+      h.clock.advance(10_000);
+      const at = on[i % on.length];
+      let answer: unknown;
+      const sent = await ownStatements(at, async () => (answer = (await a.poll(at)).json));
+      out.push([answer, sent]);
+      const sec = Math.floor(h.clock.now / 1000);
+      expect(await writtenLastSeen(h.base, a.uid, sec)).toBe(sec);
+    }
+    return out;
+  }
+
+  it.each<[string, () => Harness[]]>([
+    ['on one instance', () => [h]],
+    ...(TEST_ENGINE === 'postgres'
+      ? [['on two instances taking its polls in turn', () => [h, h2!]] as [string, () => Harness[]]]
+      : []),
+  ])(
+    'stops the device within a minute of its limit while the answer is kept, %s',
+    async (_where, instances) => {
+      const on = instances();
+      const a = await family(h, 'limitkept');
+      expect((await setLimit(h, a, 2)).status).toBe(200);
+      for (const i of on) await heardAll(i);
+      // 2 minutes: used up by the 12th poll, 10 s apart. One instance stops the poll that
+      // uses it up; where another counted some of that time, its share may be written
+      // after this one decided, which then learns of it up to a poll late.
+      const polls = await play(a, 20, on);
+      const answers = polls.map(([answer]) => answer);
+      const stoppedAt = answers.findIndex((x) => (x as typeof STOPPED).blocked);
+      if (on.length === 1) expect(stoppedAt).toBe(11);
+      expect((stoppedAt - 11) * 10).toBeLessThanOrEqual(60);
+      expect(answers).toEqual([...Array(stoppedAt).fill(PLAYING), ...Array(20 - stoppedAt).fill(STOPPED)]);
+      // Once each instance has read the limit (the first poll delivers it, the next one on
+      // each instance reads what it is now), the polls in between cost nothing.
+      expect(polls.slice(on.length + 1, 11).map(([, sent]) => sent)).toEqual(Array(10 - on.length).fill(0));
+      // Stopped for the rest of the day: that answer is kept too.
+      expect(polls[19][1]).toBe(0);
+    },
+  );
+
+  it.each<[string, (a: Family) => Promise<Answer>]>([
+    ['"allow"', (a) => allow(h, a)],
+    ['"allow everywhere"', (a) => allowAll(h, a)],
+    ['the phone\'s "unblock all"', (a) => post(h.base, '/api/device/unblock_all', {}, a.token)],
+  ])("lifted by %s, plays on everywhere, and another family's kept answer stays", async (_what, lift) => {
+    const on = h2 ? [h, h2] : [h];
+    const a = await family(h, 'limitlift');
+    const b = await family(h, 'limitother');
+    expect((await setLimit(h, a, 1)).status).toBe(200);
+    // Used up by the 6th poll; stopped on every instance a few polls on.
+    expect((await play(a, 9, on)).slice(-2).map(([answer]) => answer)).toEqual([STOPPED, STOPPED]);
+    const bAnswers = new Map<Harness, unknown>();
+    for (const i of on) {
+      bAnswers.set(i, await steady(b.poll, i));
+      expect(await steady(a.poll, i)).toEqual(STOPPED);
+    }
+    expect((await lift(a)).status).toBe(200);
+    for (const i of on) {
+      await heardAll(i);
+      expect(
+        await ownStatements(i, async () => expect((await b.poll(i)).json).toEqual(bAnswers.get(i))),
+      ).toBe(0);
+      expect((await a.poll(i)).json).toEqual(PLAYING);
+    }
+  });
+
+  it("set for one family's device, leaves another family's kept answer on every instance", async () => {
+    const on = h2 ? [h, h2] : [h];
+    const a = await family(h, 'limitseta');
+    const b = await family(h, 'limitsetb');
+    for (const i of on) {
+      await steady(a.poll, i);
+      await steady(b.poll, i);
+    }
+    // Already used up when it is set: the device's next poll is stopped, on every instance.
+    await play(a, 7, [h]);
+    expect((await setLimit(h, a, 1)).status).toBe(200);
+    for (const i of on) {
+      await heardAll(i);
+      expect(await ownStatements(i, () => b.poll(i))).toBe(0);
+      expect((await a.poll(i)).json).toEqual(STOPPED);
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   type PingAnswer,
   type PingInput,
 } from '../model/devices';
+import { ianaZone, LIMIT_MINUTES_MAX } from '../model/playTime';
 import type { PlaylistWithCount } from '../model/playlists';
 import type { UserRow } from '../model/users';
 import type { Limit } from '../security/rateLimit';
@@ -28,6 +29,8 @@ export const API_MSG = {
   tooManySlugs: 'Слишком много плейлистов',
   unknownSlug: (slug: string) => `Плейлист не найден: ${slug}`,
   badAccount: 'Не указан аккаунт',
+  badLimit: 'Лимит – целое число минут от 0 до 1440',
+  badZone: 'Неизвестный часовой пояс',
 } as const;
 
 export const DEVICE_NAME_MAX = 60;
@@ -87,7 +90,7 @@ export async function devicePublicForm(
   userId: number,
   d: DeviceListItem,
 ): Promise<Record<string, unknown>> {
-  const { delivery: _delivery, uid, signedIn, ...rest } = d;
+  const { delivery: _delivery, zone: _zone, uid, signedIn, ...rest } = d;
   return {
     ...rest,
     code: shortCode(uid),
@@ -130,6 +133,20 @@ export function deviceId(text: string): number {
   const raw = text.trim();
   if (!/^\d{1,12}$/.test(raw)) throw new HttpError(400, API_MSG.badDevice);
   return Number(raw);
+}
+
+/** A daily limit as a form writes it: whole minutes from 0 (none) to a day's. */
+export function limitMinutes(text: string): number {
+  const raw = text.trim();
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) > LIMIT_MINUTES_MAX) throw new HttpError(400, API_MSG.badLimit);
+  return Number(raw);
+}
+
+/** A time zone's name from the time zone database, as a form writes it. */
+export function limitZone(text: string): string {
+  const zone = ianaZone(text);
+  if (zone === undefined) throw new HttpError(400, API_MSG.badZone);
+  return zone;
 }
 
 /** "1" (or "true") switches on; "", "0" and anything else switch off. */
@@ -407,6 +424,17 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (!(await ctx.devices.block(user.id, deviceId(field(b, 'device_id')), on, message))) {
       throw new HttpError(404, MSG.deviceNotFound);
     }
+    return { ok: true };
+  });
+
+  app.post('/api/devices/limit', async (request) => {
+    const { user } = await requireBearer(ctx, request);
+    const b = request.body;
+    const minutes = limitMinutes(field(b, 'minutes'));
+    const zone = limitZone(field(b, 'tz'));
+    const id = deviceId(field(b, 'device_id'));
+    if (!(await ctx.devices.setLimit(user.id, id, minutes, zone)))
+      throw new HttpError(404, MSG.deviceNotFound);
     return { ok: true };
   });
 

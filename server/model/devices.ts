@@ -12,8 +12,26 @@ import type { Db, Exec, Schema } from '../db';
 import { DbUnavailable } from '../dbCalls';
 import { accountKey, deviceKey, deviceUidKey, Kept, playlistKey } from '../kept';
 import type { Limit } from '../security/rateLimit';
+import {
+  creditSlots,
+  dayState,
+  localDay,
+  machineZone,
+  PlayLedger,
+  slotOf,
+  type DayLimit,
+  type DayState,
+} from './playTime';
 
 export const ONLINE_WINDOW_SEC = 30;
+
+/** What a device whose daily limit is used up shows, until the next local midnight. */
+export const LIMIT_MESSAGE = 'Время на сегодня закончилось';
+
+/** Far enough back for the start of any zone's today (a day of 25 hours, and some). */
+const TODAY_WITHIN_SEC = 26 * 3600;
+/** Time counted in the player is kept this long: yesterday's too, in any zone. */
+const PLAY_KEPT_SEC = 2 * 86_400;
 
 /** A device identifier as the app makes one; the poll refuses any other. */
 export const DEVICE_UID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -71,6 +89,13 @@ export interface DeviceItem {
   online: boolean;
   lastSeen: number;
   assigned: string[];
+  /** The daily limit that applies, in minutes; 0 for none. */
+  limitMinutes: number;
+  /** Seconds in the player today (in the day of that limit). */
+  watchedToday: number;
+  limitReached: boolean;
+  /** The time zone of that day. */
+  zone: string;
 }
 
 /** Whether the device has picked up the latest command yet (the cabinet shows it). */
@@ -120,10 +145,24 @@ interface LinkRow {
   message: string;
   block_seq: number;
   assign_seq: number;
+  limit_minutes: number;
+  limit_zone: string;
+  limit_lifted_until: number;
+}
+
+/** A linked account's limit on a device, as the lists and the lifting read it. */
+interface LimitRow {
+  device_id: number;
+  user_id: number;
+  limit_minutes: number;
+  limit_zone: string;
+  limit_lifted_until: number;
 }
 
 interface KnownDevice {
   id: number;
+  /** As written: the poll's "last seen" told before this one, for the time counted in the player. */
+  last_seen: number;
   platform: string;
   version: string;
   last_slug: string;
@@ -140,10 +179,21 @@ interface SteadyPoll {
   version: string;
   answer: PingAnswer;
   /**
-   * When a link the poll should have made was refused (an allowance spent), the second
-   * from which the answer is no longer kept, so that a later poll tries the link again;
-   * 0 otherwise.
+   * The second from which the answer is no longer kept (0: until a write names what it
+   * depends on): a limit that may be used up, a day that ends, or a link the poll should
+   * have made and that was refused (an allowance spent), for a later poll to try again.
+   * No write says that time was used, so the limit's end is the answer's own. Whole
+   * seconds or 0, never Infinity, which would take a box of its own in each of up to
+   * 100,000 kept answers.
    */
+  until: number;
+}
+
+/** A poll's answer with the device's daily limits, and whether the poll counted as time in the player. */
+interface Decision {
+  answer: PingAnswer;
+  counted: boolean;
+  /** How long the answer may be kept (see SteadyPoll). */
   until: number;
 }
 
@@ -189,9 +239,35 @@ const NOTHING: PingAnswer = Object.freeze({
   slugs: Object.freeze([]) as unknown as string[],
 });
 
+/** The answer of a poll whose new device is not kept (past an allowance of new devices). */
+const UNKEPT: Decision = { answer: NOTHING, counted: false, until: Infinity };
+
+/** The device's own answer, stopped for the rest of the day. */
+function limitStop(answer: PingAnswer): PingAnswer {
+  return { blocked: true, message: LIMIT_MESSAGE, slugs: answer.slugs };
+}
+
+/** A kept answer's end as it is held: 0 for none. */
+function keptUntil(until: number): number {
+  return until === Infinity ? 0 : until;
+}
+
+/** The seconds of the slots from the one of `start` on. */
+function sumFrom(slots: ReadonlyMap<number, number> | undefined, start: number): number {
+  if (!slots) return 0;
+  const from = slotOf(start);
+  let sum = 0;
+  for (const [slot, s] of slots) if (slot >= from) sum += s;
+  return sum;
+}
+
 /** The start of a limit's window that ends now, in seconds. */
 function since(now: number, limit: Limit): number {
   return now - Math.ceil(limit.windowMs / 1000);
+}
+
+function dayLimit(l: { limit_minutes: number; limit_zone: string; limit_lifted_until: number }): DayLimit {
+  return { minutes: l.limit_minutes, zone: l.limit_zone, liftedUntil: l.limit_lifted_until };
 }
 
 function hasLink(links: LinkRow[], userId: number): boolean {
@@ -215,7 +291,7 @@ export class Devices {
   /**
    * Device uid → its last steady poll and the answer it got: kept until a write names
    * the device, an account linked to it or signed in on it, or a playlist it plays or
-   * was assigned.
+   * was assigned, or until its own end (see SteadyPoll.until).
    */
   private readonly steady: Kept<SteadyPoll>;
   /**
@@ -225,6 +301,10 @@ export class Devices {
    */
   private readonly refused = new LRUCache<string, number>({ max: REFUSED_MAX });
   private gathered: Gathered | undefined;
+  /** Time in the player counted by this instance's polls, not yet written. */
+  private readonly play = new PlayLedger();
+  /** The day shown for a device that no limit gives a zone. */
+  private readonly shownZone = machineZone();
 
   constructor(
     private readonly db: Db,
@@ -266,7 +346,16 @@ export class Devices {
   private byUid(uid: string): Promise<KnownDevice | undefined> {
     return this.k
       .selectFrom('devices')
-      .select(['id', 'platform', 'version', 'last_slug', 'signed_user_id', 'state_seq', 'acked_seq'])
+      .select([
+        'id',
+        'last_seen',
+        'platform',
+        'version',
+        'last_slug',
+        'signed_user_id',
+        'state_seq',
+        'acked_seq',
+      ])
       .where('uid', '=', uid)
       .executeTakeFirst();
   }
@@ -274,7 +363,16 @@ export class Devices {
   private links(q: Exec, deviceId: number): Promise<LinkRow[]> {
     return q
       .selectFrom('device_links')
-      .select(['user_id', 'blocked', 'message', 'block_seq', 'assign_seq'])
+      .select([
+        'user_id',
+        'blocked',
+        'message',
+        'block_seq',
+        'assign_seq',
+        'limit_minutes',
+        'limit_zone',
+        'limit_lifted_until',
+      ])
       .where('device_id', '=', deviceId)
       .execute();
   }
@@ -295,9 +393,14 @@ export class Devices {
   // Something the device reported changed, a link is missing, or the answer carries
   // a command the device has not had yet: written at once, so links and the delivery
   // stamp survive a crash.
-  private pingTx(input: PingInput, now: number, known: number | undefined): Promise<PingAnswer> {
+  private pingTx(
+    input: PingInput,
+    now: number,
+    d: KnownDevice | undefined,
+    prev: number | undefined,
+  ): Promise<Decision> {
     // The device's own report, links and delivery: what was kept of it, on any instance.
-    const keys = [deviceUidKey(input.uid), ...(known === undefined ? [] : [deviceKey(known)])];
+    const keys = [deviceUidKey(input.uid), ...(d === undefined ? [] : [deviceKey(d.id)])];
     return this.db.tx(keys, async (trx) => {
       const user = input.userId ?? null;
       // The answer to the poll carries the device's current state: acked_seq records it.
@@ -323,7 +426,7 @@ export class Devices {
         // A poll without an account creates at most a few rows per address and day, a
         // signed-in one at most the account's allowance of new devices; beyond that it
         // is answered, but nothing is kept of it.
-        if (input.mayCreate === false) return NOTHING;
+        if (input.mayCreate === false) return UNKEPT;
         let addr = '';
         if (input.userId === undefined) {
           const limit = this.limits().anonymousPerAddress;
@@ -402,16 +505,66 @@ export class Devices {
       }
       if (relinked) links = await this.links(trx, id);
       this.seen.delete(id);
-      const answer = await this.answerFor(trx, id, links);
+      // No previous poll known of a device new here: its first counts nothing.
+      const decision = await this.decide(trx, id, d?.last_seen ?? now, links, input.slug, now, prev);
       this.delivered.delete(id);
-      return answer;
+      return decision;
     });
   }
 
+  /**
+   * What the device's parents decided, and its daily limits: a limit used up stops it
+   * until its day ends. The poll's own time counts first (`prev` is this instance's
+   * previous poll of the device not yet written, `stored` the "last seen" written), so
+   * the poll that uses the limit up is answered with the stop.
+   */
+  private async decide(
+    q: Exec,
+    id: number,
+    stored: number,
+    links: LinkRow[],
+    slug: string,
+    now: number,
+    prev: number | undefined,
+  ): Promise<Decision> {
+    const base = await this.answerFor(q, id, links);
+    let limits: DayLimit[] | undefined;
+    for (const l of links) if (l.limit_minutes > 0) (limits ??= []).push(dayLimit(l));
+    if (!limits) return { answer: base, counted: slug !== '' && !base.blocked, until: Infinity };
+    const played = (await this.playedSince(q, [id], now)).get(id);
+    const used = (start: number) => sumFrom(played, start) + this.play.pending(id, start, stored);
+    const before = dayState(limits, used, now, this.shownZone);
+    if (base.blocked || before.reached || slug === '') {
+      return { answer: before.reached ? limitStop(base) : base, counted: false, until: before.until };
+    }
+    const own = new Map<number, number>();
+    creditSlots(prev ?? stored, now, (slot, seconds) => own.set(slot, seconds));
+    const after = dayState(limits, (start) => used(start) + sumFrom(own, start), now, this.shownZone);
+    return { answer: after.reached ? limitStop(base) : base, counted: true, until: after.until };
+  }
+
+  /** Seconds in the player since the earliest start of any zone's today, per device and slot, as written. */
+  private async playedSince(q: Exec, ids: number[], now: number): Promise<Map<number, Map<number, number>>> {
+    const out = new Map<number, Map<number, number>>();
+    if (!ids.length) return out;
+    const rows = await q
+      .selectFrom('play_time')
+      .select(['device_id', 'slot', 'seconds'])
+      .where('device_id', 'in', ids)
+      .where('slot', '>=', slotOf(now - TODAY_WITHIN_SEC))
+      .execute();
+    for (const r of rows) {
+      let m = out.get(r.device_id);
+      if (!m) out.set(r.device_id, (m = new Map()));
+      m.set(r.slot, r.seconds);
+    }
+    return out;
+  }
+
   /** A new device's poll refused for its sender's spent allowance: its next ones are refused from memory. */
-  private refuse(sender: string, now: number): PingAnswer {
+  private refuse(sender: string, now: number): Decision {
     this.refused.set(sender, now + REFUSED_SEC);
-    return NOTHING;
+    return UNKEPT;
   }
 
   /** Whether a poll naming a device not yet known may not create it now, as memory tells at once. */
@@ -468,6 +621,8 @@ export class Devices {
       known.version !== input.version
     )
       return undefined;
+    // A poll that plays and is not stopped counts as time in the player.
+    if (known.slug !== '' && !known.answer.blocked) this.play.count(known.id, now, this.seen.get(known.id));
     this.seen.set(known.id, now);
     return known.answer;
   }
@@ -522,9 +677,13 @@ export class Devices {
       const links = await this.links(this.k, d.id);
       const need = await this.needsWrite(d, input, links);
       if (need !== 'write') {
-        // The steady poll: nothing but "last seen" changed, and that waits for flush().
+        // The steady poll: nothing but "last seen" and the time in the player changed,
+        // and those wait for flush().
+        const prev = this.seen.get(d.id);
+        const decision = await this.decide(this.k, d.id, d.last_seen, links, input.slug, now, prev);
         this.seen.set(d.id, now);
-        const answer = await this.answerFor(this.k, d.id, links);
+        if (decision.counted) this.play.count(d.id, now, prev, d.last_seen);
+        const answer = decision.answer;
         this.steady.keep(
           input.uid,
           {
@@ -534,20 +693,27 @@ export class Devices {
             platform: input.platform,
             version: input.version,
             answer,
-            until: need === 'refused' ? now + LINK_RETRY_SEC : 0,
+            until: keptUntil(
+              need === 'refused' ? Math.min(decision.until, now + LINK_RETRY_SEC) : decision.until,
+            ),
           },
           this.keysOf(input, d.id, links, answer),
           since,
         );
         return answer;
       }
+      // The poll writes "last seen": a first poll of this instance's waiting for the one
+      // written before is told by it now.
+      this.play.settle(d.id, d.last_seen);
     } else if (this.mayNotCreate(input, now)) {
       return NOTHING;
     }
+    const prev = d && this.seen.get(d.id);
     try {
-      const answer = await this.pingTx(input, now, d?.id);
+      const decision = await this.pingTx(input, now, d, prev);
+      if (d && decision.counted) this.play.count(d.id, now, prev, d.last_seen);
       this.wrote();
-      return answer;
+      return decision.answer;
     } catch (err) {
       // Told per poll, not kept on the model: other polls run while this one awaits its writes.
       input.onWrite?.();
@@ -555,7 +721,7 @@ export class Devices {
       // and the device keeps what it shows until a poll gets through.
       if (err instanceof DbUnavailable && err.kind !== 'slow') throw err;
       this.wrote(err);
-      return this.unrecorded(input.uid, now);
+      return this.unrecorded(input, now, prev);
     }
   }
 
@@ -566,18 +732,19 @@ export class Devices {
    * report or link it brought waits for a poll that can write. A read that fails fails
    * the poll.
    */
-  private async unrecorded(uid: string, now: number): Promise<PingAnswer> {
-    const d = await this.byUid(uid);
+  private async unrecorded(input: PingInput, now: number, prev: number | undefined): Promise<PingAnswer> {
+    const d = await this.byUid(input.uid);
     // No row: nobody has decided anything for it.
     if (!d) return NOTHING;
     // The sequence is read before the decisions, so that no later command counts as delivered.
     const links = await this.links(this.k, d.id);
-    const answer = await this.answerFor(this.k, d.id, links);
+    const decision = await this.decide(this.k, d.id, d.last_seen, links, input.slug, now, prev);
     if (d.acked_seq < d.state_seq) {
       this.delivered.set(d.id, Math.max(this.delivered.get(d.id) ?? 0, d.state_seq));
     }
     this.seen.set(d.id, now);
-    return answer;
+    if (decision.counted) this.play.count(d.id, now, prev, d.last_seen);
+    return decision.answer;
   }
 
   /**
@@ -671,13 +838,14 @@ export class Devices {
   }
 
   /**
-   * Writes the deliveries that polls could not record and the "last seen" of the polls
-   * since the previous flush, at most max of the latter, in one statement each; the
-   * number of "last seen" written.
+   * Writes the deliveries that polls could not record, the "last seen" of the polls
+   * since the previous flush and the time they counted in the player, at most max
+   * devices of each, in one statement each; the larger of those numbers.
    * The service calls it every few seconds and on close: a crash loses at most that
    * much of "last seen", never a link or a delivery stamp, which the poll writes at once
    * (unless the database refused it: then the next flush writes it).
-   * Several instances merge theirs: a row only ever moves forward in time.
+   * Several instances merge theirs: a row only ever moves forward in time, and the time
+   * in the player is added to what is written, so each instance's share counts.
    */
   async flush(max = Infinity): Promise<number> {
     try {
@@ -685,8 +853,10 @@ export class Devices {
       if (await this.db.checkOthers()) this.db.stats.flushStatements++;
       await this.writeDelivered();
       const written = await this.writeSeen(max);
+      // What polls that wrote "last seen" themselves counted, and what a failed flush left.
+      const played = await this.writePlayed(this.play.take(max));
       this.wrote();
-      return written;
+      return Math.max(written, played);
     } catch (err) {
       this.wrote(err);
       throw err;
@@ -732,6 +902,19 @@ export class Devices {
     }
     for (const [id] of entries) this.seen.delete(id);
     try {
+      // A poll whose gap this instance could not tell (the first since the last flush, the
+      // previous one perhaps answered by another instance) is told by the "last seen"
+      // written before it, read before this flush moves it on.
+      const firsts = this.play.firsts(entries.map(([id]) => id));
+      if (firsts.length) {
+        this.db.stats.flushStatements++;
+        const r = await sql<{ id: number; last_seen: number }>`WITH v(id, at) AS (${this.pairs(firsts, 'at')})
+          SELECT d.id, d.last_seen FROM devices d JOIN v ON v.id = d.id`.execute(this.db.quiet);
+        const stored = new Map(r.rows.map((row) => [Number(row.id), Number(row.last_seen)]));
+        for (const [id, at] of firsts) this.play.settle(id, stored.get(id) ?? at);
+      }
+      // The time of these polls goes first: whoever reads their "last seen" finds it counted.
+      await this.writePlayed(this.play.takeOf(entries.map(([id]) => id)));
       this.db.stats.flushStatements++;
       // "Last seen" changes no answer of a poll.
       await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
@@ -744,6 +927,35 @@ export class Devices {
       throw err;
     }
     return entries.length;
+  }
+
+  /**
+   * Adds time counted in the player ([device, slot, seconds]) to what is written; the
+   * number of devices. In the order of their keys, so that two instances adding at once
+   * take the rows' locks in the same order. A device deleted meanwhile has nothing to add to.
+   */
+  private async writePlayed(rows: [number, number, number][]): Promise<number> {
+    if (!rows.length) return 0;
+    const devices = new Set(rows.map(([id]) => id)).size;
+    rows.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    const json = JSON.stringify(rows);
+    const values =
+      this.db.engine === 'sqlite'
+        ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS slot, json_extract(value, '$[2]') AS seconds FROM json_each(${json})`
+        : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS slot, CAST(e->>2 AS BIGINT) AS seconds FROM jsonb_array_elements(CAST(${json} AS JSONB)) AS e`;
+    try {
+      this.db.stats.flushStatements++;
+      await sql`INSERT INTO play_time (device_id, slot, seconds)
+        SELECT v.id, v.slot, v.seconds FROM (${values}) AS v
+         WHERE EXISTS (SELECT 1 FROM devices d WHERE d.id = v.id)
+        ON CONFLICT (device_id, slot) DO UPDATE SET seconds = play_time.seconds + excluded.seconds`.execute(
+        this.db.quiet,
+      );
+    } catch (err) {
+      this.play.putBack(rows);
+      throw err;
+    }
+    return devices;
   }
 
   /** The state_seq last delivered to a device, recorded or not yet. */
@@ -865,9 +1077,54 @@ export class Devices {
       .execute();
   }
 
+  /** Every linked account's limit on these devices, by device. */
+  private async limitsOf(q: Exec, ids: number[]): Promise<Map<number, LimitRow[]>> {
+    const out = new Map<number, LimitRow[]>();
+    if (!ids.length) return out;
+    const rows = await q
+      .selectFrom('device_links')
+      .select(['device_id', 'user_id', 'limit_minutes', 'limit_zone', 'limit_lifted_until'])
+      .where('device_id', 'in', ids)
+      .where('limit_zone', '<>', '')
+      .execute();
+    for (const r of rows) {
+      const list = out.get(r.device_id) ?? [];
+      list.push(r);
+      out.set(r.device_id, list);
+    }
+    return out;
+  }
+
+  /**
+   * Where each device stands with its limits now, as the lists show it: the day of the
+   * limit that applies, or without one the day of the zone the asking account last set
+   * a limit in (any linked account's, else the service machine's).
+   */
+  private async dayStates(
+    userId: number,
+    devices: { id: number; last_seen: number }[],
+  ): Promise<Map<number, DayState>> {
+    const now = this.nowSec();
+    const ids = devices.map((d) => d.id);
+    const [limits, played] = await Promise.all([
+      this.limitsOf(this.k, ids),
+      this.playedSince(this.k, ids, now),
+    ]);
+    const out = new Map<number, DayState>();
+    for (const d of devices) {
+      const own = limits.get(d.id) ?? [];
+      const zone = (own.find((l) => l.user_id === userId) ?? own[0])?.limit_zone || this.shownZone;
+      const slots = played.get(d.id);
+      const used = (start: number) => sumFrom(slots, start) + this.play.pending(d.id, start, d.last_seen);
+      out.set(d.id, dayState(own.map(dayLimit), used, now, zone));
+    }
+    return out;
+  }
+
   private async items(userId: number, rows: ListRow[]): Promise<DeviceListItem[]> {
     const now = this.nowSec();
     const assigned = new Map<number, string[]>();
+    const days = await this.dayStates(userId, rows);
     if (rows.length) {
       const assignedRows = await this.k
         .selectFrom('device_assignments as a')
@@ -890,6 +1147,7 @@ export class Devices {
     }
     return rows.map((r): DeviceListItem => {
       const lastSeen = this.lastSeen(r.id, r.last_seen);
+      const day = days.get(r.id);
       return {
         id: r.id,
         uid: r.uid,
@@ -900,6 +1158,10 @@ export class Devices {
         online: lastSeen > 0 && now - lastSeen <= ONLINE_WINDOW_SEC,
         lastSeen,
         assigned: assigned.get(r.id) ?? [],
+        limitMinutes: day?.minutes ?? 0,
+        watchedToday: day?.watched ?? 0,
+        limitReached: day?.reached ?? false,
+        zone: day?.zone ?? this.shownZone,
         delivery:
           r.state_seq === 0
             ? 'none'
@@ -946,7 +1208,10 @@ export class Devices {
     return row !== undefined;
   }
 
-  /** Every stop on the device, whoever set it: only for the account signed in on it. */
+  /**
+   * Every stop on the device, whoever set it, and every limit used up today: only for
+   * the account signed in on it.
+   */
   private async liftDevice(q: Exec, deviceId: number): Promise<void> {
     await q
       .updateTable('device_links')
@@ -954,6 +1219,59 @@ export class Devices {
       .where('device_id', '=', deviceId)
       .where('blocked', '=', 1)
       .execute();
+    await this.liftUsedUp(q, await this.limitRows(q).where('device_id', '=', deviceId).execute());
+  }
+
+  private limitRows(q: Exec) {
+    return q
+      .selectFrom('device_links')
+      .select(['device_id', 'user_id', 'limit_minutes', 'limit_zone', 'limit_lifted_until'])
+      .where('limit_minutes', '>', 0);
+  }
+
+  /**
+   * Lifts each of these limits that is used up, for the rest of its day. One that still
+   * has time left stays as it is: "allow" lifts a stop, it does not switch a limit off.
+   */
+  private async liftUsedUp(q: Exec, rows: LimitRow[]): Promise<void> {
+    const now = this.nowSec();
+    const set = rows.filter((r) => r.limit_lifted_until <= now);
+    if (!set.length) return;
+    const ids = [...new Set(set.map((r) => r.device_id))];
+    const played = await this.playedSince(q, ids, now);
+    const seen = await q.selectFrom('devices').select(['id', 'last_seen']).where('id', 'in', ids).execute();
+    const stored = new Map(seen.map((r) => [r.id, r.last_seen]));
+    for (const r of set) {
+      const slots = played.get(r.device_id);
+      const used = (start: number) =>
+        sumFrom(slots, start) + this.play.pending(r.device_id, start, stored.get(r.device_id) ?? now);
+      if (!dayState([dayLimit(r)], used, now, r.limit_zone).reached) continue;
+      await q
+        .updateTable('device_links')
+        .set({ limit_lifted_until: localDay(r.limit_zone, now).end })
+        .where('device_id', '=', r.device_id)
+        .where('user_id', '=', r.user_id)
+        .execute();
+    }
+  }
+
+  /**
+   * Sets the account's daily limit on a linked device, in minutes (0 removes it), counted
+   * in the calendar days of the zone; false when the device is not linked to the account.
+   * A new limit counts from now on even where the last one was lifted for today.
+   */
+  setLimit(userId: number, deviceId: number, minutes: number, zone: string): Promise<boolean> {
+    return this.db.tx([deviceKey(deviceId)], async (trx) => {
+      const r = await trx
+        .updateTable('device_links')
+        .set({ limit_minutes: minutes, limit_zone: zone, limit_lifted_until: 0 })
+        .where('user_id', '=', userId)
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      if (!(Number(r.numUpdatedRows) > 0)) return false;
+      await this.bumpOne(trx, deviceId);
+      return true;
+    });
   }
 
   private async bumpOne(q: Exec, deviceId: number): Promise<void> {
@@ -982,7 +1300,13 @@ export class Devices {
         .where('device_id', '=', deviceId)
         .executeTakeFirst();
       if (!(Number(r.numUpdatedRows) > 0)) return false;
-      if (!on && (await this.isSignedInOn(trx, userId, deviceId))) await this.liftDevice(trx, deviceId);
+      if (!on) {
+        if (await this.isSignedInOn(trx, userId, deviceId)) await this.liftDevice(trx, deviceId);
+        else {
+          const own = this.limitRows(trx).where('device_id', '=', deviceId).where('user_id', '=', userId);
+          await this.liftUsedUp(trx, await own.execute());
+        }
+      }
       await this.bumpOne(trx, deviceId);
       return true;
     });
@@ -1009,6 +1333,13 @@ export class Devices {
             eb.selectFrom('devices').select('id').where('signed_user_id', '=', userId),
           )
           .execute();
+        const limits = this.limitRows(trx).where((eb) =>
+          eb.or([
+            eb('user_id', '=', userId),
+            eb('device_id', 'in', eb.selectFrom('devices').select('id').where('signed_user_id', '=', userId)),
+          ]),
+        );
+        await this.liftUsedUp(trx, await limits.execute());
       }
       await trx
         .updateTable('devices')
@@ -1137,6 +1468,11 @@ export class Devices {
   async pruneIdle(before: number): Promise<number> {
     // "Last seen" not yet written would make a device look idler than it is.
     await this.flush();
+    // No zone's today reaches back that far.
+    await this.db.quiet
+      .deleteFrom('play_time')
+      .where('slot', '<', slotOf(this.nowSec() - PLAY_KEPT_SEC))
+      .execute();
     const idle = (eb: ExpressionBuilder<Schema, 'devices'>) =>
       eb.and([
         eb('last_seen', '<', before),

@@ -39,7 +39,7 @@ export async function cabinetPage(
   auth: WebAuth,
   title: string,
   body: SafeHtml,
-  { status = 200, narrow = false }: { status?: number; narrow?: boolean } = {},
+  { status = 200, narrow = false, scripts }: { status?: number; narrow?: boolean; scripts?: string[] } = {},
 ): Promise<FastifyReply> {
   return sendPage(
     reply,
@@ -48,6 +48,7 @@ export async function cabinetPage(
       title,
       body,
       narrow,
+      scripts,
       user: auth.user,
       csrf: await csrfToken(ctx, request, reply),
       unread: await ctx.users.unreadCount(auth.user.id),

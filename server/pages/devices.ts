@@ -11,6 +11,8 @@ import {
   BLOCK_MESSAGE_MAX,
   deviceId,
   DEVICE_NAME_MAX,
+  limitMinutes,
+  limitZone,
   MAX_ASSIGNED,
   shortCode,
 } from '../api/routes';
@@ -18,6 +20,7 @@ import type { Ctx } from '../context';
 import { HttpError, MSG } from '../http/errors';
 import { cleanLine, field, fieldList } from '../http/form';
 import type { DeviceListItem, LinkedAccount } from '../model/devices';
+import { LIMIT_MINUTES_MAX } from '../model/playTime';
 import type { PlaylistWithCount } from '../model/playlists';
 import { cabinetPage } from './cabinet';
 import { html, trusted, type SafeHtml } from './html';
@@ -65,7 +68,17 @@ export const DEVICE_TEXT = {
     'Этот аккаунт больше не увидит устройство и не сможет им управлять, а его блокировка снимется. Его плейлисты по ссылке не подключат его снова – только вход в этот аккаунт на самом устройстве.',
   more: 'Показать ещё',
   first: 'К началу списка',
+  limitLabel: 'Минут в день',
+  limitHint: 'Пусто или 0 – без лимита',
+  limitSave: 'Сохранить',
 } as const;
+
+/** The day's time on a device's card, in the app's words. */
+export function todayLine(d: Pick<DeviceListItem, 'limitMinutes' | 'watchedToday' | 'limitReached'>): string {
+  if (d.limitReached) return 'Время на сегодня вышло';
+  const minutes = Math.floor(d.watchedToday / 60);
+  return d.limitMinutes > 0 ? `Сегодня ${minutes} мин из ${d.limitMinutes}` : `Сегодня ${minutes} мин`;
+}
 
 /** How the account signed in on a device sees another account linked to it. */
 export function accountLabel(a: { name: string; email: string }): string {
@@ -84,6 +97,8 @@ const DONE: Record<string, (name: string) => string> = {
   unnamed: () => 'Название убрано',
   forgotten: () => 'Устройство убрано из списка',
   unlinked: () => 'Аккаунт отключён от устройства',
+  'limit-set': () => 'Лимит сохранён',
+  'limit-removed': () => 'Лимит снят',
   'no-playlists': () => DEVICE_TEXT.noPlaylists,
 };
 
@@ -192,6 +207,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         <b class="dev-name">${deviceName(d)}</b>
       </div>
       <p class="dev-status small">${statusLine(d, titles, ctx.nowSec())}</p>
+      <p class="dev-time small${d.limitReached ? ' reached' : ''}">${todayLine(d)}</p>
       ${
         d.delivery === 'none'
           ? ''
@@ -210,12 +226,39 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
         }
         <a class="button secondary" href="${base}/assign">${DEVICE_TEXT.playlists}</a>
       </div>
+      ${limitForm(d, csrf)}
       <p class="dev-more small">
         <a href="${base}/rename">${DEVICE_TEXT.rename}</a> ·
         <a href="${base}/forget">${DEVICE_TEXT.forget}</a>
       </p>
       ${others.length ? othersBlock(d, others) : ''}
     </article>`;
+  }
+
+  /**
+   * The limit's own small form. Its day is the browser's (the page's script names the
+   * browser's zone); without script, the zone of the day the card shows.
+   */
+  function limitForm(d: DeviceListItem, csrf: string): SafeHtml {
+    const field = `limit-${d.id}`;
+    return html`<form method="post" action="/me/devices/limit" class="dev-limit">
+      ${hidden(csrf, { device_id: String(d.id), tz: d.zone })}
+      <label for="${field}" class="small">${DEVICE_TEXT.limitLabel}</label>
+      <div class="dev-limit-row">
+        <input
+          id="${field}"
+          name="minutes"
+          type="number"
+          min="0"
+          max="${LIMIT_MINUTES_MAX}"
+          step="1"
+          inputmode="numeric"
+          value="${d.limitMinutes > 0 ? String(d.limitMinutes) : ''}"
+          placeholder="${DEVICE_TEXT.limitHint}"
+        />
+        <button type="submit" class="secondary">${DEVICE_TEXT.limitSave}</button>
+      </div>
+    </form>`;
   }
 
   function othersBlock(d: DeviceListItem, others: LinkedAccount[]): SafeHtml {
@@ -285,7 +328,24 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
           : ''
       }
       <p><a href="/me">← Мои плейлисты</a></p>`;
-    return await page(request, reply, auth, DEVICE_TEXT.title, body);
+    return await cabinetPage(ctx, request, reply, auth, DEVICE_TEXT.title, body, {
+      narrow: true,
+      scripts: ['/static/timeZone.js'],
+    });
+  });
+
+  app.post('/me/devices/limit', async (request, reply) => {
+    const auth = await requireUser(request, reply);
+    if (!auth) return reply;
+    await checkCsrf(ctx, request);
+    const b = request.body;
+    // An empty field is no limit, as in the app's dialog.
+    const minutes = limitMinutes(field(b, 'minutes').trim() || '0');
+    const zone = limitZone(field(b, 'tz'));
+    const id = deviceId(field(b, 'device_id'));
+    if (!(await ctx.devices.setLimit(auth.user.id, id, minutes, zone)))
+      throw new HttpError(404, MSG.deviceNotFound);
+    return done(reply, minutes > 0 ? 'limit-set' : 'limit-removed', id);
   });
 
   app.get<{ Params: { id: string } }>('/me/devices/:id/stop', async (request, reply) => {

@@ -472,6 +472,20 @@ export function decodedText(r: RawAnswer): string {
 }
 
 /**
+ * The device's "last seen" as written (by its poll or by a flush), once it is `sec` or
+ * 5 s have passed: the test then knows what its instance counted is written too.
+ */
+export function writtenLastSeen(base: string, uid: string, sec: number): Promise<number | undefined> {
+  const read = () =>
+    databaseOf(base).committed(
+      async (db) =>
+        (await db.selectFrom('devices').select('last_seen').where('uid', '=', uid).executeTakeFirst())
+          ?.last_seen,
+    );
+  return until(read, (s) => s === sec, 5_000, 10);
+}
+
+/**
  * Reads until the value read passes the check or the deadline passes; the last value read.
  * For what the service does by itself after a while (a flush, a listener's reconnect).
  */

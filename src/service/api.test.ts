@@ -304,6 +304,15 @@ describe('what goes over the wire', () => {
       raw: "device_id=7&name=%D0%9F%D0%BB%D0%B0%D0%BD%D1%88%D0%B5%D1%82+(%D0%9C%D0%B0%D1%88%D0%B8)!+*~'",
     },
     {
+      name: 'a daily limit, with the time zone whose days it counts',
+      call: () => api.setDeviceLimit('t', '7', 60, 'Europe/Moscow'),
+      method: 'POST',
+      url: '/api/devices/limit',
+      auth: 'Bearer t',
+      type: FORM,
+      raw: 'device_id=7&minutes=60&tz=Europe%2FMoscow',
+    },
+    {
       name: 'forget',
       call: () => api.forgetDevice('t', '7'),
       method: 'POST',
@@ -547,7 +556,33 @@ describe('answers', () => {
     [
       'both lists',
       { body: '{"ok":true,"devices":[{"id":3,"uid":"a"}],"playlists":[{"slug":"s","items":2}]}' },
-      { ok: true, devices: [{ id: 3, uid: 'a' }], playlists: [{ slug: 's', items: 2 }], next: '' },
+      // A service without daily limits: none, nothing counted.
+      {
+        ok: true,
+        devices: [{ id: 3, uid: 'a', limitMinutes: 0, watchedToday: 0, limitReached: false }],
+        playlists: [{ slug: 's', items: 2 }],
+        next: '',
+      },
+    ],
+    [
+      "a device's day",
+      { body: '{"ok":true,"devices":[{"id":3,"limitMinutes":60,"watchedToday":2100,"limitReached":true}]}' },
+      {
+        ok: true,
+        devices: [{ id: 3, limitMinutes: 60, watchedToday: 2100, limitReached: true }],
+        playlists: [],
+        next: '',
+      },
+    ],
+    [
+      'a limit that is no whole number',
+      { body: '{"ok":true,"devices":[{"id":3,"limitMinutes":"60"}]}' },
+      { ok: false, message: expect.stringContaining('limitMinutes') },
+    ],
+    [
+      'a day of negative seconds',
+      { body: '{"ok":true,"devices":[{"id":3,"watchedToday":-1}]}' },
+      { ok: false, message: expect.stringContaining('watchedToday') },
     ],
     [
       'the cursor of the next page',
@@ -584,6 +619,7 @@ describe('answers', () => {
       () => api.assignPlaylists('t', '1', ['a']),
       () => api.renameDevice('t', '1', ''),
       () => api.forgetDevice('t', '1'),
+      () => api.setDeviceLimit('t', '1', 0, 'UTC'),
     ];
     for (const call of calls) {
       script = s;

@@ -13,6 +13,7 @@ import {
   objectsOf,
   readObject,
   serverAnswered,
+  strictIntOf,
   textOf,
   textsOf,
   type JsonObject,
@@ -91,9 +92,21 @@ export interface PingAnswer {
  * answered with something else). */
 export type CommandOutcome = 'ok' | 'failed' | 'offline' | 'unavailable';
 
+/** A device's day as the list tells it. */
+export interface DeviceDay {
+  /** The daily limit that applies, in minutes; 0 for none. */
+  readonly limitMinutes: number;
+  /** Seconds in the player today. */
+  readonly watchedToday: number;
+  readonly limitReached: boolean;
+}
+
+/** A device of the list: the service's record, with its day read and checked. */
+export type DeviceRecord = JsonObject & DeviceDay;
+
 /** One page of the device list; `next` is the cursor of the following page, "" after the last. */
 export type DevicesResult =
-  { ok: true; devices: JsonObject[]; playlists: JsonObject[]; next: string } | Failure;
+  { ok: true; devices: DeviceRecord[]; playlists: JsonObject[]; next: string } | Failure;
 
 export interface PingRequest {
   uid: string;
@@ -125,6 +138,8 @@ export interface ServiceApi {
   assignPlaylists(token: string, deviceId: string, slugs: readonly string[]): Promise<CommandOutcome>;
   renameDevice(token: string, deviceId: string, name: string): Promise<CommandOutcome>;
   forgetDevice(token: string, deviceId: string): Promise<CommandOutcome>;
+  /** The account's daily limit for the device in minutes (0 removes it), counted in the days of the zone. */
+  setDeviceLimit(token: string, deviceId: string, minutes: number, timeZone: string): Promise<CommandOutcome>;
   /** Takes another account off a device that this account is signed in on. */
   unlinkAccount(token: string, deviceId: string, accountId: string): Promise<CommandOutcome>;
   /** The published version, trimmed, only when it is usable: status 200 and digits separated by dots. */
@@ -201,6 +216,19 @@ function toCommandOutcome(ex: Exchange): CommandOutcome {
   const read = readObject(ex.bytes ?? EMPTY);
   if (!read.ok) return 'unavailable';
   return isTrue(member(read.value, 'ok')) ? 'ok' : 'failed';
+}
+
+/**
+ * The device's day, or the name of the member that cannot be read. Absent members are an
+ * older service's: no limit, nothing counted. A count that is not a whole number of zero
+ * or more is no count, and the list is refused rather than shown with a made-up one.
+ */
+function readDay(record: JsonObject): DeviceRecord | string {
+  const limitMinutes = strictIntOf(member(record, 'limitMinutes'));
+  if (limitMinutes === null || limitMinutes < 0) return 'limitMinutes';
+  const watchedToday = strictIntOf(member(record, 'watchedToday'));
+  if (watchedToday === null || watchedToday < 0) return 'watchedToday';
+  return { ...record, limitMinutes, watchedToday, limitReached: isTrue(member(record, 'limitReached')) };
 }
 
 /**
@@ -345,8 +373,14 @@ export function createApi(options: ApiOptions): ServiceApi {
       if (!read.ok) return { ...read, ...UNAVAILABLE };
       if (!isTrue(member(read.value, 'ok')))
         return { ok: false, message: serverAnswered(ex.status), ...kindOfStatus(ex.status) };
-      const devices = objectsOf(member(read.value, 'devices'));
-      if (devices === null) return { ok: false, message: badMember('devices') };
+      const records = objectsOf(member(read.value, 'devices'));
+      if (records === null) return { ok: false, message: badMember('devices') };
+      const devices: DeviceRecord[] = [];
+      for (const record of records) {
+        const day = readDay(record);
+        if (typeof day === 'string') return { ok: false, message: badMember(day) };
+        devices.push(day);
+      }
       const playlists = objectsOf(member(read.value, 'playlists'));
       if (playlists === null) return { ok: false, message: badMember('playlists') };
       return { ok: true, devices, playlists, next: textOf(member(read.value, 'next'), '') };
@@ -395,6 +429,14 @@ export function createApi(options: ApiOptions): ServiceApi {
       return command(token, '/api/devices/forget', [['device_id', deviceId]]);
     },
 
+    setDeviceLimit(token, deviceId, minutes, timeZone) {
+      return command(token, '/api/devices/limit', [
+        ['device_id', deviceId],
+        ['minutes', String(minutes)],
+        ['tz', timeZone],
+      ]);
+    },
+
     unlinkAccount(token, deviceId, accountId) {
       return command(token, '/api/devices/unlink', [
         ['device_id', deviceId],
@@ -428,6 +470,7 @@ export function createApi(options: ApiOptions): ServiceApi {
     assignPlaylists: guarded(impl.assignPlaylists, 'offline'),
     renameDevice: guarded(impl.renameDevice, 'offline'),
     forgetDevice: guarded(impl.forgetDevice, 'offline'),
+    setDeviceLimit: guarded(impl.setDeviceLimit, 'offline'),
     unlinkAccount: guarded(impl.unlinkAccount, 'offline'),
     fetchVersionText: guarded(impl.fetchVersionText, null),
   };

@@ -38,6 +38,8 @@ export interface AppDeps {
   createWebViewController(): WebViewController;
   /** Wall-clock time in ms; the settings store runs on the same clock. */
   now(): number;
+  /** The phone's time zone by its name in the time zone database ("Europe/Moscow"). */
+  timeZone(): string;
   /** Runs the callback once the next frame has been drawn. */
   afterFrame(run: () => void): void;
   /** The debug log (refused navigations and the like); never a secret. */
@@ -49,6 +51,14 @@ export interface AppDeps {
 function afterFrame(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
   else setTimeout(run, 0);
+}
+
+function phoneTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
 }
 
 function debugLog(line: string): void {
@@ -70,6 +80,7 @@ export function createAppDeps(early: EarlyStart): AppDeps {
     openExternal,
     createWebViewController,
     now: () => Date.now(),
+    timeZone: phoneTimeZone,
     afterFrame,
     log: debugLog,
     startAnswers: early.takeAnswers,

@@ -49,7 +49,7 @@ export class FakePlatform {
 
   deps(): Omit<
     AppDeps,
-    'loadSettings' | 'showDialog' | 'snack' | 'service' | 'now' | 'afterFrame' | 'startAnswers'
+    'loadSettings' | 'showDialog' | 'snack' | 'service' | 'now' | 'timeZone' | 'afterFrame' | 'startAnswers'
   > {
     return {
       deviceLock: {
@@ -130,6 +130,7 @@ export function fakeDeps<R extends RouteName = RouteName>(over: Partial<ScreenDe
     snack,
     service: unreachable(),
     now: () => clock.now,
+    timeZone: () => 'Europe/Moscow',
     afterFrame: (run) => run(),
     startAnswers: () => ({}),
     ...platform.deps(),

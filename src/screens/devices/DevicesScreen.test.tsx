@@ -128,6 +128,60 @@ describe('the list', () => {
   });
 });
 
+describe("the day's time", () => {
+  it.each<[string, object, string, string]>([
+    [
+      'with a limit',
+      { limitMinutes: 60, watchedToday: 35 * 60 + 59 },
+      'Сегодня 35 мин из 60',
+      colors.secondaryText,
+    ],
+    ['without one', { watchedToday: 35 * 60 }, 'Сегодня 35 мин', colors.secondaryText],
+    [
+      'used up',
+      { limitMinutes: 60, watchedToday: 3600, limitReached: true },
+      'Время на сегодня вышло',
+      colors.errorText,
+    ],
+  ])('%s: its line on the card', async (_what, day, line, colour) => {
+    await show(list({ ...tablet, ...day }));
+    expect(card(7).getByText(line)).toHaveStyle({ color: colour });
+  });
+
+  it('a device stopped by its limit offers "Разрешить", and so does the all-devices button', async () => {
+    await show(list({ ...tablet, limitMinutes: 60, watchedToday: 3600, limitReached: true }, own));
+    expect(card(7).getByRole('button', { name: 'Разрешить: Очень длинное название планшета' })).toBeTruthy();
+    expect(screen.getByTestId('device-card-7')).toHaveStyle({ backgroundColor: colors.errorCard });
+    // Its status line says nothing of a parent's stop: there is none.
+    expect(card(7).getByText('на связи')).toHaveStyle({ color: colors.secondaryText });
+    expect(screen.getByText('Разрешить везде')).toBeTruthy();
+  });
+
+  it('the dialog: its field, the quick choices, and the card with the saved limit', async () => {
+    service.script('/api/devices/limit', { body: { ok: true } });
+    await show(list({ ...tablet, watchedToday: 35 * 60 }));
+    service.script(LIST, list({ ...tablet, watchedToday: 35 * 60, limitMinutes: 30, limitReached: true }));
+    fireEvent.press(card(7).getByRole('button', { name: 'Ещё: Очень длинное название планшета' }));
+    fireEvent.press(screen.getByText('Лимит времени'));
+    await settle();
+    const field = screen.getByLabelText('Минут в день');
+    expect(field.props).toMatchObject({ keyboardType: 'number-pad', autoFocus: true, value: '' });
+    expect(screen.getByText('Пусто или 0 – без лимита')).toBeTruthy();
+    const quick = ['30 мин', '60 мин', '90 мин', '120 мин'];
+    for (const q of quick) expect(screen.getByRole('button', { name: q })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '30 мин' }));
+    expect(screen.getByLabelText('Минут в день').props.value).toBe('30');
+    expect(screen.getByRole('button', { name: 'Отмена' })).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+      await until(() => service.requests(LIST).length === 2);
+    });
+    expect(await screen.findByText('Лимит сохранён')).toBeTruthy();
+    expect(await card(7).findByText('Время на сегодня вышло')).toBeTruthy();
+    expect(service.requests('/api/devices/limit')[0].body).toBe('device_id=7&minutes=30&tz=Europe%2FMoscow');
+  });
+});
+
 describe('an ended session', () => {
   it('offers "Войти", which opens the sign-in screen and, signed in, shows the list here', async () => {
     await show({ status: 401, body: {} });
@@ -177,6 +231,7 @@ describe('the controls', () => {
 
   it.each([
     ['Дать название', 'Название устройства'],
+    ['Лимит времени', 'Лимит времени'],
     ['Убрать из списка', 'Убрать «Очень длинное название планшета» из списка?'],
   ])('the menu "Ещё" → "%s" opens its dialog', async (entry, title) => {
     await show(list(tablet));

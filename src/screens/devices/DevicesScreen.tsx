@@ -29,7 +29,7 @@ import {
 import type { ScreenProps } from '../../shell/routes';
 import { useScreenState } from '../../shell/store';
 import { colors } from '../../shell/theme';
-import type { JsonObject } from '../../service/json';
+import type { DeviceRecord } from '../../service/api';
 import {
   _deviceName,
   _isThisDevice,
@@ -37,8 +37,10 @@ import {
   isAndroid,
   isBlocked,
   isOnline,
+  isStopped,
   othersOf,
   statusLine,
+  todayLine,
 } from './deviceRecord';
 import { DevicesState } from './devicesState';
 import { T } from './texts';
@@ -130,7 +132,7 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
       </View>
     );
   } else {
-    const anyBlocked = s._devices.some(isBlocked);
+    const anyBlocked = s._devices.some(isStopped);
     body = (
       <ScrollView
         contentContainerStyle={styles.list}
@@ -212,7 +214,7 @@ export function DevicesScreen({ args, deps }: ScreenProps<'DevicesScreen'>) {
 }
 
 interface DeviceCardProps {
-  record: JsonObject;
+  record: DeviceRecord;
   status: string;
   thisDevice: boolean;
   busy: boolean;
@@ -222,7 +224,8 @@ interface DeviceCardProps {
 }
 
 function DeviceCard({ record, status, thisDevice, busy, state, started }: DeviceCardProps) {
-  const blocked = isBlocked(record);
+  // What "allow" lifts: the parent's stop, or a limit used up today.
+  const blocked = isStopped(record);
   const name = _deviceName(record);
   const others = othersOf(record);
   const id = deviceId(record);
@@ -252,12 +255,19 @@ function DeviceCard({ record, status, thisDevice, busy, state, started }: Device
           onOpen={started}
           items={[
             { title: T.rename, run: () => state._rename(record) },
+            { title: T.limit, run: () => state._limit(record) },
             { title: T.forget, run: () => state._forget(record) },
           ]}
         />
       </View>
-      <Text style={[styles.status, { color: blocked ? colors.errorText : colors.secondaryText }]}>
+      <Text style={[styles.status, { color: isBlocked(record) ? colors.errorText : colors.secondaryText }]}>
         {status}
+      </Text>
+      <Text
+        style={[styles.today, { color: record.limitReached ? colors.errorText : colors.secondaryText }]}
+        testID={`device-today-${id}`}
+      >
+        {todayLine(record)}
       </Text>
       <View style={styles.buttons}>
         <Button
@@ -500,7 +510,8 @@ const styles = StyleSheet.create({
   blockedCard: { backgroundColor: colors.errorCard, borderColor: colors.accent },
   firstRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   name: { flex: 1, fontWeight: 'bold', fontSize: 16 },
-  status: { fontSize: 12, marginTop: 2, marginBottom: 10 },
+  status: { fontSize: 12, marginTop: 2 },
+  today: { fontSize: 12, marginTop: 2, marginBottom: 10 },
   // Side by side while both labels fit whole, one above the other on a narrow screen.
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   button: { flexGrow: 1, flexBasis: BUTTON_BASIS },

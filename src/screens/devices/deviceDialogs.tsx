@@ -2,15 +2,17 @@
 // input and reports only its outcome; a closed dialog answers nothing.
 
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
+import { DialogError } from '../../components/DialogError';
 import { renderQuestion } from '../../components/QuestionDialog';
+import { useRefusedField } from '../../components/useRefusedField';
 import { toggledBySpace } from '../../components/spaceKey';
 import type { CloseDialog, showDialog as ShowDialog } from '../../shell/dialogs';
 import { colors } from '../../shell/theme';
 import type { JsonObject } from '../../service/json';
-import { itemsLine, slugOf, titleOf } from './deviceRecord';
+import { itemsLine, limitOf, slugOf, titleOf } from './deviceRecord';
 import { T } from './texts';
 import { TextField } from '../../components/TextField';
 
@@ -142,6 +144,18 @@ export function limitName(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** "Отмена" and "Сохранить", the way out of the dialogs that take an entry. */
+function SaveActions({ cancel, save }: { cancel: () => void; save: () => void }) {
+  return (
+    <Dialog.Actions>
+      <Button onPress={cancel}>{T.cancel}</Button>
+      <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
+        {T.save}
+      </Button>
+    </Dialog.Actions>
+  );
+}
+
 function NameDialog({ current, close }: { current: string; close: CloseDialog<string> }) {
   const [text, setText] = useState(() => limitName(current));
   const save = () => close(text.trim());
@@ -166,12 +180,75 @@ function NameDialog({ current, close }: { current: string; close: CloseDialog<st
           testID="device-name"
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
-          {T.save}
-        </Button>
-      </Dialog.Actions>
+      <SaveActions cancel={() => close(undefined)} save={save} />
+    </>
+  );
+}
+
+/** The limits a parent picks most, in minutes. */
+export const QUICK_LIMITS = [30, 60, 90, 120] as const;
+const LIMIT_HINT_ID = 'limit-hint';
+const LIMIT_ERROR_ID = 'limit-error';
+
+/** The daily limit typed or picked, in minutes (0: none), or undefined when the parent cancelled. */
+export function askLimit(show: Show, current: number): Promise<number | undefined> {
+  return show<number>((close) => <LimitDialog current={current} close={close} />);
+}
+
+function LimitDialog({ current, close }: { current: number; close: CloseDialog<number> }) {
+  const [text, setText] = useState(current > 0 ? String(current) : '');
+  const { field, error, refuse } = useRefusedField<TextInput>();
+  const save = () => {
+    const minutes = limitOf(text);
+    if (minutes === null) refuse(T.limitInvalid);
+    else close(minutes);
+  };
+  const describedBy = error !== null ? `${LIMIT_HINT_ID} ${LIMIT_ERROR_ID}` : LIMIT_HINT_ID;
+  return (
+    <>
+      <Dialog.Title>{T.limit}</Dialog.Title>
+      <Dialog.Content>
+        <TextField
+          ref={field}
+          mode="outlined"
+          label={T.limitField}
+          accessibilityLabel={T.limitField}
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={save}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          maxLength={4}
+          autoFocus
+          multiline={false}
+          returnKeyType="done"
+          error={error !== null}
+          aria-invalid={error !== null}
+          aria-describedby={Platform.OS === 'web' ? describedBy : undefined}
+          testID="limit-field"
+        />
+        <Text style={styles.limitHint} nativeID={LIMIT_HINT_ID}>
+          {T.limitHint}
+        </Text>
+        <DialogError text={error} id={LIMIT_ERROR_ID} />
+        <View style={styles.quick}>
+          {/* They fill the field, which says what is chosen: the tint only echoes it. */}
+          {QUICK_LIMITS.map((minutes) => {
+            const chosen = text.trim() === String(minutes);
+            return (
+              <Button
+                key={minutes}
+                mode={chosen ? 'contained-tonal' : 'outlined'}
+                compact
+                onPress={() => setText(String(minutes))}
+              >
+                {T.limitQuick(minutes)}
+              </Button>
+            );
+          })}
+        </View>
+      </Dialog.Content>
+      <SaveActions cancel={() => close(undefined)} save={save} />
     </>
   );
 }
@@ -184,4 +261,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   subtitle: { color: colors.secondaryText, fontSize: 12 },
   field: { backgroundColor: 'transparent' },
+  limitHint: { color: colors.secondaryText, fontSize: 12, marginTop: 6 },
+  quick: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
 });

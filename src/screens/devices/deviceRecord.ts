@@ -2,6 +2,7 @@
 // member may be missing or of another type; each reader says what it falls back to, and
 // none of them throws.
 
+import type { DeviceRecord } from '../../service/api';
 import { asObject, isTrue, member, textOf, textsOf, type JsonObject } from '../../service/json';
 import { T } from './texts';
 
@@ -20,6 +21,28 @@ export const isAndroid = (record: JsonObject): boolean =>
   textOf(member(record, 'platform'), '') === 'android';
 export const isOnline = (record: JsonObject): boolean => isTrue(member(record, 'online'));
 export const isBlocked = (record: JsonObject): boolean => isTrue(member(record, 'blocked'));
+
+/** Stopped by a parent, or by a limit used up today: "allow" lifts either. */
+export const isStopped = (record: DeviceRecord): boolean => isBlocked(record) || record.limitReached;
+
+/** The card's line of the day's time. */
+export function todayLine(record: DeviceRecord): string {
+  if (record.limitReached) return T.timeUp;
+  const minutes = Math.floor(record.watchedToday / 60);
+  return record.limitMinutes > 0 ? T.todayOf(minutes, record.limitMinutes) : T.today(minutes);
+}
+
+/** The most a daily limit can be: a whole day. */
+export const LIMIT_MAX = 1440;
+
+/** The limit the dialog's field holds, in minutes (empty is 0, no limit); null when it is none. */
+export function limitOf(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  if (!/^\d{1,4}$/.test(t)) return null;
+  const n = Number(t);
+  return n <= LIMIT_MAX ? n : null;
+}
 
 /** The assigned slugs in their order; anything but a list counts as none. */
 export function assignedOf(record: JsonObject): string[] {

@@ -30,6 +30,8 @@ const FORGET = '/api/devices/forget';
 const STOP_FORM =
   '%D0%9F%D1%80%D0%BE%D1%81%D0%BC%D0%BE%D1%82%D1%80+%D0%BF%D1%80%D0%B8%D0%BE%D1%81%D1%82%D0%B0%D0%BD%D0%BE%D0%B2%D0%BB%D0%B5%D0%BD+%D1%80%D0%BE%D0%B4%D0%B8%D1%82%D0%B5%D0%BB%D0%B5%D0%BC';
 
+/** A device's day as the service tells it: no limit, nothing watched yet. */
+const NO_LIMIT = { limitMinutes: 0, watchedToday: 0, limitReached: false };
 const tablet = {
   id: 7,
   uid: 'akidtablet0042',
@@ -37,8 +39,17 @@ const tablet = {
   platform: 'android',
   online: true,
   assigned: [],
+  ...NO_LIMIT,
 };
-const browser = { id: 9, uid: OWN_UID, name: '', platform: 'web', blocked: true, assigned: ['pesni'] };
+const browser = {
+  id: 9,
+  uid: OWN_UID,
+  name: '',
+  platform: 'web',
+  blocked: true,
+  assigned: ['pesni'],
+  ...NO_LIMIT,
+};
 const playlists = [
   { slug: 'multiki', title: 'Мультики', items: 12 },
   { slug: 'pesni', title: 'Песенки', items: 4 },
@@ -161,6 +172,15 @@ describe('commands', () => {
       BLOCK,
       'device_id=9&on=&message=',
       'Просмотр разрешён: Браузер',
+    ],
+    [
+      // Stopped by its limit: "allow" lifts it, without a question.
+      'allow one whose limit is used up, at once',
+      () => state._toggleBlock({ ...tablet, limitReached: true }),
+      () => {},
+      BLOCK,
+      'device_id=7&on=&message=',
+      'Просмотр разрешён: Планшет',
     ],
     [
       'stop all',
@@ -402,11 +422,58 @@ describe('naming a device', () => {
   });
 });
 
+describe('the daily limit', () => {
+  const LIMIT = '/api/devices/limit';
+  beforeEach(() => {
+    service.script(LIST, listAnswer());
+    service.script(LIMIT, OK);
+  });
+
+  const field = () => screen.getByTestId('limit-field');
+
+  it.each<[string, () => void, string, string]>([
+    ['a quick choice', () => fireEvent.press(screen.getByText('90 мин')), '90', 'Лимит сохранён'],
+    ['typed, with blanks around', () => fireEvent.changeText(field(), ' 45 '), '45', 'Лимит сохранён'],
+    ['an empty field removes it', () => fireEvent.changeText(field(), ''), '0', 'Лимит снят'],
+    ['so does 0', () => fireEvent.changeText(field(), '0'), '0', 'Лимит снят'],
+  ])(
+    '%s: sends the minutes with the phone’s time zone, shows its text, reloads',
+    async (_what, type, minutes, text) => {
+      await open();
+      const running = begin(() => state._limit({ ...tablet, limitMinutes: 60 }));
+      expect(screen.getByText('Лимит времени')).toBeTruthy();
+      expect(field().props.value).toBe('60');
+      type();
+      fireEvent.press(screen.getByText('Сохранить'));
+      await finish(running);
+      expect(service.requests(LIMIT).map((r) => r.body)).toEqual([
+        `device_id=7&minutes=${minutes}&tz=Europe%2FMoscow`,
+      ]);
+      expect(snack()).toEqual({ text, ms: 3000 });
+      expect(service.requests(LIST)).toHaveLength(2);
+    },
+  );
+
+  it.each(['1441', '1.5', '-5', 'час'])('refuses %j with its line, and sends nothing', async (typed) => {
+    await open();
+    const running = begin(() => state._limit(tablet));
+    expect(field().props.value).toBe('');
+    fireEvent.changeText(field(), typed);
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByText('Лимит – целое число минут от 0 до 1440')).toBeTruthy();
+    expect(field().props['aria-invalid']).toBe(true);
+    fireEvent.press(screen.getByText('Отмена'));
+    await finish(running);
+    expect(service.requests(LIMIT)).toHaveLength(0);
+    expect(service.requests(LIST)).toHaveLength(1);
+  });
+});
+
 describe('the list in pages', () => {
   const page = (devices: object[], next: string): Answer => ({
     body: { ok: true, devices, playlists, next },
   });
-  const phone = { id: 11, code: 'x9k2', name: '', platform: 'android' };
+  const phone = { id: 11, code: 'x9k2', name: '', platform: 'android', ...NO_LIMIT };
 
   it('loads the next page after the cursor, once at a time, and shows a device that moved up only once', async () => {
     service.script(LIST, page([tablet, browser], '1760000000.9'), HOLD);

@@ -5,16 +5,16 @@
 import type { ScreenDeps } from '../../shell/routes';
 import { failureText } from '../../shell/async';
 import { ScreenState } from '../../shell/store';
-import type { CommandOutcome } from '../../service/api';
+import type { CommandOutcome, DeviceRecord } from '../../service/api';
 import type { JsonObject } from '../../service/json';
 import type { Settings } from '../../state/settings';
-import { askForget, askName, askPlaylists, askStop, askUnlink } from './deviceDialogs';
+import { askForget, askLimit, askName, askPlaylists, askStop, askUnlink } from './deviceDialogs';
 import {
   _deviceName,
   _isThisDevice,
   assignedOf,
   deviceId,
-  isBlocked,
+  isStopped,
   ownName,
   type OtherAccount,
 } from './deviceRecord';
@@ -37,7 +37,7 @@ interface DevicesFields {
   _error: string | null;
   /** The last load failed because the session has ended: signing in again is what helps. */
   _expired: boolean;
-  _devices: readonly JsonObject[];
+  _devices: readonly DeviceRecord[];
   _playlists: readonly JsonObject[];
   /** The cursor of the next page of devices; "" when every page is shown. */
   _next: string;
@@ -142,9 +142,10 @@ export class DevicesState extends ScreenState<DevicesFields> {
     this.setState({ _devices: [...this._devices, ...fresh], _next: answer.next, _loadingMore: false });
   }
 
-  async _toggleBlock(record: JsonObject): Promise<void> {
+  /** Stops the device, or lifts what stops it: the parent's stop, or a limit used up today. */
+  async _toggleBlock(record: DeviceRecord): Promise<void> {
     if (this._busy) return;
-    const blocked = isBlocked(record);
+    const blocked = isStopped(record);
     const name = _deviceName(record);
     if (!blocked) {
       const yes = await askStop(this.deps.showDialog, name, _isThisDevice(record, this.ownUid));
@@ -194,6 +195,18 @@ export class DevicesState extends ScreenState<DevicesFields> {
     await this._command(
       () => this.deps.service.renameDevice(this.settings.authToken, id, name),
       name === '' ? T.nameRemoved : T.renamed(name),
+    );
+  }
+
+  /** The dialog of the daily limit, then the limit sent with the phone's time zone, whose days it counts. */
+  async _limit(record: DeviceRecord): Promise<void> {
+    if (this._busy) return;
+    const minutes = await askLimit(this.deps.showDialog, record.limitMinutes);
+    if (minutes === undefined || !this.mounted) return;
+    const id = deviceId(record);
+    await this._command(
+      () => this.deps.service.setDeviceLimit(this.settings.authToken, id, minutes, this.deps.timeZone()),
+      minutes === 0 ? T.limitRemoved : T.limitSaved,
     );
   }
 

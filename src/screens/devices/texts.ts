@@ -16,6 +16,7 @@ export const T = {
   forDevice: (label: string, device: string) => label + ': ' + device,
   closeMenu: 'Закрыть меню',
   rename: 'Дать название',
+  limit: 'Лимит времени',
   forget: 'Убрать из списка',
   stop: 'Остановить',
   allow: 'Разрешить',
@@ -51,6 +52,16 @@ export const T = {
   nameNote: 'Чтобы вы не перепутали, какое из них остановить.',
   nameHint: 'Планшет в детской',
   save: 'Сохранить',
+
+  limitField: 'Минут в день',
+  limitHint: 'Пусто или 0 – без лимита',
+  limitQuick: (minutes: number) => String(minutes) + ' мин',
+  limitInvalid: 'Лимит – целое число минут от 0 до 1440',
+  limitSaved: 'Лимит сохранён',
+  limitRemoved: 'Лимит снят',
+  today: (minutes: number) => 'Сегодня ' + String(minutes) + ' мин',
+  todayOf: (minutes: number, limit: number) => 'Сегодня ' + String(minutes) + ' мин из ' + String(limit),
+  timeUp: 'Время на сегодня вышло',
 
   forgetQuestion: (name: string) => 'Убрать «' + name + '» из списка?',
   forgetText:
