@@ -60,13 +60,16 @@ describe('the start screen in the browser', () => {
     const token = await signIn(DEMO_EMAIL, DEMO_PASSWORD);
     await openWith(b.page, { secret: { parent_pin: PARENT_PIN, auth_token: token } });
     const head = b.page.getByRole('button', { name: /^Мои плейлисты \(\d+\)/ });
-    const ticks = b.page.getByRole('checkbox');
+    // Only the block's own tick boxes: the catalogue below is drawn as it scrolls into
+    // view, so closing the block brings more of its boxes onto the page.
+    const ticks = head.locator('xpath=../..').getByRole('checkbox');
     await ticks.first().waitFor();
-    const open = await ticks.count();
+    const open = Number(/\((\d+)\)/.exec((await head.textContent()) ?? '')?.[1]);
+    await eventually(async () => (await ticks.count()) === open);
     expect(await head.getAttribute('aria-expanded')).toBe('true');
     await head.click();
     await eventually(async () => (await head.getAttribute('aria-expanded')) === 'false');
-    await eventually(async () => (await ticks.count()) < open);
+    await eventually(async () => (await ticks.count()) === 0);
     await head.click();
     await eventually(async () => (await ticks.count()) === open);
     await eventually(async () => (await head.getAttribute('aria-expanded')) === 'true');
