@@ -201,6 +201,13 @@ describe('the cabinet', () => {
     expect(after.text).toContain('Лимит сохранён');
     expect(after.text).toContain('Время на сегодня вышло');
     expect(await watch(uid, 10, parent.token)).toEqual(STOPPED);
+    // A used-up limit is lifted as a stop is: the card offers "allow", not "stop".
+    const stopped = await b.get('/me/devices');
+    expect(stopped.text).not.toContain(`href="/me/devices/${id}/stop"`);
+    expect(stopped.text).toContain('class="allow"');
+    const lifted = await b.post('/me/devices/block', { csrf, device_id: String(id), on: '', message: '' });
+    expect(lifted.status).toBe(303);
+    expect(await listed(parent.token, uid)).toMatchObject({ limitReached: false });
 
     expect((await b.post('/me/devices/limit', { ...form, minutes: '-1' })).status).toBe(400);
     expect(

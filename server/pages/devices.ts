@@ -118,6 +118,9 @@ export function ago(lastSeen: number, nowSec: number): string {
   return `${Math.trunc(hours / 24)} дн назад`;
 }
 
+/** Stopped by a parent or by its used-up limit: either way "allow" is what plays it again. */
+const isStopped = (d: DeviceListItem): boolean => d.blocked || d.limitReached;
+
 function statusLine(d: DeviceListItem, titles: Map<string, string>, nowSec: number): string {
   const parts = [d.online ? DEVICE_TEXT.online : DEVICE_TEXT.seen + ago(d.lastSeen, nowSec)];
   if (!d.name) parts.push(DEVICE_TEXT.code + shortCode(d.uid));
@@ -199,7 +202,8 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     others: LinkedAccount[],
   ): SafeHtml {
     const base = `/me/devices/${d.id}`;
-    return html`<article class="card device${d.blocked ? ' blocked' : ''}" data-device="${d.id}">
+    const stopped = isStopped(d);
+    return html`<article class="card device${stopped ? ' blocked' : ''}" data-device="${d.id}">
       <div class="dev-head">
         <span class="dev-icon${d.online ? ' online' : ''}"
           >${d.platform === 'android' ? ICON.phone : ICON.globe}</span
@@ -217,7 +221,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       }
       <div class="dev-actions">
         ${
-          d.blocked
+          stopped
             ? html`<form method="post" action="/me/devices/block">
                 ${hidden(csrf, { device_id: String(d.id), on: '', message: '' })}
                 <button type="submit" class="allow">${ICON.play} ${DEVICE_TEXT.allow}</button>
@@ -295,7 +299,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
       ? await ctx.devices.one(auth.user.id, Number(namedId))
       : undefined;
     const notice = DONE[kind]?.(named ? deviceName(named) : '');
-    const anyBlocked = devices.some((d) => d.blocked);
+    const anyBlocked = devices.some(isStopped);
     const body = html`<h1>${DEVICE_TEXT.title}</h1>
       ${notice ? html`<div class="notice" role="status">${notice}</div>` : ''}
       <p class="muted">${DEVICE_TEXT.intro}</p>
