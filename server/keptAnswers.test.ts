@@ -222,17 +222,8 @@ describe("a write for one family's device", () => {
       },
       {},
     ],
-    [
-      'a daily limit',
-      (a) =>
-        post(h.base, '/api/devices/limit', { device_id: String(a.id), minutes: '60', tz: ZONE }, a.token),
-      PLAYING,
-    ],
-    [
-      'a daily limit removed',
-      (a) => post(h.base, '/api/devices/limit', { device_id: String(a.id), minutes: '0', tz: ZONE }, a.token),
-      PLAYING,
-    ],
+    ['a daily limit', (a) => setLimit(h, a, 60), PLAYING],
+    ['a daily limit removed', (a) => setLimit(h, a, 0), PLAYING],
     ['an "allow"', (a) => allow(h, a), PLAYING],
     ['an "allow everywhere"', (a) => allowAll(h, a), PLAYING],
     ['the phone\'s "unblock all"', (a) => post(h.base, '/api/device/unblock_all', {}, a.token), PLAYING],

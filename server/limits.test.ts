@@ -225,12 +225,7 @@ describe('two instances counting one device', () => {
   let b: Harness;
   beforeAll(async () => {
     a = await startService({ lastSeenFlushMs: 50 });
-    b = await startService({
-      dbPath: a.db.dbPath,
-      databaseUrl: a.db.databaseUrl,
-      now: () => a.clock.now,
-      lastSeenFlushMs: 50,
-    });
+    b = await startService({ now: () => a.clock.now, lastSeenFlushMs: 50 }, a);
   });
   afterAll(async () => {
     await b.close();

@@ -1,6 +1,8 @@
 // The day arithmetic of the daily limits, and the time a device's polls count, on a clock
 // the test moves.
+import { deviceLimits } from '../context';
 import { openDb, type Db } from '../db';
+import { ROOMY_LIMITS } from '../testing/harness';
 import { Devices, LIMIT_MESSAGE } from './devices';
 import { credit, creditSlots, dayState, ianaZone, localDay, type DayLimit } from './playTime';
 
@@ -112,7 +114,6 @@ describe('counting on a clock the test moves', () => {
   let clock: number;
   let devices: Devices;
   let user: number;
-  const roomy = { max: 1000, windowMs: 86_400_000 };
 
   beforeEach(async () => {
     db = await openDb(':memory:');
@@ -124,13 +125,7 @@ describe('counting on a clock the test moves', () => {
     devices = new Devices(
       db,
       () => clock,
-      () => ({
-        anonymousPerAddress: roomy,
-        newPerAccount: roomy,
-        sharedPerAccount: roomy,
-        perSharedPlaylist: roomy,
-        sharedPerAddress: roomy,
-      }),
+      () => deviceLimits(ROOMY_LIMITS),
     );
   });
   afterEach(() => db.close());

@@ -223,7 +223,7 @@ export const LIMIT_SCENARIOS: Scenario[] = [
       const answers: number[] = [];
       for (let i = 0; i < 80; i++) answers.push(await probe(i, 'semeynyi-arhiv'));
       const taken = answers.filter((s) => s === 409).length;
-      expect(taken).toBeLessThanOrEqual(61);
+      expect(taken).toBe(SCENARIO_LIMITS.playlistMissesPerAddress.max);
       expect(answers.slice(taken)).toEqual(answers.slice(taken).map(() => 429));
       // Past the limit a free code gets the same answer as a taken one.
       expect(await probe(80, `svobodnyi-${newUid('f')}`.slice(0, 40))).toBe(429);
