@@ -6,6 +6,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View, type TextInput } fro
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
+import { SaveActions } from '../../components/SaveActions';
 import { renderQuestion } from '../../components/QuestionDialog';
 import { useRefusedField } from '../../components/useRefusedField';
 import { toggledBySpace } from '../../components/spaceKey';
@@ -87,12 +88,11 @@ function PlaylistDialog({ choice, close }: { choice: PlaylistChoice; close: Clos
           })}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button onPress={() => close(undefined)}>{T.cancel}</Button>
-        <Button mode="contained" buttonColor={colors.accentFill} onPress={() => close([...chosen])}>
-          {T.switchOn}
-        </Button>
-      </Dialog.Actions>
+      <SaveActions
+        labels={{ cancel: T.cancel, save: T.switchOn }}
+        onCancel={() => close(undefined)}
+        onSave={() => close([...chosen])}
+      />
     </>
   );
 }
@@ -144,18 +144,6 @@ export function limitName(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** "Отмена" and "Сохранить", the way out of the dialogs that take an entry. */
-function SaveActions({ cancel, save }: { cancel: () => void; save: () => void }) {
-  return (
-    <Dialog.Actions>
-      <Button onPress={cancel}>{T.cancel}</Button>
-      <Button mode="contained" buttonColor={colors.accentFill} onPress={save}>
-        {T.save}
-      </Button>
-    </Dialog.Actions>
-  );
-}
-
 function NameDialog({ current, close }: { current: string; close: CloseDialog<string> }) {
   const [text, setText] = useState(() => limitName(current));
   const save = () => close(text.trim());
@@ -180,7 +168,7 @@ function NameDialog({ current, close }: { current: string; close: CloseDialog<st
           testID="device-name"
         />
       </Dialog.Content>
-      <SaveActions cancel={() => close(undefined)} save={save} />
+      <SaveActions labels={T} onCancel={() => close(undefined)} onSave={save} />
     </>
   );
 }
@@ -248,7 +236,7 @@ function LimitDialog({ current, close }: { current: number; close: CloseDialog<n
           })}
         </View>
       </Dialog.Content>
-      <SaveActions cancel={() => close(undefined)} save={save} />
+      <SaveActions labels={T} onCancel={() => close(undefined)} onSave={save} />
     </>
   );
 }

@@ -4,9 +4,10 @@
 
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { DialogError } from '../../components/DialogError';
+import { SaveActions } from '../../components/SaveActions';
 import { _digits, PIN_MAX_LENGTH, PinField, type PinFieldHandle } from '../../components/PinField';
 import type { AppDeps } from '../../shell/deps';
 import type { CloseDialog } from '../../shell/dialogs';
@@ -81,20 +82,8 @@ function ParentPinDialog({ first, settings, close }: ParentPinProps) {
           <DialogError text={error} />
         </ScrollView>
       </Dialog.ScrollArea>
-      <SaveActions onCancel={() => close(undefined)} onSave={save} />
+      <SaveActions labels={T} onCancel={() => close(undefined)} onSave={save} />
     </>
-  );
-}
-
-/** "Отмена" and the primary "Сохранить", shared by both PIN dialogs. */
-function SaveActions({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
-  return (
-    <Dialog.Actions>
-      <Button onPress={onCancel}>{T.cancel}</Button>
-      <Button mode="contained" buttonColor={colors.accentFill} onPress={onSave}>
-        {T.save}
-      </Button>
-    </Dialog.Actions>
   );
 }
 
@@ -167,7 +156,7 @@ function KidPinDialog({ settings, close }: KidPinProps) {
         />
         <DialogError text={error} />
       </Dialog.Content>
-      <SaveActions onCancel={() => close(undefined)} onSave={save} />
+      <SaveActions labels={T} onCancel={() => close(undefined)} onSave={save} />
     </>
   );
 }
