@@ -19,6 +19,7 @@ import {
   machineZone,
   PlayLedger,
   slotOf,
+  sumFrom,
   type DayLimit,
   type DayState,
 } from './playTime';
@@ -250,15 +251,6 @@ function limitStop(answer: PingAnswer): PingAnswer {
 /** A kept answer's end as it is held: 0 for none. */
 function keptUntil(until: number): number {
   return until === Infinity ? 0 : until;
-}
-
-/** The seconds of the slots from the one of `start` on. */
-function sumFrom(slots: ReadonlyMap<number, number> | undefined, start: number): number {
-  if (!slots) return 0;
-  const from = slotOf(start);
-  let sum = 0;
-  for (const [slot, s] of slots) if (slot >= from) sum += s;
-  return sum;
 }
 
 /** The start of a limit's window that ends now, in seconds. */
@@ -532,7 +524,7 @@ export class Devices {
     for (const l of links) if (l.limit_minutes > 0) (limits ??= []).push(dayLimit(l));
     if (!limits) return { answer: base, counted: slug !== '' && !base.blocked, until: Infinity };
     const played = (await this.playedSince(q, [id], now)).get(id);
-    const used = (start: number) => sumFrom(played, start) + this.play.pending(id, start, stored);
+    const used = this.usedFrom(played, id, stored);
     const before = dayState(limits, used, now, this.shownZone);
     if (base.blocked || before.reached || slug === '') {
       return { answer: before.reached ? limitStop(base) : base, counted: false, until: before.until };
@@ -541,6 +533,11 @@ export class Devices {
     creditSlots(prev ?? stored, now, (slot, seconds) => own.set(slot, seconds));
     const after = dayState(limits, (start) => used(start) + sumFrom(own, start), now, this.shownZone);
     return { answer: after.reached ? limitStop(base) : base, counted: true, until: after.until };
+  }
+
+  /** Seconds a device played from the slot of a day's start on: what is written, and what this instance holds. */
+  private usedFrom(written: ReadonlyMap<number, number> | undefined, id: number, stored: number) {
+    return (start: number) => sumFrom(written, start) + this.play.pending(id, start, stored);
   }
 
   /** Seconds in the player since the earliest start of any zone's today, per device and slot, as written. */
@@ -1115,8 +1112,7 @@ export class Devices {
       const own = limits.get(d.id) ?? [];
       const zone = (own.find((l) => l.user_id === userId) ?? own[0])?.limit_zone || this.shownZone;
       const slots = played.get(d.id);
-      const used = (start: number) => sumFrom(slots, start) + this.play.pending(d.id, start, d.last_seen);
-      out.set(d.id, dayState(own.map(dayLimit), used, now, zone));
+      out.set(d.id, dayState(own.map(dayLimit), this.usedFrom(slots, d.id, d.last_seen), now, zone));
     }
     return out;
   }
@@ -1243,8 +1239,7 @@ export class Devices {
     const stored = new Map(seen.map((r) => [r.id, r.last_seen]));
     for (const r of set) {
       const slots = played.get(r.device_id);
-      const used = (start: number) =>
-        sumFrom(slots, start) + this.play.pending(r.device_id, start, stored.get(r.device_id) ?? now);
+      const used = this.usedFrom(slots, r.device_id, stored.get(r.device_id) ?? now);
       if (!dayState([dayLimit(r)], used, now, r.limit_zone).reached) continue;
       await q
         .updateTable('device_links')

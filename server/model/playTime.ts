@@ -235,6 +235,15 @@ export function dayState(
   return { minutes: best.minutes, watched: best.used, zone: best.zone, reached, until };
 }
 
+/** The seconds of the slots from the one of `start` on. */
+export function sumFrom(slots: ReadonlyMap<number, number> | undefined, start: number): number {
+  if (!slots) return 0;
+  const from = slotOf(start);
+  let sum = 0;
+  for (const [slot, s] of slots) if (slot >= from) sum += s;
+  return sum;
+}
+
 /**
  * The time counted on this instance and not yet written, per device. A poll's time is
  * the gap since the device's previous poll; when this instance saw that one too, it is
@@ -300,9 +309,7 @@ export class PlayLedger {
     let sum = 0;
     const at = this.first.get(id);
     if (at !== undefined) creditSlots(stored, at, (slot, s) => (sum += slot >= from ? s : 0));
-    const m = this.slots.get(id);
-    if (m) for (const [slot, s] of m) if (slot >= from) sum += s;
-    return sum;
+    return sum + sumFrom(this.slots.get(id), start);
   }
 
   /** Takes out at most max devices' counted seconds, as [device, slot, seconds]. */
