@@ -867,7 +867,7 @@ export class Devices {
     try {
       this.db.stats.flushStatements++;
       // Announced like every delivery: what was kept of these devices starts afresh.
-      await sql`WITH v(id, seq) AS (${this.pairs(entries, 'seq')})
+      await sql`WITH v(id, seq) AS (${this.rowsOf(entries, ['id', 'seq'])})
         UPDATE devices SET acked_seq = v.seq FROM v
          WHERE devices.id = v.id AND devices.acked_seq < v.seq`.execute(
         this.db.named(entries.map(([id]) => deviceKey(id))),
@@ -879,15 +879,25 @@ export class Devices {
   }
 
   /**
-   * Pairs of numbers as rows (id, name), from one JSON parameter: the statement's text is
-   * the same however many there are, short to build and to prepare, where a list of
-   * values would be hundreds of parameters long and built anew each time.
+   * Tuples of numbers as rows with these column names, from one JSON parameter: the
+   * statement's text is the same however many there are, short to build and to prepare,
+   * where a list of values would be hundreds of parameters long and built anew each time.
    */
-  private pairs(entries: [number, number][], name: string) {
+  private rowsOf(entries: readonly (readonly number[])[], names: readonly string[]) {
     const json = JSON.stringify(entries);
+    // The names are this file's own and the positions numbers: nothing from outside.
+    const columns = sql.raw(
+      names
+        .map((name, i) =>
+          this.db.engine === 'sqlite'
+            ? `json_extract(value, '$[${i}]') AS ${name}`
+            : `CAST(e->>${i} AS BIGINT) AS ${name}`,
+        )
+        .join(', '),
+    );
     return this.db.engine === 'sqlite'
-      ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS ${sql.raw(name)} FROM json_each(${json})`
-      : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS ${sql.raw(name)} FROM jsonb_array_elements(CAST(${json} AS JSONB)) AS e`;
+      ? sql`SELECT ${columns} FROM json_each(${json})`
+      : sql`SELECT ${columns} FROM jsonb_array_elements(CAST(${json} AS JSONB)) AS e`;
   }
 
   private async writeSeen(max: number): Promise<number> {
@@ -905,7 +915,10 @@ export class Devices {
       const firsts = this.play.firsts(entries.map(([id]) => id));
       if (firsts.length) {
         this.db.stats.flushStatements++;
-        const r = await sql<{ id: number; last_seen: number }>`WITH v(id, at) AS (${this.pairs(firsts, 'at')})
+        const r = await sql<{
+          id: number;
+          last_seen: number;
+        }>`WITH v(id, at) AS (${this.rowsOf(firsts, ['id', 'at'])})
           SELECT d.id, d.last_seen FROM devices d JOIN v ON v.id = d.id`.execute(this.db.quiet);
         const stored = new Map(r.rows.map((row) => [Number(row.id), Number(row.last_seen)]));
         for (const [id, at] of firsts) this.play.settle(id, stored.get(id) ?? at);
@@ -914,7 +927,7 @@ export class Devices {
       await this.writePlayed(this.play.takeOf(entries.map(([id]) => id)));
       this.db.stats.flushStatements++;
       // "Last seen" changes no answer of a poll.
-      await sql`WITH v(id, at) AS (${this.pairs(entries, 'at')})
+      await sql`WITH v(id, at) AS (${this.rowsOf(entries, ['id', 'at'])})
         UPDATE devices SET last_seen = v.at FROM v
          WHERE devices.id = v.id AND devices.last_seen < v.at`.execute(this.db.quiet);
       this.db.stats.flushRows += entries.length;
@@ -935,11 +948,7 @@ export class Devices {
     if (!rows.length) return 0;
     const devices = new Set(rows.map(([id]) => id)).size;
     rows.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-    const json = JSON.stringify(rows);
-    const values =
-      this.db.engine === 'sqlite'
-        ? sql`SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS slot, json_extract(value, '$[2]') AS seconds FROM json_each(${json})`
-        : sql`SELECT CAST(e->>0 AS BIGINT) AS id, CAST(e->>1 AS BIGINT) AS slot, CAST(e->>2 AS BIGINT) AS seconds FROM jsonb_array_elements(CAST(${json} AS JSONB)) AS e`;
+    const values = this.rowsOf(rows, ['id', 'slot', 'seconds']);
     try {
       this.db.stats.flushStatements++;
       await sql`INSERT INTO play_time (device_id, slot, seconds)
