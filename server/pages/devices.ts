@@ -158,8 +158,9 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
     auth: WebAuth,
     title: string,
     body: SafeHtml,
+    scripts?: string[],
   ): Promise<FastifyReply> {
-    return await cabinetPage(ctx, request, reply, auth, title, body, { narrow: true });
+    return await cabinetPage(ctx, request, reply, auth, title, body, { narrow: true, scripts });
   }
 
   /** The account's device of that record number, or a 404 for any other. */
@@ -332,10 +333,7 @@ export function registerDevicePages(app: FastifyInstance, ctx: Ctx): void {
           : ''
       }
       <p><a href="/me">← Мои плейлисты</a></p>`;
-    return await cabinetPage(ctx, request, reply, auth, DEVICE_TEXT.title, body, {
-      narrow: true,
-      scripts: ['/static/timeZone.js'],
-    });
+    return await page(request, reply, auth, DEVICE_TEXT.title, body, ['/static/timeZone.js']);
   });
 
   app.post('/me/devices/limit', async (request, reply) => {
