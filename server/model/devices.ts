@@ -248,6 +248,9 @@ function limitStop(answer: PingAnswer): PingAnswer {
   return { blocked: true, message: LIMIT_MESSAGE, slugs: answer.slugs };
 }
 
+/** What a link holds of its account's daily limit. */
+const LIMIT_COLUMNS = ['device_id', 'user_id', 'limit_minutes', 'limit_zone', 'limit_lifted_until'] as const;
+
 /** A kept answer's end as it is held: 0 for none. */
 function keptUntil(until: number): number {
   return until === Infinity ? 0 : until;
@@ -1089,7 +1092,7 @@ export class Devices {
     if (!ids.length) return out;
     const rows = await q
       .selectFrom('device_links')
-      .select(['device_id', 'user_id', 'limit_minutes', 'limit_zone', 'limit_lifted_until'])
+      .select(LIMIT_COLUMNS)
       .where('device_id', 'in', ids)
       .where('limit_zone', '<>', '')
       .execute();
@@ -1228,10 +1231,7 @@ export class Devices {
   }
 
   private limitRows(q: Exec) {
-    return q
-      .selectFrom('device_links')
-      .select(['device_id', 'user_id', 'limit_minutes', 'limit_zone', 'limit_lifted_until'])
-      .where('limit_minutes', '>', 0);
+    return q.selectFrom('device_links').select(LIMIT_COLUMNS).where('limit_minutes', '>', 0);
   }
 
   /**
